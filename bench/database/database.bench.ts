@@ -1,0 +1,85 @@
+import { readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+
+import { appStatement, builtWorkerFile, DatabasePage } from '../../e2e/support/database-harness';
+import { test } from '../../e2e/support/fixtures';
+
+const INSERT_ALERT =
+  'INSERT INTO alerts (lake_name, alert_level,level_number,lake_id,alert_level_id) VALUES (?, ?, ?, ?, ?)';
+
+interface Client {
+  open(name: string): Promise<{ executeSql(statement: string, params?: unknown[]): Promise<unknown> }>;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+test('prints the engine sizes and the times of an open, a write and a read of 1,000 rows', async ({
+  page,
+  levels,
+}) => {
+  for (const [label, file] of [
+    ['sqlite3.wasm', 'dist/app/assets/sqlite/sqlite3.wasm'],
+    ['worker js', `dist/app/${builtWorkerFile()}`],
+  ]) {
+    const bytes = readFileSync(file);
+    console.log(`${label}: ${kB(bytes.length)} raw, ${kB(gzipSync(bytes, { level: 9 }).length)} gzip`);
+  }
+
+  const database = await DatabasePage.load(page, levels.url);
+  const coldOpens: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    if (round > 0) {
+      await page.reload();
+      await page.waitForFunction(() => 'harness' in window);
+    }
+    // a first open starts the worker, loads the engine and the pool, and opens the file
+    coldOpens.push(
+      await page.evaluate(async () => {
+        const { client } = (window as unknown as { harness: { client: Client } }).harness;
+        const started = performance.now();
+        await client.open('alerts.db');
+        return performance.now() - started;
+      }),
+    );
+  }
+  console.log(
+    `first open of the page: ${ms(coldOpens[0])} with nothing cached, median ${ms(median(coldOpens.slice(1)))} after`,
+  );
+
+  await database.run(appStatement('CREATE_ALERTS_TABLE'));
+  const timings = await page.evaluate(async (insert) => {
+    const { client } = (window as unknown as { harness: { client: Client } }).harness;
+    const time = async (action: () => Promise<unknown>) => {
+      const started = performance.now();
+      await action();
+      return performance.now() - started;
+    };
+    const opens: number[] = [];
+    for (let index = 0; index < 1000; index++) opens.push(await time(() => client.open('alerts.db')));
+    const db = await client.open('alerts.db');
+    const inserts: number[] = [];
+    for (let index = 0; index < 100; index++) {
+      inserts.push(
+        await time(() => db.executeSql(insert, [`Lake ${index}`, '1071.5', '3', String(index), '2'])),
+      );
+    }
+    await db.executeSql(
+      `WITH RECURSIVE n(i) AS (SELECT 100 UNION ALL SELECT i + 1 FROM n WHERE i < 999)
+       INSERT INTO alerts (lake_name, alert_level, level_number, lake_id, alert_level_id)
+       SELECT 'Lake ' || i, '1071.5', '3', i, '2' FROM n`,
+    );
+    const selects: number[] = [];
+    for (let round = 0; round < 20; round++)
+      selects.push(await time(() => db.executeSql('SELECT * FROM alerts')));
+    return { opens, inserts, selects };
+  }, INSERT_ALERT);
+  console.log(`open of a page already connected: median ${ms(median(timings.opens))} over 1,000`);
+  console.log(`insert, each on disk when it completes: median ${ms(median(timings.inserts))} over 100`);
+  console.log(`SELECT * FROM alerts of 1,000 rows: median ${ms(median(timings.selects))} over 20`);
+});

@@ -1,0 +1,40 @@
+import { expect, SAMPLE_LAKES, test } from './support/fixtures';
+
+test.describe('Levels screen and navigation', () => {
+  test('lands on Levels, shows every lake from the levels service, and switches tabs', async ({ page }) => {
+    await page.goto('/');
+
+    await expect(page).toHaveURL(/\/home$/);
+    const rows = page.getByTestId('lake-row');
+    await expect(rows).toHaveCount(SAMPLE_LAKES.length);
+    await expect(rows.nth(0)).toContainText('Lake Sidney Lanier');
+    await expect(rows.nth(0)).toContainText('1069.42');
+    await expect(rows.nth(1)).toContainText('251.20');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-tab-button[tab=home]')).toHaveClass(/tab-selected/);
+    await expect(page.getByRole('link', { name: 'USGS.' })).toHaveCSS('text-decoration-line', 'none');
+    if (process.env['SCREENSHOTS']) await page.screenshot({ path: 'docs/screenshots/levels.png' });
+
+    await page.locator('ion-tab-button[tab=alert-listing]').click();
+    await expect(page).toHaveURL(/\/alert-listing$/);
+    await expect(page.locator('ion-tab-button[tab=alert-listing]')).toHaveClass(/tab-selected/);
+
+    await page.locator('ion-tab-button[tab=home]').click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(rows).toHaveCount(SAMPLE_LAKES.length);
+  });
+
+  test('opens the sample list and the tab footer screens by their routes', async ({ page }) => {
+    await page.goto('/list');
+    await expect(page.locator('ion-title')).toHaveText('List');
+    const items = page.getByTestId('list-item');
+    await expect(items).toHaveCount(10);
+    await expect(items.nth(9)).toContainText('Item 10');
+    await expect(items.nth(9)).toContainText('This is item #10');
+
+    await page.goto('/tabs');
+    await expect(page.getByTestId('tabs-levels')).toHaveClass(/active/);
+    await page.getByTestId('tabs-alerts').click();
+    await expect(page).toHaveURL(/\/alert-listing$/);
+  });
+});

@@ -1,0 +1,37 @@
+import { expect, Page } from '@playwright/test';
+
+/** Opens an Ionic select and chooses the option whose label matches, then confirms with "OK". */
+export async function pickOption(page: Page, selectTestId: string, label: string | RegExp): Promise<void> {
+  await page.getByTestId(selectTestId).click();
+  const chooser = page.locator('ion-alert.select-alert');
+  await chooser.locator('.alert-radio-button').filter({ hasText: label }).click();
+  await chooser.locator('.alert-button', { hasText: /^ok$/i }).click();
+  await expect(chooser).toHaveCount(0);
+}
+
+export async function openAlertsTab(page: Page): Promise<void> {
+  await page.locator('ion-tab-button[tab=alert-listing]').click();
+  await expect(page).toHaveURL(/\/alert-listing$/);
+}
+
+/** Adds an alert through the editor sheet; resolves once the sheet has closed. */
+export async function addAlert(page: Page, lake: string | RegExp, level: string | RegExp): Promise<void> {
+  await page.getByTestId('add-alert').click();
+  await expect(page.getByTestId('editor-title')).toHaveText('Create Alert');
+  await pickOption(page, 'lake-select', lake);
+  await pickOption(page, 'level-select', level);
+  await page.getByTestId('save').click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+}
+
+/** Reveals a row's buttons the way a swipe does. */
+export async function swipeOpen(page: Page, rowIndex: number): Promise<void> {
+  const row = page.getByTestId('alert-row').nth(rowIndex);
+  await row.evaluate((el) =>
+    (el as HTMLElement & { open(side: 'start' | 'end'): Promise<void> }).open('end'),
+  );
+}
+
+export function alertRows(page: Page) {
+  return page.getByTestId('alert-row');
+}

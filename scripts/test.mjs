@@ -1,0 +1,79 @@
+// Runs every check and test, then prints one line totalling all runners.
+import { spawn } from 'node:child_process';
+
+const steps = [
+  { name: 'lint', command: 'npx eslint . && npx prettier --check .', kind: 'check' },
+  { name: 'type check', command: 'npm run --silent typecheck', kind: 'check' },
+  { name: 'unit tests', command: 'npx ng test --watch=false', kind: 'vitest' },
+  { name: 'server tests', command: 'npx vitest run --config server/vitest.config.ts', kind: 'vitest' },
+  {
+    name: 'build',
+    command: 'npx ng build --configuration local && npm run --silent build:server',
+    kind: 'check',
+  },
+  {
+    name: 'browser tests',
+    command: 'npx playwright test --config e2e/playwright.config.ts',
+    kind: 'playwright',
+    needs: 'build',
+  },
+];
+
+const ansi = new RegExp(String.raw`\u001b\[[0-9;]*m`, 'g');
+
+function run(command) {
+  return new Promise((resolve) => {
+    let output = '';
+    const child = spawn(command, {
+      shell: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, FORCE_COLOR: '0' },
+    });
+    for (const stream of [child.stdout, child.stderr]) {
+      stream.on('data', (chunk) => {
+        process.stdout.write(chunk);
+        output += chunk;
+      });
+    }
+    child.on('close', (code) => resolve({ code: code ?? 1, output: output.replace(ansi, '') }));
+  });
+}
+
+function count(output, pattern) {
+  const match = output.match(pattern);
+  return match ? Number(match[1]) : 0;
+}
+
+/** Reads the runner's own summary; a runner that failed without one counts as one failure. */
+function tally(step, { code, output }) {
+  let passed = 0;
+  let failed = 0;
+  if (step.kind === 'vitest') {
+    const summary = output.match(/^\s*Tests\s+(.*)$/m)?.[1] ?? '';
+    passed = count(summary, /(\d+) passed/);
+    failed = count(summary, /(\d+) failed/);
+  } else if (step.kind === 'playwright') {
+    passed = count(output, /^\s*(\d+) passed/m) + count(output, /^\s*(\d+) flaky/m);
+    failed = count(output, /^\s*(\d+) failed/m) + count(output, /^\s*(\d+) did not run/m);
+  } else {
+    passed = code === 0 ? 1 : 0;
+  }
+  if (code !== 0 && failed === 0) failed = 1;
+  return { passed, failed };
+}
+
+const totals = { passed: 0, failed: 0 };
+const failedSteps = new Set();
+for (const step of steps) {
+  console.log(`\n=== ${step.name} ===`);
+  const result =
+    step.needs && failedSteps.has(step.needs) ? { code: 1, output: '' } : await run(step.command);
+  const { passed, failed } = tally(step, result);
+  if (failed > 0) failedSteps.add(step.name);
+  totals.passed += passed;
+  totals.failed += failed;
+  console.log(`--- ${step.name}: ${passed} passed, ${failed} failed`);
+}
+
+console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
+process.exit(totals.failed === 0 ? 0 : 1);

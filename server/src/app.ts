@@ -1,0 +1,246 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { JsonObject } from './lake.js';
+import { describeError, type Logger } from './log.js';
+import { chooseBody, matchesAnyTag } from './negotiate.js';
+import type { EncodedBody, Snapshot } from './snapshot.js';
+import type { StaticApp } from './static.js';
+
+export const LEVELS_PATH = '/demoApp-api-v1/v1/getLakelevels/';
+export const HEALTH_PATH = '/healthz';
+
+export interface SnapshotSource {
+  readonly current: Snapshot;
+  readonly refreshedAt: number;
+}
+
+export interface LevelsServerOptions {
+  readonly snapshots: SnapshotSource;
+  readonly log: Logger;
+  /** Extra members for the health reply, such as where the data comes from. */
+  readonly healthDetails?: () => JsonObject;
+  readonly staticApp?: StaticApp;
+  /** Phones poll every 5 s; a longer max-age would hide a fresh reading behind a CDN. */
+  readonly cacheMaxAgeSeconds?: number;
+  /** The app sends no body; anything sizeable is not the app. */
+  readonly bodyLimitBytes?: number;
+  readonly headersTimeoutMs?: number;
+  readonly requestTimeoutMs?: number;
+  readonly keepAliveTimeoutMs?: number;
+  /** How often Node checks the two time-outs above; its own default (30 s) is coarser than they are. */
+  readonly connectionsCheckingIntervalMs?: number;
+  readonly logRequests?: boolean;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const CORS_HEADERS = ['Access-Control-Allow-Origin', '*'];
+const PREFLIGHT_HEADERS = [
+  ...CORS_HEADERS,
+  'Access-Control-Allow-Methods',
+  'POST, OPTIONS',
+  'Access-Control-Allow-Headers',
+  'Content-Type, Accept, If-None-Match',
+  'Access-Control-Max-Age',
+  '86400',
+];
+
+interface PreparedReply {
+  readonly snapshot: Snapshot;
+  readonly ok: Map<EncodedBody, string[]>;
+  readonly notModified: string[];
+}
+
+function prepareReply(snapshot: Snapshot, cacheControl: string): PreparedReply {
+  const common = [
+    'Cache-Control',
+    cacheControl,
+    'Vary',
+    'Accept-Encoding',
+    ...CORS_HEADERS,
+    'Access-Control-Expose-Headers',
+    'ETag',
+    'X-Content-Type-Options',
+    'nosniff',
+  ];
+  const ok = new Map<EncodedBody, string[]>();
+  for (const variant of [snapshot.identity, snapshot.gzip, snapshot.br]) {
+    if (!variant) continue;
+    const headers = ['Content-Type', JSON_TYPE, 'Content-Length', String(variant.body.length)];
+    if (variant.encoding !== 'identity') headers.push('Content-Encoding', variant.encoding);
+    ok.set(variant, [...headers, 'ETag', variant.etag, ...common]);
+  }
+  return { snapshot, ok, notModified: ['ETag', snapshot.identity.etag, ...common] };
+}
+
+function sendJson(
+  res: ServerResponse,
+  status: number,
+  payload: JsonObject,
+  extraHeaders: readonly string[] = [],
+): void {
+  const body = Buffer.from(JSON.stringify(payload));
+  res.writeHead(status, [
+    'Content-Type',
+    JSON_TYPE,
+    'Content-Length',
+    String(body.length),
+    'Cache-Control',
+    'no-store',
+    ...CORS_HEADERS,
+    ...extraHeaders,
+  ]);
+  res.end(res.req.method === 'HEAD' ? undefined : body);
+}
+
+const sendError = (res: ServerResponse, status: number, message: string, extra?: readonly string[]): void =>
+  sendJson(res, status, { error: message }, extra);
+
+const CLIENT_ERROR_REPLIES: Readonly<Record<string, [number, string, string]>> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'Request took too long'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'Request headers too large'],
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: [413, 'Content Too Large', 'Request body too large'],
+};
+
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  // Like Node's own handler, but with a JSON body; never after a reply has started.
+  if (socket.writable && socket.bytesWritten === 0) {
+    const [status, reason, message] = CLIENT_ERROR_REPLIES[error.code ?? ''] ?? [400, 'Bad Request', 'Bad request'];
+    const body = JSON.stringify({ error: message });
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Access-Control-Allow-Origin: *\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** Builds the levels server without listening, so tests can listen on port 0. */
+export function createLevelsServer(options: LevelsServerOptions): Server {
+  const { snapshots, log, staticApp } = options;
+  const cacheControl = `public, max-age=${options.cacheMaxAgeSeconds ?? 5}`;
+  const bodyLimit = options.bodyLimitBytes ?? 1024;
+  let prepared = prepareReply(snapshots.current, cacheControl);
+
+  function serveLevels(req: IncomingMessage, res: ServerResponse): void {
+    const snapshot = snapshots.current;
+    if (prepared.snapshot !== snapshot) prepared = prepareReply(snapshot, cacheControl);
+    const ifNoneMatch = req.headers['if-none-match'];
+    if (ifNoneMatch !== undefined && matchesAnyTag(ifNoneMatch, snapshot.etags)) {
+      res.writeHead(304, prepared.notModified);
+      res.end();
+      return;
+    }
+    const acceptEncoding = req.headers['accept-encoding'];
+    const variant = chooseBody(snapshot, typeof acceptEncoding === 'string' ? acceptEncoding : acceptEncoding?.join(','));
+    res.writeHead(200, prepared.ok.get(variant));
+    res.end(variant.body);
+  }
+
+  function rejectLargeBody(req: IncomingMessage, res: ServerResponse): void {
+    // Drain what is already on its way so the client reads the 413 instead of a reset.
+    req.resume();
+    sendError(res, 413, `Request body over ${bodyLimit} bytes`, ['Connection', 'close']);
+  }
+
+  function handleLevelsPost(req: IncomingMessage, res: ServerResponse): void {
+    const length = req.headers['content-length'];
+    if (length !== undefined && Number(length) > bodyLimit) {
+      rejectLargeBody(req, res);
+      return;
+    }
+    if (req.headers['transfer-encoding'] === undefined) {
+      // Any small body is ignored; Node discards it after the reply.
+      serveLevels(req, res);
+      return;
+    }
+    let received = 0;
+    req.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > bodyLimit && !res.headersSent) rejectLargeBody(req, res);
+    });
+    req.on('end', () => {
+      if (!res.headersSent) serveLevels(req, res);
+    });
+  }
+
+  function serveHealth(res: ServerResponse): void {
+    const snapshot = snapshots.current;
+    sendJson(res, 200, {
+      status: 'ok',
+      lakes: snapshot.lakes.length,
+      snapshotAgeSeconds: Math.round((Date.now() - snapshots.refreshedAt) / 1000),
+      etag: snapshot.identity.etag,
+      ...options.healthDetails?.(),
+    });
+  }
+
+  // Synchronous for the levels route: a promise per request costs measurable throughput.
+  function route(req: IncomingMessage, res: ServerResponse): Promise<void> | undefined {
+    const url = req.url ?? '/';
+    const query = url.indexOf('?');
+    const pathname = query === -1 ? url : url.slice(0, query);
+    const method = req.method ?? 'GET';
+
+    if (pathname === LEVELS_PATH || pathname === LEVELS_PATH.slice(0, -1)) {
+      if (method === 'POST') handleLevelsPost(req, res);
+      else if (method === 'OPTIONS') {
+        res.writeHead(204, PREFLIGHT_HEADERS);
+        res.end();
+      } else sendError(res, 405, 'Method not allowed', ['Allow', 'POST, OPTIONS']);
+      return undefined;
+    }
+    const readOnly = method === 'GET' || method === 'HEAD';
+    if (pathname === HEALTH_PATH) {
+      if (readOnly) serveHealth(res);
+      else sendError(res, 405, 'Method not allowed', ['Allow', 'GET, HEAD']);
+      return undefined;
+    }
+    if (!staticApp) {
+      sendError(res, 404, 'Not found');
+      return undefined;
+    }
+    if (!readOnly) {
+      sendError(res, 405, 'Method not allowed', ['Allow', 'GET, HEAD']);
+      return undefined;
+    }
+    return staticApp.serve(req, res, pathname).then((outcome) => {
+      if (outcome === 'not-found') sendError(res, 404, 'Not found');
+      else if (outcome === 'bad-request') sendError(res, 400, 'Bad request path');
+    });
+  }
+
+  function fail(req: IncomingMessage, res: ServerResponse, error: unknown): void {
+    log.error('request.failed', { method: req.method, path: req.url, error: describeError(error) });
+    if (!res.headersSent) sendError(res, 500, 'Internal server error');
+    else res.destroy();
+  }
+
+  const server = createServer(
+    {
+      requestTimeout: options.requestTimeoutMs ?? 15_000,
+      keepAliveTimeout: options.keepAliveTimeoutMs ?? 10_000,
+      connectionsCheckingInterval: options.connectionsCheckingIntervalMs ?? 1_000,
+    },
+    (req, res) => {
+      if (options.logRequests) {
+        const started = performance.now();
+        res.once('finish', () =>
+          log.info('request', {
+            method: req.method,
+            path: req.url,
+            status: res.statusCode,
+            ms: Math.round((performance.now() - started) * 10) / 10,
+          }),
+        );
+      }
+      try {
+        route(req, res)?.catch((error: unknown) => fail(req, res, error));
+      } catch (error) {
+        fail(req, res, error);
+      }
+    },
+  );
+  server.headersTimeout = options.headersTimeoutMs ?? 10_000;
+  server.on('clientError', answerClientError);
+  return server;
+}

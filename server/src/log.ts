@@ -1,0 +1,66 @@
+export type LogLevel = 'info' | 'warn' | 'error';
+export type LogFields = Readonly<Record<string, string | number | boolean | null | undefined>>;
+
+export interface Logger {
+  info(event: string, fields?: LogFields): void;
+  warn(event: string, fields?: LogFields): void;
+  error(event: string, fields?: LogFields): void;
+  child(fields: LogFields): Logger;
+}
+
+export type LogWriter = (level: LogLevel, line: string) => void;
+
+export interface LoggerOptions {
+  /** Receives each finished line (with its newline); defaults to stdout for info, stderr otherwise. */
+  write?: LogWriter;
+  /** Values that must never reach a log line, such as an API key. */
+  secrets?: readonly (string | undefined)[];
+  fields?: LogFields;
+}
+
+const writeToStdio: LogWriter = (level, line) => {
+  (level === 'info' ? process.stdout : process.stderr).write(line);
+};
+
+const REDACTED = '[redacted]';
+
+/** One JSON object per line, so log collectors need no parsing rules. */
+export function createLogger(options: LoggerOptions = {}): Logger {
+  const write = options.write ?? writeToStdio;
+  const secrets = (options.secrets ?? []).filter((s): s is string => typeof s === 'string' && s.length > 0);
+  // A secret can also appear JSON-escaped inside the line.
+  const needles = [...new Set(secrets.flatMap((s) => [s, JSON.stringify(s).slice(1, -1)]))];
+  const redact = (line: string): string =>
+    needles.reduce((text, needle) => text.split(needle).join(REDACTED), line);
+
+  const make = (base: LogFields): Logger => {
+    const emit = (level: LogLevel, event: string, fields?: LogFields): void => {
+      const line = JSON.stringify({ time: new Date().toISOString(), level, event, ...base, ...fields });
+      write(level, `${redact(line)}\n`);
+    };
+    return {
+      info: (event, fields) => emit('info', event, fields),
+      warn: (event, fields) => emit('warn', event, fields),
+      error: (event, fields) => emit('error', event, fields),
+      child: (fields) => make({ ...base, ...fields }),
+    };
+  };
+  return make(options.fields ?? {});
+}
+
+/** The message of an error and of its causes: fetch's "fetch failed" alone says nothing. */
+export function describeError(error: unknown): string {
+  const parts: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; current !== undefined && current !== null && depth < 5; depth++) {
+    if (current instanceof Error) {
+      const code = (current as Error & { code?: unknown }).code;
+      parts.push(typeof code === 'string' && !current.message.includes(code) ? `${current.message} (${code})` : current.message);
+      current = current.cause;
+    } else {
+      parts.push(String(current));
+      break;
+    }
+  }
+  return parts.join(': ');
+}

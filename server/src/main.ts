@@ -1,0 +1,35 @@
+import cluster from 'node:cluster';
+import { createLogger, describeError } from './log.js';
+import { runPrimary, runSingle, runWorker } from './run.js';
+import { StartupError } from './service.js';
+import { parseSettings, SettingsError, USAGE, wantsHelp, type Settings } from './settings.js';
+
+const argv = process.argv.slice(2);
+if (wantsHelp(argv)) {
+  process.stdout.write(`${USAGE}\n`);
+  process.exit(0);
+}
+
+let settings: Settings;
+try {
+  settings = parseSettings(argv, process.env);
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  process.stderr.write(`Levels service: ${error.message}\n\n${USAGE}\n`);
+  process.exit(2);
+}
+
+const log = createLogger({
+  secrets: [settings.usgsApiKey],
+  fields: cluster.isWorker && cluster.worker ? { worker: cluster.worker.id } : {},
+});
+const run = settings.workers === 1 ? runSingle : cluster.isPrimary ? runPrimary : runWorker;
+try {
+  await run(settings, { log });
+} catch (error) {
+  // Operator-facing faults (a missing data file, a taken port) as one readable line; the rest logged in full.
+  const message = error instanceof StartupError ? error.message : describeError(error);
+  log.error('service.start_failed', { error: message });
+  process.stderr.write(`Levels service cannot start: ${message}\n`);
+  process.exit(1);
+}

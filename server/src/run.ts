@@ -1,0 +1,165 @@
+import cluster, { type Worker } from 'node:cluster';
+import type { AddressInfo } from 'node:net';
+import { isJsonObject, parseLakeList, type JsonObject, type LakeRecord } from './lake.js';
+import { describeError, type Logger } from './log.js';
+import { buildServer, closeServer, listen, openStaticApp, serverUrl, startService, startSource } from './service.js';
+import type { ServiceDeps } from './service.js';
+import type { Settings } from './settings.js';
+import { SnapshotStore } from './snapshot.js';
+import { createSource } from './sources/index.js';
+
+export const START_LINE_PREFIX = 'Levels service listening on ';
+
+/** Plain lines that people, the start script and tests wait for; everything else is JSON logs. */
+function announce(url: string, dataOrigin: string): void {
+  process.stdout.write(`${START_LINE_PREFIX}${url}\nData: ${dataOrigin}\n`);
+}
+
+/** Runs `stop` on the first SIGTERM or SIGINT; repeats are ignored, as npm and the terminal both forward one. */
+function onShutdownSignal(log: Logger, stop: () => Promise<void>): void {
+  let stopping = false;
+  const handle = (signal: NodeJS.Signals): void => {
+    if (stopping) return;
+    stopping = true;
+    log.info('service.stopping', { signal });
+    stop().then(
+      () => {
+        log.info('service.stopped');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        log.error('service.stop_failed', { error: describeError(error) });
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', handle);
+  process.on('SIGINT', handle);
+}
+
+export async function runSingle(settings: Settings, deps: ServiceDeps): Promise<void> {
+  const service = await startService(settings, deps);
+  deps.log.info('service.started', { url: service.url, source: service.source.description, pid: process.pid });
+  announce(service.url, service.source.description);
+  onShutdownSignal(deps.log, () => service.close());
+}
+
+interface SnapshotMessage {
+  readonly type: 'snapshot';
+  readonly lakes: readonly LakeRecord[];
+  readonly refreshedAt: number;
+  readonly status: JsonObject;
+}
+
+function readSnapshotMessage(message: unknown): SnapshotMessage | undefined {
+  if (!isJsonObject(message) || message['type'] !== 'snapshot') return undefined;
+  const refreshedAt = message['refreshedAt'];
+  const status = message['status'];
+  if (typeof refreshedAt !== 'number' || !isJsonObject(status)) return undefined;
+  try {
+    return { type: 'snapshot', lakes: parseLakeList(message['lakes']), refreshedAt, status };
+  } catch {
+    return undefined;
+  }
+}
+
+// A worker that dies within this long of starting is failing on start; don't fork it in a loop.
+const CRASH_LOOP_MS = 5000;
+
+/**
+ * Cluster primary: owns the one data source (one file watcher, one USGS poller whatever the worker
+ * count) and hands each snapshot to the workers, which only serve.
+ */
+export async function runPrimary(settings: Settings, deps: ServiceDeps): Promise<void> {
+  const { log } = deps;
+  if (settings.appDir !== undefined) await openStaticApp(settings.appDir);
+  const source = createSource(settings, log);
+  let latest: SnapshotMessage | undefined;
+  const send = (worker: Worker): void => {
+    if (latest && worker.isConnected()) worker.send(latest);
+  };
+  const broadcast = (): void => Object.values(cluster.workers ?? {}).forEach((w) => w && send(w));
+  await startSource(source, (lakes) => {
+    latest = { type: 'snapshot', lakes, refreshedAt: Date.now(), status: source.status() };
+    broadcast();
+  });
+  // Status (say, a failing refresh) can change without the lakes changing.
+  const statusTimer = setInterval(() => {
+    if (latest) latest = { ...latest, status: source.status() };
+    broadcast();
+  }, 5000);
+
+  let stopping = false;
+  const listening = new Set<number>();
+  let announced = false;
+  const forkedAt = new Map<number, number>();
+  const fork = (): void => {
+    const worker = cluster.fork();
+    forkedAt.set(worker.id, Date.now());
+    // A message sent before the worker has loaded its code is lost, so the worker asks when ready.
+    worker.on('message', (message: unknown) => {
+      if (isJsonObject(message) && message['type'] === 'ready') send(worker);
+    });
+  };
+  cluster.on('listening', (worker: Worker, address: AddressInfo) => {
+    listening.add(worker.id);
+    if (!announced && listening.size >= settings.workers) {
+      announced = true;
+      const url = serverUrl({ ...address, address: address.address ?? settings.host, family: address.family });
+      log.info('service.started', { url, source: source.description, workers: settings.workers, pid: process.pid });
+      announce(url, `${source.description} (${settings.workers} workers)`);
+    }
+  });
+  cluster.on('exit', (worker: Worker, code: number | null, signal: string | null) => {
+    listening.delete(worker.id);
+    if (stopping) return;
+    const lived = Date.now() - (forkedAt.get(worker.id) ?? 0);
+    log.error('worker.exited', { worker: worker.id, code, signal, livedMs: lived });
+    if (!announced && lived < CRASH_LOOP_MS) {
+      log.error('service.start_failed', { reason: 'a worker exited while starting' });
+      process.exit(1);
+    }
+    setTimeout(fork, lived < CRASH_LOOP_MS ? CRASH_LOOP_MS : 0);
+  });
+  for (let i = 0; i < settings.workers; i++) fork();
+
+  onShutdownSignal(log, async () => {
+    stopping = true;
+    clearInterval(statusTimer);
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    await Promise.all([
+      source.stop(),
+      ...workers.map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            if (worker.isDead()) return resolve();
+            worker.once('exit', () => resolve());
+            worker.process.kill('SIGTERM');
+          }),
+      ),
+    ]);
+  });
+}
+
+/** Cluster worker: serves the snapshots its primary sends. */
+export async function runWorker(settings: Settings, deps: ServiceDeps): Promise<void> {
+  const staticApp = settings.appDir === undefined ? undefined : await openStaticApp(settings.appDir);
+  const store = new SnapshotStore();
+  let status: JsonObject = {};
+  await new Promise<void>((resolve) => {
+    process.on('message', (message: unknown) => {
+      const snapshot = readSnapshotMessage(message);
+      if (!snapshot) return;
+      store.update(snapshot.lakes, snapshot.refreshedAt);
+      status = snapshot.status;
+      resolve();
+    });
+    process.send?.({ type: 'ready' });
+  });
+  const server = buildServer({ settings, snapshots: store, staticApp, healthDetails: () => status, deps });
+  await listen(server, settings.port, settings.host);
+  const stop = (): Promise<void> => closeServer(server, deps.shutdownGraceMs ?? 5000);
+  onShutdownSignal(deps.log, stop);
+  // Without a primary nobody would stop this worker.
+  process.on('disconnect', () => void stop().then(() => process.exit(0)));
+}

@@ -1,0 +1,101 @@
+import { rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LakeRecord } from '../src/lake.js';
+import { startService, StartupError, type RunningService } from '../src/service.js';
+import { parseSettings } from '../src/settings.js';
+import { captureLog, makeTempDir, postLevels, waitFor, type CapturedLog } from './helpers.js';
+
+// Deliberately not alphabetical: the reply must follow the file, not any sort.
+const NAMES = ['Mayfield Lake', 'Falls Lake', 'Lake Texoma', 'Beaver Lake', 'Tionesta Lake', 'Hartwell Lake'];
+const lakesWith = (level: number): LakeRecord[] =>
+  NAMES.map((lakename, i) => ({
+    lakename,
+    currentlevel: level + i,
+    leveldiff: '+0.01',
+    timestamp: 'Dec 22, 9:00 AM CST',
+    conservationlevel: 1000,
+  }));
+
+let dir: string;
+let removeTemp: () => Promise<void>;
+let dataFile: string;
+let service: RunningService | undefined;
+let captured: CapturedLog;
+
+const settingsFor = (file: string) => parseSettings(['--data', file, '--port', '0'], {});
+const levels = async (): Promise<LakeRecord[]> => (await postLevels(service?.url ?? '')).json() as LakeRecord[];
+const firstLevel = async (): Promise<unknown> => (await levels())[0]?.currentlevel;
+
+beforeEach(async () => {
+  ({ dir, remove: removeTemp } = await makeTempDir());
+  dataFile = path.join(dir, 'lakes.json');
+  captured = captureLog();
+});
+afterEach(async () => {
+  await service?.close();
+  service = undefined;
+  await removeTemp();
+});
+
+describe('a data file at start', () => {
+  it.each([
+    ['is missing', undefined, /file not found/],
+    ['is not JSON', '[{"lakename": "Falls Lake",]', /not valid JSON/],
+    ['is not an array', '{"lakename": "Falls Lake"}', /expected a JSON array of lakes, got an object/],
+    ['has a lake without a name', '[{"lakename": "Falls Lake"}, {"currentlevel": 251}]', /lake 2 has no "lakename"/],
+    ['has a name that is not a string', '[{"lakename": 42}]', /lake 1 has no "lakename"/],
+    ['has a level of the wrong type', '[{"lakename": "Falls Lake", "currentlevel": [1]}]', /"currentlevel" must be/],
+  ])('that %s stops the start with a message naming the file', async (_name, content, fault) => {
+    if (content !== undefined) await writeFile(dataFile, content);
+    const started = startService(settingsFor(dataFile), { log: captured.log });
+    await expect(started).rejects.toBeInstanceOf(StartupError);
+    await expect(started).rejects.toThrow(dataFile);
+    await expect(started).rejects.toThrow(fault);
+  });
+
+  it('is served in its own order', async () => {
+    await writeFile(dataFile, JSON.stringify(lakesWith(100)));
+    service = await startService(settingsFor(dataFile), { log: captured.log });
+    expect(await levels()).toEqual(lakesWith(100));
+  });
+});
+
+describe('a data file that changes', () => {
+  beforeEach(async () => {
+    await writeFile(dataFile, JSON.stringify(lakesWith(100)));
+    service = await startService(settingsFor(dataFile), { log: captured.log });
+  });
+
+  it('is served again after an edit in place', async () => {
+    await writeFile(dataFile, JSON.stringify(lakesWith(200)));
+    await waitFor(async () => ((await firstLevel()) === 200 ? true : undefined));
+    expect(await levels()).toEqual(lakesWith(200));
+  });
+
+  it('is served again after an editor replaces it by rename', async () => {
+    const staged = path.join(dir, '.lakes.json.swp');
+    for (const level of [300, 400]) {
+      await writeFile(staged, JSON.stringify(lakesWith(level)));
+      await rename(staged, dataFile);
+      await waitFor(async () => ((await firstLevel()) === level ? true : undefined));
+    }
+  });
+
+  it.each([
+    ['broken JSON', '[{"lakename": "Falls Lake"'],
+    ['a lake without a name', JSON.stringify([{ currentlevel: 1 }])],
+    ['an empty file', ''],
+  ])('keeps the last good data after an edit with %s, and says why', async (_name, bad) => {
+    const before = await postLevels(service?.url ?? '');
+    await writeFile(dataFile, bad);
+    const rejected = await waitFor(() => captured.events().find((e) => e.event === 'data.reload_rejected'));
+    expect(rejected).toMatchObject({ level: 'warn', file: dataFile });
+    const after = await postLevels(service?.url ?? '');
+    expect(after.headers['etag']).toBe(before.headers['etag']);
+    expect(after.json()).toEqual(lakesWith(100));
+
+    await writeFile(dataFile, JSON.stringify(lakesWith(500)));
+    await waitFor(async () => ((await firstLevel()) === 500 ? true : undefined));
+  });
+});

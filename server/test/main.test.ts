@@ -1,0 +1,128 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { LakeRecord } from '../src/lake.js';
+import { startService } from '../src/service.js';
+import { parseSettings } from '../src/settings.js';
+import { captureLog, LEVELS_PATH, makeTempDir, postLevels, send, waitFor } from './helpers.js';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+// Inside server/ so the build sits beside server/package.json and server/data, as dist does.
+const buildDir = path.join(serverDir, 'test-build');
+const START_LINE = /^Levels service listening on (http:\/\/127\.0\.0\.1:\d+\/)$/m;
+
+interface Launched {
+  readonly child: ChildProcess;
+  stdout: string;
+  stderr: string;
+  readonly exited: Promise<number | null>;
+}
+
+const running: Launched[] = [];
+
+function launch(args: string[]): Launched {
+  const child = spawn(process.execPath, [path.join(buildDir, 'main.js'), ...args], {
+    env: { ...process.env, PORT: '', HOST: '', USGS_API_KEY: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const launched: Launched = {
+    child,
+    stdout: '',
+    stderr: '',
+    exited: new Promise((resolve) => child.on('exit', (code) => resolve(code))),
+  };
+  child.stdout?.on('data', (d: Buffer) => (launched.stdout += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (launched.stderr += d.toString()));
+  running.push(launched);
+  return launched;
+}
+
+async function launchAndWait(args: string[]): Promise<{ launched: Launched; url: string }> {
+  const launched = launch(args);
+  const url = await waitFor(() => START_LINE.exec(launched.stdout)?.[1], 10_000);
+  return { launched, url };
+}
+
+let temp: Awaited<ReturnType<typeof makeTempDir>>;
+
+beforeAll(async () => {
+  temp = await makeTempDir();
+  const tsc = fileURLToPath(new URL('../../node_modules/typescript/bin/tsc', import.meta.url));
+  execFileSync(process.execPath, [tsc, '-p', path.join(serverDir, 'tsconfig.json'), '--outDir', buildDir]);
+});
+afterEach(() => {
+  for (const launched of running.splice(0)) launched.child.kill('SIGKILL');
+});
+afterAll(async () => {
+  await rm(buildDir, { recursive: true, force: true });
+  await temp.remove();
+});
+
+describe('the command line service', () => {
+  it('starts with the sample data, says so, serves it and stops cleanly on SIGTERM', async () => {
+    const { launched, url } = await launchAndWait(['--port', '0']);
+    expect(launched.stdout).toMatch(/^Data: .*SAMPLE.*invented/m);
+    const lakes = (await postLevels(url)).json() as LakeRecord[];
+    expect(lakes.length).toBeGreaterThanOrEqual(8);
+    expect(lakes[0]?.lakename).toBe('Lake Sidney Lanier');
+
+    launched.child.kill('SIGTERM');
+    expect(await launched.exited).toBe(0);
+  });
+
+  it.each([
+    ['a missing data file', () => ['--data', path.join(temp.dir, 'absent.json')], 1, /absent\.json: file not found/],
+    ['a malformed data file', () => ['--data', path.join(temp.dir, 'broken.json')], 1, /broken\.json: not valid JSON/],
+    ['a missing app folder', () => ['--app', path.join(temp.dir, 'no-app')], 1, /no-app: not found/],
+    ['a bad port', () => ['--port', 'eighty'], 2, /--port must be a whole number/],
+    ['an unknown option', () => ['--verbose'], 2, /unknown option "--verbose"/],
+  ])('refuses to start with %s', async (_name, args, code, message) => {
+    await writeFile(path.join(temp.dir, 'broken.json'), '[{"lakename": ');
+    const launched = launch(args());
+    expect(await launched.exited).toBe(code);
+    expect(launched.stderr).toMatch(message);
+    expect(launched.stdout).not.toMatch(START_LINE);
+  });
+
+  it('shares the port between workers that all serve the current file', async () => {
+    const dataFile = path.join(temp.dir, 'workers.json');
+    await writeFile(dataFile, JSON.stringify([{ lakename: 'Falls Lake', currentlevel: 251 }]));
+    const { launched, url } = await launchAndWait(['--data', dataFile, '--port', '0', '--workers', '2']);
+    expect(launched.stdout.match(new RegExp(START_LINE, 'gm'))).toHaveLength(1);
+    expect((await postLevels(url)).json()).toEqual([{ lakename: 'Falls Lake', currentlevel: 251 }]);
+
+    await writeFile(dataFile, JSON.stringify([{ lakename: 'Falls Lake', currentlevel: 252 }]));
+    // Fresh connections spread over both workers; every one must see the edit.
+    await waitFor(async () => {
+      const replies = await Promise.all(Array.from({ length: 8 }, () => postLevels(url)));
+      return replies.every((r) => (r.json() as LakeRecord[])[0]?.currentlevel === 252) ? true : undefined;
+    });
+    expect((await send(url, '/healthz')).json()).toMatchObject({ status: 'ok', lakes: 1 });
+
+    launched.child.kill('SIGTERM');
+    expect(await launched.exited).toBe(0);
+  });
+});
+
+describe('shutdown', () => {
+  it('stops accepting at once but finishes a request already under way', async () => {
+    const service = await startService(parseSettings(['--port', '0'], {}), { log: captureLog().log });
+    const { port } = new URL(service.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    let reply = '';
+    socket.on('data', (d: Buffer) => (reply += d.toString()));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(`POST ${LEVELS_PATH} HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nab\r\n`);
+    await new Promise((r) => setTimeout(r, 50));
+
+    const closed = service.close();
+    await expect(postLevels(service.url)).rejects.toThrow(/ECONNREFUSED/);
+    socket.end('0\r\n\r\n');
+    await closed;
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+    expect(reply).toContain('"lakename":"Lake Sidney Lanier"');
+  });
+});

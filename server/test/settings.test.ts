@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { parseSettings, SettingsError } from '../src/settings.js';
+
+const CWD = '/srv/levels';
+
+describe('settings', () => {
+  it.each([
+    [[], {}, { source: { kind: 'sample' }, port: 8100, host: '127.0.0.1', workers: 1, refreshMinutes: 10 }],
+    [['--data', 'lakes.json'], {}, { source: { kind: 'file', dataFile: '/srv/levels/lakes.json' } }],
+    [['--data=/data/x.json'], {}, { source: { kind: 'file', dataFile: '/data/x.json' } }],
+    [['--lakes', 'usgs.json'], {}, { source: { kind: 'usgs', lakesFile: '/srv/levels/usgs.json' } }],
+    [['--source', 'sample', '--data', 'x.json'], {}, { source: { kind: 'sample' } }],
+    [[], { PORT: '9000', HOST: '0.0.0.0' }, { port: 9000, host: '0.0.0.0' }],
+    [['--port', '8199', '--host', '::1'], { PORT: '9000', HOST: '0.0.0.0' }, { port: 8199, host: '::1' }],
+    [['--app', 'dist/app', '--workers', '4'], {}, { appDir: '/srv/levels/dist/app', workers: 4 }],
+    [['--refresh-minutes', '2.5', '--upstream-timeout-seconds', '5'], {}, { refreshMinutes: 2.5, upstreamTimeoutMs: 5000 }],
+    [
+      [],
+      {},
+      {
+        ogcBase: 'https://api.waterdata.usgs.gov/ogcapi/v0',
+        ivBase: 'https://waterservices.usgs.gov/nwis/iv/',
+        usgsApiKey: undefined,
+        timeZone: 'America/New_York',
+      },
+    ],
+    [
+      ['--time-zone', 'America/Chicago'],
+      { USGS_OGC_BASE: 'http://127.0.0.1:9/ogcapi/v1', USGS_API_KEY: ' k3y ' },
+      { ogcBase: 'http://127.0.0.1:9/ogcapi/v1', usgsApiKey: 'k3y', timeZone: 'America/Chicago' },
+    ],
+  ])('reads %j with env %j', (argv, env, expected) => {
+    expect(parseSettings(argv, env, CWD)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--port', 'http'], {}, /--port must be a whole number/],
+    [['--port', '70000'], {}, /--port/],
+    [[], { PORT: '-1' }, /--port/],
+    [['--workers', '0'], {}, /--workers/],
+    [['--refresh-minutes', '0'], {}, /--refresh-minutes/],
+    [['--source', 'file'], {}, /--source file needs --data/],
+    [['--source', 'usgs'], {}, /--source usgs needs --lakes/],
+    [['--source', 'ftp'], {}, /--source must be/],
+    [['--data'], {}, /--data needs a value/],
+    [['--data', '--port', '1'], {}, /--data needs a value/],
+    [['--time-zone', 'Mars/Olympus'], {}, /unknown time zone/],
+    [['lakes.json'], {}, /unexpected argument/],
+    [['--verbose'], {}, /unknown option/],
+    [[], { USGS_OGC_BASE: 'ftp://example/ogc' }, /USGS_OGC_BASE must be an http/],
+  ])('rejects %j with env %j', (argv, env, message) => {
+    expect(() => parseSettings(argv, env, CWD)).toThrow(SettingsError);
+    expect(() => parseSettings(argv, env, CWD)).toThrow(message);
+  });
+});

@@ -1,0 +1,113 @@
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SnapshotStore } from '../src/snapshot.js';
+import { openStaticApp } from '../src/service.js';
+import { captureLog, closeQuietly, makeTempDir, postLevels, send, startLevelsServer } from './helpers.js';
+
+const SECRET = 'not-for-the-web';
+const INDEX = '<!doctype html><title>Lake levels</title>';
+
+let server: Server;
+let url: string;
+let removeTemp: () => Promise<void>;
+
+beforeAll(async () => {
+  const temp = await makeTempDir();
+  removeTemp = temp.remove;
+  const appDir = path.join(temp.dir, 'app');
+  const files: Record<string, string> = {
+    'index.html': INDEX,
+    'main-5UFMLTDH.js': 'console.log(1)',
+    'chunk-2b9f4e1c.mjs': 'export {}',
+    'styles-QK3XJ7ZP.css': 'body{}',
+    'sqlite3.wasm': '\0asm',
+    'assets/icon.svg': '<svg/>',
+    'assets/icon-192.png': 'png',
+    'assets/i18n/en.json': '{}',
+    'manifest.webmanifest': '{}',
+    '.env': SECRET,
+  };
+  for (const [name, content] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(appDir, name)), { recursive: true });
+    await writeFile(path.join(appDir, name), content);
+  }
+  await writeFile(path.join(temp.dir, 'secret.txt'), SECRET);
+  await symlink(temp.dir, path.join(appDir, 'escape'));
+  ({ server, url } = await startLevelsServer({
+    snapshots: new SnapshotStore([{ lakename: 'Falls Lake' }]),
+    log: captureLog().log,
+    staticApp: await openStaticApp(appDir),
+  }));
+});
+afterAll(async () => {
+  await closeQuietly(server);
+  await removeTemp();
+});
+
+describe('the built web app', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache', INDEX],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache', INDEX],
+    ['/main-5UFMLTDH.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', undefined],
+    ['/chunk-2b9f4e1c.mjs', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', undefined],
+    ['/styles-QK3XJ7ZP.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable', undefined],
+    ['/sqlite3.wasm', 'application/wasm', 'no-cache', undefined],
+    ['/assets/icon.svg', 'image/svg+xml', 'no-cache', undefined],
+    ['/assets/icon-192.png', 'image/png', 'no-cache', undefined],
+    ['/assets/i18n/en.json', 'application/json; charset=utf-8', 'no-cache', undefined],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache', undefined],
+    ['/tabs/alerts', 'text/html; charset=utf-8', 'no-cache', INDEX],
+    ['/tabs/alerts?lake=2', 'text/html; charset=utf-8', 'no-cache', INDEX],
+  ])('serves %s as %s', async (requested, contentType, cacheControl, body) => {
+    const reply = await send(url, requested);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe(contentType);
+    expect(reply.headers['cache-control']).toBe(cacheControl);
+    if (body !== undefined) expect(reply.text()).toBe(body);
+  });
+
+  it('answers a missing asset with 404 instead of the app shell', async () => {
+    const reply = await send(url, '/main-MISSING1.js');
+    expect(reply.status).toBe(404);
+    expect(reply.json()).toEqual({ error: 'Not found' });
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/assets/%2e%2e%2f%2e%2e%2f%2e%2e%2f..%2fetc%2fpasswd',
+    '/..%5csecret.txt',
+    '/escape/secret.txt',
+    '/.env',
+    '/index.html%00.js',
+    '/%E0%A4%A',
+  ])('never serves a file outside the folder for %s', async (attempt) => {
+    const reply = await send(url, attempt);
+    expect(reply.text()).not.toContain(SECRET);
+    expect(reply.text()).not.toContain('root:');
+    if (reply.status === 200) expect(reply.text()).toBe(INDEX);
+  });
+
+  it('answers HEAD without a body and revalidates with the ETag', async () => {
+    const head = await send(url, '/main-5UFMLTDH.js', { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.body.length).toBe(0);
+    expect(Number(head.headers['content-length'])).toBe('console.log(1)'.length);
+    const again = await send(url, '/main-5UFMLTDH.js', { headers: { 'If-None-Match': head.headers['etag'] ?? '' } });
+    expect(again.status).toBe(304);
+  });
+
+  it('refuses writes to app paths with 405', async () => {
+    const reply = await send(url, '/index.html', { method: 'POST' });
+    expect(reply.status).toBe(405);
+    expect(reply.headers['allow']).toBe('GET, HEAD');
+  });
+
+  it('still serves the levels route and health beside the app', async () => {
+    expect((await postLevels(url)).json()).toEqual([{ lakename: 'Falls Lake' }]);
+    expect((await send(url, '/healthz')).json()).toMatchObject({ status: 'ok', lakes: 1 });
+  });
+});

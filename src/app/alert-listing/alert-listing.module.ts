@@ -1,0 +1,45 @@
+import { NgModule } from '@angular/core';
+import { RouterModule } from '@angular/router';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRow } from '@ionic/angular/ion-row';
+import { addIcons } from 'ionicons';
+import { add } from 'ionicons/icons';
+
+import { CreateAlertPageModule } from '../create-alert/create-alert.module';
+import { HeaderBandComponent } from '../shared/header-band/header-band.component';
+import { AlertListingPage } from './alert-listing.page';
+
+addIcons({ add });
+
+@NgModule({
+  imports: [
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonList,
+    IonItem,
+    IonItemSliding,
+    IonItemOptions,
+    IonItemOption,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    HeaderBandComponent,
+    // the editor opens from here as a sheet, so it loads with this screen
+    CreateAlertPageModule,
+    RouterModule.forChild([{ path: '', component: AlertListingPage }]),
+  ],
+  declarations: [AlertListingPage],
+})
+export class AlertListingPageModule {}

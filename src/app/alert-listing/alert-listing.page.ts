@@ -1,0 +1,156 @@
+import { Component, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+
+import { CreateAlertPage } from '../create-alert/create-alert.page';
+import { SqlDatabase } from '../platform/sqlite.service';
+import { AlertDatabaseService, CREATE_INSTRUCTION_TABLE } from '../services/alert-database.service';
+import { toAlertRecord } from '../services/alert-record';
+import { BackdropService } from '../services/backdrop.service';
+import { BusyIndicatorService } from '../services/busy-indicator.service';
+
+/** What a row of the Alerts screen shows. */
+export interface AlertItem {
+  alertId: number;
+  lake_name: string;
+  alert_level: string;
+  level_number: string;
+}
+
+const HINT_SHOWINGS = 3;
+
+/** The Alerts screen: lists the stored alerts and is where they are added, changed and deleted. */
+@Component({
+  selector: 'app-alert-listing',
+  templateUrl: 'alert-listing.page.html',
+  styleUrl: 'alert-listing.page.scss',
+  standalone: false,
+})
+export class AlertListingPage {
+  protected readonly alert_list = signal<AlertItem[]>([]);
+  private db?: SqlDatabase;
+
+  constructor(
+    private readonly database: AlertDatabaseService,
+    private readonly busyIndicator: BusyIndicatorService,
+    private readonly backdrop: BackdropService,
+    private readonly modalCtrl: ModalController,
+    private readonly alertCtrl: AlertController,
+    private readonly toastCtrl: ToastController,
+  ) {
+    void this.connectToDb();
+  }
+
+  ionViewWillEnter(): void {
+    console.log('Page', 'Alert Listing view enter');
+  }
+
+  async connectToDb(): Promise<void> {
+    try {
+      this.db = await this.database.connectToDb();
+    } catch {
+      return;
+    }
+    void this.getalertListing();
+  }
+
+  async getalertListing(): Promise<void> {
+    const db = this.db;
+    if (!db) return;
+    try {
+      const result = await this.busyIndicator.whileLoading(() => db.executeSql('SELECT * FROM alerts', []));
+      console.log('success', result);
+      const alerts: AlertItem[] = [];
+      for (let index = 0; index < result.rows.length; index++) {
+        const { alertId, lake_name, alert_level, level_number } = toAlertRecord(result.rows.item(index));
+        alerts.push({ alertId, lake_name, alert_level, level_number });
+      }
+      if (alerts.length > 0) {
+        console.log('length', alerts.length);
+        void this.createtableInstruction(db);
+      }
+      this.alert_list.set(alerts);
+      console.log('alert_list', alerts);
+    } catch (failure) {
+      // on a fresh installation the table doesn't exist yet: no alerts
+      this.alert_list.set([]);
+      console.log('Error', failure);
+    }
+  }
+
+  /** The swipe hint is shown on the first few reads that find alerts, counted over the installation. */
+  async createtableInstruction(db: SqlDatabase): Promise<void> {
+    if (await this.database.createTable(db, CREATE_INSTRUCTION_TABLE)) await this.insertInstruction(db);
+  }
+
+  async insertInstruction(db: SqlDatabase): Promise<void> {
+    try {
+      const shown = await db.executeSql('SELECT * FROM instruction', []);
+      if (shown.rows.length >= HINT_SHOWINGS) return;
+      const currenDate = new Date().toISOString();
+      console.log('currenDate', currenDate);
+      const inserted = await db.executeSql('INSERT INTO instruction (i_date) VALUES (?)', [currenDate]);
+      console.log('Inserted', inserted);
+    } catch {
+      return;
+    }
+    void this.showpopup();
+  }
+
+  async showpopup(): Promise<void> {
+    const toast = await this.toastCtrl.create({
+      message: "If you want to 'Edit' or 'Delete', Then slide to left.",
+      duration: 4000,
+      position: 'bottom',
+      color: 'light',
+      cssClass: 'toast-scheme',
+    });
+    await toast.present();
+  }
+
+  async deleteAlert(alertId: number): Promise<void> {
+    console.log('this is delete');
+    const confirm = await this.alertCtrl.create({
+      header: 'Confirm!',
+      message: 'Are you sure want to delete?',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', handler: () => void this.removeAlert(alertId) },
+      ],
+    });
+    await confirm.present();
+  }
+
+  /** Opens the editor over the dimmed page; the list is read again only after a save. */
+  async presentAlertPrompt(alertId: number | string): Promise<void> {
+    this.backdrop.dim();
+    try {
+      const sheet = await this.modalCtrl.create({
+        component: CreateAlertPage,
+        componentProps: { alertId },
+        cssClass: 'alert-modal',
+      });
+      void sheet.onDidDismiss().then((details) => {
+        console.log('details', details);
+        if (details.data === true) void this.getalertListing();
+        this.backdrop.clear();
+      });
+      await sheet.present();
+    } catch (failure) {
+      console.log(failure);
+      this.backdrop.clear();
+    }
+  }
+
+  private async removeAlert(alertId: number): Promise<void> {
+    try {
+      const result = await this.db?.executeSql('DELETE FROM alerts WHERE alertId=?', [alertId]);
+      console.log(result);
+    } catch (failure) {
+      console.log(failure);
+      return;
+    }
+    void this.getalertListing();
+  }
+}

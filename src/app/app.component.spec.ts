@@ -1,0 +1,146 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { Platform } from '@ionic/angular/platform';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { overlayControllerDouble, settle } from '../testing/ionic-doubles';
+import { AppComponent } from './app.component';
+import { BackgroundModeService } from './platform/background-mode.service';
+import { DeliveredNotification, LocalNotificationsService } from './platform/local-notifications.service';
+import { SplashScreenService } from './platform/splash-screen.service';
+import { StatusBarService } from './platform/status-bar.service';
+import { LevelCheckService } from './services/level-check.service';
+
+/** Dialogs that stay open until the test closes them. */
+function closableDialogs() {
+  const alertCtrl = overlayControllerDouble<Record<string, unknown>>();
+  const close: (() => void)[] = [];
+  const createOverlay = alertCtrl.create.getMockImplementation()!;
+  alertCtrl.create.mockImplementation(async (options: Record<string, unknown>) => {
+    const overlay = await createOverlay(options);
+    overlay.onDidDismiss.mockReturnValue(new Promise<void>((closed) => close.push(closed)));
+    return overlay;
+  });
+  return { alertCtrl, close };
+}
+
+function startApp(ready: Promise<string>, alertCtrl = overlayControllerDouble<Record<string, unknown>>()) {
+  const calls: string[] = [];
+  const activationListeners: (() => void)[] = [];
+  const notificationListeners = new Map<string, (n: DeliveredNotification) => void>();
+  const levelCheck = { start: vi.fn() };
+  TestBed.configureTestingModule({
+    declarations: [AppComponent],
+    providers: [
+      { provide: Platform, useValue: { ready: () => ready } },
+      {
+        provide: StatusBarService,
+        useValue: { styleLightContent: vi.fn(async () => calls.push('status bar')) },
+      },
+      { provide: SplashScreenService, useValue: { hide: vi.fn(async () => calls.push('splash')) } },
+      {
+        provide: BackgroundModeService,
+        useValue: {
+          enable: vi.fn(() => calls.push('background on')),
+          isActive: () => false,
+          onActivate: (listener: () => void) => activationListeners.push(listener),
+        },
+      },
+      {
+        provide: LocalNotificationsService,
+        useValue: {
+          on: (event: string, listener: (n: DeliveredNotification) => void) => {
+            calls.push('notifications ' + event);
+            notificationListeners.set(event, listener);
+          },
+        },
+      },
+      { provide: LevelCheckService, useValue: levelCheck },
+      { provide: AlertController, useValue: alertCtrl },
+    ],
+  });
+  TestBed.overrideTemplate(AppComponent, '');
+  TestBed.createComponent(AppComponent);
+  return { calls, activationListeners, notificationListeners, alertCtrl, levelCheck };
+}
+
+describe('AppComponent start-up', () => {
+  beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
+
+  it('switches background mode on even if the platform never reports ready', async () => {
+    const { calls } = startApp(new Promise(() => undefined));
+    await settle();
+
+    expect(calls).toEqual(['background on']);
+    expect(console.log).toHaveBeenCalledWith('background Activate', false);
+  });
+
+  it('shapes the status bar, hides the splash screen and listens for notifications once ready', async () => {
+    const { calls } = startApp(Promise.resolve('dom'));
+    await settle();
+
+    expect(calls).toEqual([
+      'background on',
+      'status bar',
+      'splash',
+      'notifications click',
+      'notifications trigger',
+    ]);
+  });
+
+  it('starts the level check on every activation of background mode', () => {
+    const { activationListeners, levelCheck } = startApp(new Promise(() => undefined));
+    expect(levelCheck.start).not.toHaveBeenCalled();
+
+    activationListeners.forEach((listener) => listener());
+
+    expect(levelCheck.start).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['click', { mydata: '535.2 changed to 532.00' }, '535.2 changed to 532.00'],
+    ['trigger', undefined, ''],
+  ])('shows a %s notification in a dialog with one "Ok" button', async (event, data, message) => {
+    const { notificationListeners, alertCtrl } = startApp(Promise.resolve('dom'));
+    await settle();
+
+    notificationListeners.get(event)?.({
+      id: 1,
+      title: 'Attention',
+      text: 'Falls Lake level changed.',
+      data,
+    });
+    await settle();
+
+    expect(alertCtrl.created[0].options).toEqual({
+      header: 'Attention',
+      subHeader: 'Falls Lake level changed.',
+      message,
+      buttons: ['Ok'],
+    });
+    expect(alertCtrl.created[0].present).toHaveBeenCalled();
+  });
+
+  it('opens no second dialog for a notification whose dialog is still open', async () => {
+    const { alertCtrl, close } = closableDialogs();
+    const { notificationListeners } = startApp(Promise.resolve('dom'), alertCtrl);
+    await settle();
+    const deliver = async (event: string, id: number, mydata: string) => {
+      notificationListeners.get(event)?.({ id, title: 'Attention', text: `Lake ${id}`, data: { mydata } });
+      await settle();
+    };
+    const shown = () =>
+      alertCtrl.created.map(({ options }) => `${options['subHeader']}: ${options['message']}`);
+
+    await deliver('trigger', 1, 'first');
+    await deliver('trigger', 1, 'again');
+    await deliver('click', 1, 'tapped');
+    await deliver('trigger', 2, 'other lake');
+    expect(shown()).toEqual(['Lake 1: first', 'Lake 2: other lake']);
+
+    close[0]();
+    await settle();
+    await deliver('trigger', 1, 'after closing');
+    expect(shown()).toEqual(['Lake 1: first', 'Lake 2: other lake', 'Lake 1: after closing']);
+  });
+});

@@ -1,0 +1,30 @@
+import { NgModule, provideZonelessChangeDetection } from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { addIcons } from 'ionicons';
+import { home, notifications } from 'ionicons/icons';
+
+import { AppRoutingModule } from './app-routing.module';
+import { AppComponent } from './app.component';
+import { providePlatformServices } from './platform/platform.providers';
+
+addIcons({ home, notifications });
+
+@NgModule({
+  declarations: [AppComponent],
+  imports: [BrowserModule, AppRoutingModule, IonApp, IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  providers: [
+    provideZonelessChangeDetection(),
+    // texts from the levels service must never be read as markup
+    provideIonicAngular({ innerHTMLTemplatesEnabled: false }),
+    ...providePlatformServices(),
+  ],
+  bootstrap: [AppComponent],
+})
+export class AppModule {}

@@ -1,0 +1,219 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { NativeToastService } from '../platform/native-toast.service';
+import { SqlDatabase, SqlResultSet } from '../platform/sqlite.service';
+import { AlertDatabaseService } from '../services/alert-database.service';
+import { LakeInfo } from '../services/lake-info';
+import { WebServiceService } from '../services/web-service.service';
+import { databaseDouble, resultOf } from '../../testing/database-doubles';
+import { overlayControllerDouble, settle } from '../../testing/ionic-doubles';
+import { CreateAlertPage } from './create-alert.page';
+import { CreateAlertPageModule } from './create-alert.module';
+
+const LAKES: LakeInfo[] = [
+  {
+    lakename: 'Lake Sidney Lanier',
+    currentlevel: '1069.42',
+    leveldiff: '',
+    timestamp: '',
+    conservationlevel: '1071',
+  },
+  { lakename: 'Falls Lake', currentlevel: '251.2', leveldiff: '', timestamp: '', conservationlevel: '251.5' },
+];
+
+const INSERT =
+  'INSERT INTO alerts (lake_name, alert_level,level_number,lake_id,alert_level_id) VALUES (?, ?, ?, ?, ?)';
+const UPDATE =
+  'UPDATE alerts SET lake_name=?,alert_level=?,level_number=?,lake_id=?,alert_level_id=? WHERE alertId=?';
+
+interface EditorOptions {
+  alertId?: string | number;
+  getData?: () => Promise<LakeInfo[]>;
+  open?: () => Promise<SqlDatabase>;
+  replies?: Record<string, () => Promise<SqlResultSet>>;
+}
+
+async function openEditor({ alertId = '', getData = async () => LAKES, open, replies }: EditorOptions = {}) {
+  const { db, sent } = databaseDouble(replies);
+  const toast = { show: vi.fn(async () => undefined) };
+  const modalCtrl = { dismiss: vi.fn(async () => true) };
+  TestBed.configureTestingModule({
+    imports: [CreateAlertPageModule],
+    providers: [
+      provideIonicAngular(),
+      { provide: WebServiceService, useValue: { getData: vi.fn(getData) } },
+      {
+        provide: AlertDatabaseService,
+        useValue: { connectToDb: vi.fn(open ?? (async () => db)), createTable: vi.fn(async () => true) },
+      },
+      { provide: NativeToastService, useValue: toast },
+      { provide: ModalController, useValue: modalCtrl },
+      { provide: LoadingController, useValue: overlayControllerDouble() },
+    ],
+  });
+  const fixture = TestBed.createComponent(CreateAlertPage);
+  fixture.componentRef.setInput('alertId', alertId);
+  fixture.detectChanges();
+  await settle();
+  fixture.detectChanges();
+  const element = fixture.nativeElement as HTMLElement;
+  const select = (testId: string) => element.querySelector(`[data-testid=${testId}]`) as HTMLIonSelectElement;
+  const optionLabels = (testId: string) =>
+    Array.from(select(testId).querySelectorAll('ion-select-option')).map((o) => o.textContent?.trim());
+  /** Picks an option the way the chooser does: the select reports the user's change. */
+  const pick = async (testId: string, value: string) => {
+    select(testId).value = value;
+    select(testId).dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+  };
+  const saveButton = () => element.querySelector('[data-testid=save]') as HTMLIonButtonElement;
+  const save = async () => {
+    element.querySelector('form')?.dispatchEvent(new Event('submit'));
+    await settle();
+  };
+  const title = () => element.querySelector('[data-testid=editor-title]')?.textContent?.trim();
+  return { fixture, sent, toast, modalCtrl, select, optionLabels, pick, saveButton, save, title };
+}
+
+describe('CreateAlertPage', () => {
+  beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
+
+  it('creates an alert from a picked lake and level', async () => {
+    const editor = await openEditor();
+    expect(editor.title()).toBe('Create Alert');
+    expect(editor.optionLabels('lake-select')).toEqual([
+      'Select a Lake',
+      'Lake Sidney Lanier (1071)',
+      'Falls Lake (251.5)',
+    ]);
+
+    await editor.pick('lake-select', '1');
+    expect(editor.optionLabels('level-select')).toHaveLength(22);
+    expect(editor.optionLabels('level-select')[1]).toBe('261.50 (10)');
+    expect(editor.saveButton().disabled).toBe(true);
+    await editor.pick('level-select', '7');
+    expect(editor.saveButton().disabled).toBe(false);
+    await editor.save();
+
+    expect(editor.sent.at(-1)).toEqual({
+      statement: INSERT,
+      params: ['Falls Lake', '254.50', '3', '1', '7'],
+    });
+    expect(editor.toast.show).toHaveBeenCalledWith({
+      text: 'Alert save successfully.',
+      duration: '5000',
+      position: 'center',
+    });
+    expect(editor.modalCtrl.dismiss).toHaveBeenCalledWith(true);
+  });
+
+  it.each([
+    ['another lake', '0', 22],
+    ['"Select a Lake"', '', 1],
+  ])('empties the level and disables Save when the user picks %s', async (_choice, lake, levelOptions) => {
+    const editor = await openEditor();
+    await editor.pick('lake-select', '1');
+    await editor.pick('level-select', '3');
+
+    await editor.pick('lake-select', lake);
+
+    expect(editor.select('level-select').value).toBe('');
+    expect(editor.optionLabels('level-select')).toHaveLength(levelOptions);
+    expect(editor.saveButton().disabled).toBe(true);
+  });
+
+  it('fills in a stored alert and saves it under the same alertId', async () => {
+    const stored = {
+      alertId: 1,
+      lake_name: 'Lake Sidney Lanier',
+      alert_level: '1071.00',
+      level_number: '0',
+      lake_id: '0',
+      alert_level_id: '10',
+    };
+    const editor = await openEditor({
+      alertId: 1,
+      replies: { 'SELECT * FROM alerts WHERE alertId=?': async () => resultOf([stored]) },
+    });
+
+    expect(editor.title()).toBe('Edit Alert');
+    expect(editor.select('lake-select').value).toBe('0');
+    expect(editor.select('level-select').value).toBe('10');
+    expect(editor.optionLabels('level-select')[11]).toBe('1071.00 (0)');
+    expect(editor.saveButton().disabled).toBe(false);
+    await editor.save();
+
+    expect(editor.sent.at(-1)).toEqual({
+      statement: UPDATE,
+      params: ['Lake Sidney Lanier', '1071.00', '0', '0', '10', 1],
+    });
+    expect(editor.toast.show).toHaveBeenCalledWith({
+      text: 'Alert updated successfully.',
+      duration: '5000',
+      position: 'center',
+    });
+  });
+
+  describe('when something fails', () => {
+    it('leaves only Cancel when the lakes cannot be fetched', async () => {
+      const editor = await openEditor({ getData: async () => Promise.reject(new Error('offline')) });
+
+      expect(editor.optionLabels('lake-select')).toEqual(['Select a Lake']);
+      expect(editor.saveButton().disabled).toBe(true);
+      expect(editor.sent).toEqual([]);
+    });
+
+    it('lets the user choose but saves nothing when the database cannot be opened', async () => {
+      const editor = await openEditor({ open: async () => Promise.reject(new Error('no OPFS')) });
+      await editor.pick('lake-select', '0');
+      await editor.pick('level-select', '0');
+      await editor.save();
+
+      expect(editor.sent).toEqual([]);
+      expect(editor.modalCtrl.dismiss).not.toHaveBeenCalled();
+    });
+
+    it('shows the failure in a toast when the stored alert cannot be read', async () => {
+      const editor = await openEditor({
+        alertId: '2',
+        replies: {
+          'SELECT * FROM alerts WHERE alertId=?': async () =>
+            Promise.reject(new Error('database disk image is malformed')),
+        },
+      });
+
+      expect(editor.toast.show).toHaveBeenCalledWith({
+        text: 'database disk image is malformed',
+        duration: '5000',
+        position: 'center',
+      });
+      expect(editor.select('lake-select').value).toBe('');
+    });
+
+    it('stays open and silent when the insert fails', async () => {
+      const editor = await openEditor({
+        replies: { INSERT: async () => Promise.reject(new Error('disk full')) },
+      });
+      await editor.pick('lake-select', '0');
+      await editor.pick('level-select', '0');
+      await editor.save();
+
+      expect(editor.sent.at(-1)?.statement).toBe(INSERT);
+      expect(editor.toast.show).not.toHaveBeenCalled();
+      expect(editor.modalCtrl.dismiss).not.toHaveBeenCalled();
+    });
+  });
+
+  it('closes without a result on Cancel', async () => {
+    const editor = await openEditor();
+    (editor.fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('[data-testid=cancel]')?.click();
+
+    expect(editor.modalCtrl.dismiss).toHaveBeenCalledWith();
+  });
+});

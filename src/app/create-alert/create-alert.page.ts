@@ -1,0 +1,161 @@
+import { Component, Input, OnInit, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { map } from 'rxjs';
+
+import { NativeToastService } from '../platform/native-toast.service';
+import { SqlDatabase } from '../platform/sqlite.service';
+import { AlertDatabaseService, CREATE_ALERTS_TABLE } from '../services/alert-database.service';
+import { entryAt, toAlertRecord } from '../services/alert-record';
+import { BusyIndicatorService } from '../services/busy-indicator.service';
+import { LakeInfo, levelAsNumber } from '../services/lake-info';
+import { WebServiceService } from '../services/web-service.service';
+import { LevelOption, levelLadder, rungLabel } from './level-ladder';
+
+export interface AlertFormValue {
+  lake_name: string;
+  alert_level: string;
+}
+
+/** The sheet in which an alert is created or changed: a lake, and a level from that lake's ladder. */
+@Component({
+  selector: 'app-create-alert',
+  templateUrl: 'create-alert.page.html',
+  styleUrl: 'create-alert.page.scss',
+  standalone: false,
+})
+export class CreateAlertPage implements OnInit {
+  /** Empty text for a new alert, or the id of the alert to change. */
+  @Input() alertId: string | number = '';
+
+  protected alertID: string | number = '';
+  protected readonly alertForm = new FormGroup({
+    lake_name: new FormControl('', { nonNullable: true }),
+    alert_level: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
+  protected readonly canSave = toSignal(
+    this.alertForm.statusChanges.pipe(map((status) => status === 'VALID')),
+    {
+      initialValue: false,
+    },
+  );
+  protected readonly lake_info_list = signal<LakeInfo[]>([]);
+  protected readonly level_list = signal<LevelOption[]>([]);
+  protected readonly rungLabel = rungLabel;
+  private db?: SqlDatabase;
+
+  constructor(
+    private readonly webService: WebServiceService,
+    private readonly database: AlertDatabaseService,
+    private readonly busyIndicator: BusyIndicatorService,
+    private readonly nativeToast: NativeToastService,
+    private readonly modalCtrl: ModalController,
+  ) {}
+
+  protected get editMode(): boolean {
+    return Number(this.alertID) > 0;
+  }
+
+  ngOnInit(): void {
+    void this.getData();
+    this.alertID = this.alertId;
+    console.log('alertID', this.alertID);
+  }
+
+  async getData(): Promise<void> {
+    try {
+      const lakes = await this.busyIndicator.whileLoading(() => this.webService.getData());
+      console.log(lakes);
+      this.lake_info_list.set(lakes);
+    } catch (failure) {
+      console.log(failure);
+      return;
+    }
+    void this.connectToDb();
+  }
+
+  async connectToDb(): Promise<void> {
+    try {
+      this.db = await this.database.connectToDb();
+    } catch {
+      return;
+    }
+    void this.createTableContatti();
+    if (this.editMode) void this.getCurrentData();
+  }
+
+  createTableContatti(): Promise<boolean> {
+    return this.database.createTable(this.requireDb(), CREATE_ALERTS_TABLE);
+  }
+
+  /** Fills the form with the stored alert, without the reset that a user's lake change causes. */
+  async getCurrentData(): Promise<void> {
+    try {
+      const result = await this.requireDb().executeSql('SELECT * FROM alerts WHERE alertId=?', [
+        this.alertID,
+      ]);
+      if (result.rows.length === 0) return;
+      const stored = toAlertRecord(result.rows.item(0));
+      console.log('res.rows', stored);
+      this.alertForm.controls.lake_name.setValue(stored.lake_id);
+      this.generateAlertLevel(stored.lake_id);
+      this.alertForm.controls.alert_level.setValue(stored.alert_level_id);
+    } catch (failure) {
+      console.log(failure);
+      this.showToast(failure instanceof Error ? failure.message : String(failure));
+    }
+  }
+
+  /** The user picked a lake: the old level no longer applies. */
+  onChange(lakeIndex: string): void {
+    this.alertForm.controls.alert_level.setValue('');
+    this.generateAlertLevel(lakeIndex);
+  }
+
+  generateAlertLevel(lakeIndex: string): void {
+    const lake = entryAt(this.lake_info_list(), lakeIndex);
+    this.level_list.set(lake ? levelLadder(levelAsNumber(lake.conservationlevel)) : []);
+  }
+
+  async onFormSubmit(values: AlertFormValue): Promise<void> {
+    console.log('submited data', values);
+    const lake = entryAt(this.lake_info_list(), values.lake_name);
+    const rung = entryAt(this.level_list(), values.alert_level);
+    if (!lake || !rung || !this.db) return;
+    const fields = [lake.lakename, rung.name, rung.cnt, values.lake_name, values.alert_level];
+    try {
+      const result = this.editMode
+        ? await this.db.executeSql(
+            'UPDATE alerts SET lake_name=?,alert_level=?,level_number=?,lake_id=?,alert_level_id=? WHERE alertId=?',
+            [...fields, this.alertID],
+          )
+        : await this.db.executeSql(
+            'INSERT INTO alerts (lake_name, alert_level,level_number,lake_id,alert_level_id) VALUES (?, ?, ?, ?, ?)',
+            fields,
+          );
+      console.log(result);
+    } catch (failure) {
+      console.log(failure);
+      return;
+    }
+    this.showToast(this.editMode ? 'Alert updated successfully.' : 'Alert save successfully.');
+    void this.modalCtrl.dismiss(true);
+  }
+
+  closePictureModal(): void {
+    void this.modalCtrl.dismiss();
+  }
+
+  private showToast(text: string): void {
+    this.nativeToast.show({ text, duration: '5000', position: 'center' }).then(
+      (shown) => console.log('toast', shown),
+      (failure: unknown) => console.log('toast', failure),
+    );
+  }
+
+  private requireDb(): SqlDatabase {
+    if (!this.db) throw new Error('The alert database is not open');
+    return this.db;
+  }
+}

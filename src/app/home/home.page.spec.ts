@@ -1,0 +1,98 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { LakeInfo } from '../services/lake-info';
+import { WebServiceService } from '../services/web-service.service';
+import { overlayControllerDouble, settle } from '../../testing/ionic-doubles';
+import { HomePage } from './home.page';
+import { HomePageModule } from './home.module';
+
+const LAKES: LakeInfo[] = [
+  {
+    lakename: 'Lake Sidney Lanier',
+    currentlevel: '1069.42',
+    leveldiff: '-0.05',
+    timestamp: '10:15 AM',
+    conservationlevel: '1071',
+  },
+  { lakename: 'Falls Lake', currentlevel: '251.2', leveldiff: '', timestamp: '', conservationlevel: '251.5' },
+  {
+    lakename: 'Alpha',
+    currentlevel: '917',
+    leveldiff: '+0.10',
+    timestamp: '9:00 AM',
+    conservationlevel: '917',
+  },
+];
+
+function createHomePage(getData: () => Promise<LakeInfo[]>) {
+  const loadingCtrl = overlayControllerDouble<{ message: string }>();
+  TestBed.configureTestingModule({
+    imports: [HomePageModule],
+    providers: [
+      provideIonicAngular(),
+      { provide: WebServiceService, useValue: { getData: vi.fn(getData) } },
+      { provide: LoadingController, useValue: loadingCtrl },
+    ],
+  });
+  const fixture = TestBed.createComponent(HomePage);
+  const element = fixture.nativeElement as HTMLElement;
+  const rows = () =>
+    Array.from(element.querySelectorAll('[data-testid=lake-row]')).map((row) =>
+      Array.from(row.querySelectorAll('ion-col')).map((cell) => cell.textContent?.trim()),
+    );
+  return { fixture, element, loadingCtrl, rows };
+}
+
+describe('HomePage', () => {
+  beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
+
+  it('shows one row per lake in reply order with the four values as delivered', async () => {
+    const { fixture, rows } = createHomePage(async () => LAKES);
+    await settle();
+    fixture.detectChanges();
+
+    expect(rows()).toEqual([
+      ['Lake Sidney Lanier', '1069.42', '-0.05', '10:15 AM'],
+      ['Falls Lake', '251.2', '', ''],
+      ['Alpha', '917', '+0.10', '9:00 AM'],
+    ]);
+  });
+
+  it.each([
+    ['success', async () => LAKES],
+    ['failure', async () => Promise.reject(new Error('offline'))],
+  ])('shows "Loading" while fetching and dismisses it on %s', async (_outcome, getData) => {
+    const { loadingCtrl } = createHomePage(getData);
+    await settle();
+
+    expect(loadingCtrl.create).toHaveBeenCalledWith({ message: 'Loading' });
+    expect(loadingCtrl.created[0].present).toHaveBeenCalled();
+    expect(loadingCtrl.created[0].dismiss).toHaveBeenCalled();
+  });
+
+  it('keeps the column heads and the source line after a failed first load', async () => {
+    const { fixture, element, rows } = createHomePage(async () => Promise.reject(new Error('offline')));
+    await settle();
+    fixture.detectChanges();
+
+    expect(rows()).toEqual([]);
+    const heads = Array.from(element.querySelectorAll('.heads ion-col')).map((c) => c.textContent?.trim());
+    expect(heads).toEqual(['Lake Name', 'Current Level', '(+/-)', 'Time']);
+    const source = element.querySelector('.source-line');
+    expect(source?.textContent?.replace(/\s+/g, ' ').trim()).toBe('All information is provided by USGS.');
+    expect(source?.querySelector('a')?.getAttribute('href')).toMatch(/^https:\/\/waterdata\.usgs\.gov\//);
+  });
+
+  it('shows a lake name as text, never as markup', async () => {
+    const hostile = { ...LAKES[0], lakename: '<img src=x onerror=alert(1)>' };
+    const { fixture, element, rows } = createHomePage(async () => [hostile]);
+    await settle();
+    fixture.detectChanges();
+
+    expect(rows()[0][0]).toBe('<img src=x onerror=alert(1)>');
+    expect(element.querySelector('[data-testid=lake-row] img')).toBeNull();
+  });
+});

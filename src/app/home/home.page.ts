@@ -1,0 +1,34 @@
+import { Component, signal } from '@angular/core';
+
+import { BusyIndicatorService } from '../services/busy-indicator.service';
+import { LakeInfo } from '../services/lake-info';
+import { WebServiceService } from '../services/web-service.service';
+
+/** The Levels screen: one row per lake, in the order the levels service sends them. */
+@Component({
+  selector: 'app-home',
+  templateUrl: 'home.page.html',
+  styleUrl: 'home.page.scss',
+  standalone: false,
+})
+export class HomePage {
+  protected readonly lake_info_list = signal<LakeInfo[]>([]);
+  protected readonly usgsUrl = 'https://waterdata.usgs.gov/nwis/rt';
+
+  constructor(
+    private readonly webService: WebServiceService,
+    private readonly busyIndicator: BusyIndicatorService,
+  ) {
+    void this.getData();
+  }
+
+  async getData(): Promise<void> {
+    try {
+      const lakes = await this.busyIndicator.whileLoading(() => this.webService.getData());
+      console.log('resres', lakes);
+      this.lake_info_list.set(lakes);
+    } catch (failure) {
+      console.log(failure);
+    }
+  }
+}

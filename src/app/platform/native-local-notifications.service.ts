@@ -1,0 +1,91 @@
+import { Injectable } from '@angular/core';
+import type { PermissionState } from '@capacitor/core';
+import { LocalNotifications, LocalNotificationSchema } from '@capacitor/local-notifications';
+
+import {
+  DeliveredNotification,
+  LocalNotificationsService,
+  NotificationEvent,
+  NotificationRequest,
+  PermissionAnswer,
+  PermissionGate,
+  payloadOf,
+} from './local-notifications.service';
+
+function answerOf(state: PermissionState): PermissionAnswer {
+  return state === 'prompt-with-rationale' ? 'prompt' : state;
+}
+
+function delivered(notification: LocalNotificationSchema): DeliveredNotification {
+  return {
+    id: notification.id,
+    title: notification.title,
+    text: notification.body,
+    data: payloadOf(notification.extra),
+  };
+}
+
+/**
+ * The phone's own notifications through @capacitor/local-notifications. The plugin object is the
+ * module's one registration and is only ever used directly: its proxy answers `then`, so handing
+ * it out of an async function would await it. Its first call settles before any other starts,
+ * as parallel first calls can build a second plugin copy whose listeners never hear an event.
+ */
+@Injectable()
+export class NativeLocalNotificationsService extends LocalNotificationsService {
+  private readonly firstCall: Promise<unknown> = LocalNotifications.checkPermissions().catch(
+    (failure: unknown) => console.log('LocalNotifications', failure),
+  );
+  private readonly permission = new PermissionGate(
+    () => this.call(async () => answerOf((await LocalNotifications.checkPermissions()).display)),
+    () => this.call(async () => answerOf((await LocalNotifications.requestPermissions()).display)),
+  );
+  private readonly scheduling = new Set<number>();
+
+  async schedule(request: NotificationRequest): Promise<void> {
+    if (this.scheduling.has(request.id)) return;
+    this.scheduling.add(request.id);
+    try {
+      if (!(await this.permission.allowed())) return;
+      const { notifications } = await this.call(() => LocalNotifications.getPending());
+      if (notifications.some((pending) => pending.id === request.id)) return;
+      await this.call(() =>
+        LocalNotifications.schedule({
+          notifications: [
+            {
+              id: request.id,
+              title: request.title,
+              body: request.text,
+              extra: request.data,
+              foreground: request.foreground,
+              schedule: { at: new Date(Date.now() + request.trigger.in * 1000), allowWhileIdle: true },
+            },
+          ],
+        }),
+      );
+    } finally {
+      this.scheduling.delete(request.id);
+    }
+  }
+
+  on(event: NotificationEvent, listener: (notification: DeliveredNotification) => void): void {
+    const added =
+      event === 'click'
+        ? this.call(() =>
+            LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) =>
+              listener(delivered(notification)),
+            ),
+          )
+        : this.call(() =>
+            LocalNotifications.addListener('localNotificationReceived', (notification) =>
+              listener(delivered(notification)),
+            ),
+          );
+    added.catch((failure: unknown) => console.log('LocalNotifications', event, failure));
+  }
+
+  private async call<T>(action: () => Promise<T>): Promise<T> {
+    await this.firstCall;
+    return action();
+  }
+}

@@ -1,0 +1,98 @@
+import { Injectable } from '@angular/core';
+import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
+
+import { asError, bindable, resultSet, SqlDatabase, SqliteService, SqlResultSet } from './sqlite.service';
+
+const READ_WRITE = false;
+
+/** SQLite on the phone, through the Capacitor plugin: one connection per database, shared by every handle. */
+@Injectable()
+export class NativeSqliteService extends SqliteService {
+  private plugin?: Promise<SQLiteConnection>;
+  private readonly connections = new Map<string, Promise<NativeConnection>>();
+
+  async open(name: string): Promise<SqlDatabase> {
+    let connecting = this.connections.get(name);
+    if (!connecting) {
+      connecting = this.connect(name);
+      this.connections.set(name, connecting);
+      // a failure is not kept: the next open tries again
+      connecting.catch(() => this.connections.delete(name));
+    }
+    const connection = await connecting;
+    return { executeSql: (statement, params = []) => connection.execute(statement, params) };
+  }
+
+  private async connect(name: string): Promise<NativeConnection> {
+    try {
+      const sqlite = await this.loadPlugin();
+      // after a reload of the web view the native side may still hold connections this page doesn't know
+      const consistent = await sqlite.checkConnectionsConsistency().catch(() => ({ result: false }));
+      const known = consistent.result && (await sqlite.isConnection(name, READ_WRITE)).result;
+      const db = known ? await sqlite.retrieveConnection(name, READ_WRITE) : await create(sqlite, name);
+      if (!(await db.isDBOpen()).result) await db.open();
+      return new NativeConnection(db);
+    } catch (failure) {
+      throw asError(failure);
+    }
+  }
+
+  /** Loaded on the first open, so the web build doesn't carry the plugin's code. */
+  private loadPlugin(): Promise<SQLiteConnection> {
+    this.plugin ??= import('@capacitor-community/sqlite').then(
+      // the plugin proxy itself is never handed through a promise: it would pass for a thenable and hang
+      ({ CapacitorSQLite, SQLiteConnection }) => new SQLiteConnection(CapacitorSQLite),
+      (failure: unknown) => {
+        this.plugin = undefined;
+        throw failure;
+      },
+    );
+    return this.plugin;
+  }
+}
+
+async function create(sqlite: SQLiteConnection, name: string): Promise<SQLiteDBConnection> {
+  try {
+    return await sqlite.createConnection(name, false, 'no-encryption', 1, READ_WRITE);
+  } catch (failure) {
+    // the native side can outlive this page's record of its connections
+    if (!/already exists/i.test(asError(failure).message)) throw failure;
+    return sqlite.retrieveConnection(name, READ_WRITE);
+  }
+}
+
+/** Runs the statements of all handles one at a time, in the order they were sent. */
+class NativeConnection {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly db: SQLiteDBConnection) {}
+
+  execute(statement: string, params: readonly unknown[]): Promise<SqlResultSet> {
+    const running = this.queue.then(() => this.run(statement, params.map(bindable)));
+    this.queue = running.catch(() => undefined);
+    return running;
+  }
+
+  private async run(statement: string, values: unknown[]): Promise<SqlResultSet> {
+    const verb = firstWord(statement);
+    try {
+      if (ROW_RETURNING.has(verb)) {
+        const { values: rows = [] } = await this.db.query(statement, values);
+        return resultSet(rows as Record<string, unknown>[], 0);
+      }
+      // each statement commits on its own, as it would on the web
+      const { changes } = await this.db.run(statement, values, false);
+      const lastId = changes?.lastId ?? 0;
+      return resultSet([], changes?.changes ?? 0, INSERTING.has(verb) && lastId > 0 ? lastId : undefined);
+    } catch (failure) {
+      throw asError(failure);
+    }
+  }
+}
+
+const ROW_RETURNING = new Set(['select', 'pragma', 'with', 'explain', 'values']);
+const INSERTING = new Set(['insert', 'replace']);
+
+function firstWord(statement: string): string {
+  return /^\s*([a-z]+)/i.exec(statement)?.[1]?.toLowerCase() ?? '';
+}

@@ -1,0 +1,41 @@
+import { Injectable } from '@angular/core';
+import { Toast } from '@capacitor/toast';
+import { ToastController } from '@ionic/angular/toast-controller';
+
+export interface NativeToastOptions {
+  text: string;
+  /** milliseconds, as text */
+  duration: string;
+  position: 'top' | 'center' | 'bottom';
+}
+
+/** The phone's own toast, drawn by the platform over the app. */
+export abstract class NativeToastService {
+  abstract show(options: NativeToastOptions): Promise<void>;
+}
+
+/** Browsers have no system toast, so the app draws one that looks and lasts the same. */
+@Injectable()
+export class WebNativeToastService extends NativeToastService {
+  constructor(private readonly toastCtrl: ToastController) {
+    super();
+  }
+
+  async show({ text, duration, position }: NativeToastOptions): Promise<void> {
+    const toast = await this.toastCtrl.create({
+      message: text,
+      duration: Number(duration),
+      position: position === 'center' ? 'middle' : position,
+      cssClass: 'native-toast',
+    });
+    await toast.present();
+  }
+}
+
+@Injectable()
+export class CapacitorNativeToastService extends NativeToastService {
+  async show({ text, duration, position }: NativeToastOptions): Promise<void> {
+    // the platform knows only a short (about 2 s) and a long (about 3.5 s) toast
+    await Toast.show({ text, duration: Number(duration) > 2000 ? 'long' : 'short', position });
+  }
+}

@@ -1,0 +1,46 @@
+/** The result of one statement: rows by index and columns by name, plus what a write changed. */
+export interface SqlResultSet {
+  rows: { length: number; item(index: number): Record<string, unknown> };
+  insertId?: number;
+  rowsAffected: number;
+}
+
+/** One handle to an open database; statements from every handle run one at a time in the order sent. */
+export interface SqlDatabase {
+  executeSql(statement: string, params?: readonly unknown[]): Promise<SqlResultSet>;
+}
+
+/** The on-device SQLite engine. */
+export abstract class SqliteService {
+  abstract open(name: string, location: 'default'): Promise<SqlDatabase>;
+}
+
+/** A value SQLite binds as it is. */
+export type SqlValue = string | number | bigint | null;
+
+/** Missing values bind as NULL; anything else that isn't text or a number binds as its text, as WebSQL did. */
+export function bindable(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') return value;
+  return String(value);
+}
+
+export function resultSet(
+  rows: readonly Record<string, unknown>[],
+  rowsAffected: number,
+  insertId?: number,
+): SqlResultSet {
+  return {
+    rows: { length: rows.length, item: (index) => rows[index] },
+    rowsAffected,
+    ...(insertId === undefined ? {} : { insertId }),
+  };
+}
+
+/** Engines reject with text or odd objects; callers always get an Error with a message. */
+export function asError(failure: unknown): Error {
+  if (failure instanceof Error) return failure;
+  if (typeof failure === 'string') return new Error(failure);
+  const message = (failure as { message?: unknown } | null)?.message;
+  return new Error(typeof message === 'string' ? message : String(failure));
+}

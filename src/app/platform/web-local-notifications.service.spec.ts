@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { DeliveredNotification, NotificationRequest } from './local-notifications.service';
+import { WebLocalNotificationsService } from './web-local-notifications.service';
+
+/** Stands in for the browser's Notification: records what was shown and answers a permission prompt. */
+class FakeNotification {
+  static permission: NotificationPermission = 'granted';
+  static answer: NotificationPermission = 'granted';
+  static shown: FakeNotification[] = [];
+  static requestPermission?: () => Promise<NotificationPermission> = vi.fn(async () => {
+    FakeNotification.permission = FakeNotification.answer;
+    return FakeNotification.answer;
+  });
+
+  onclick: (() => void) | null = null;
+  close = vi.fn();
+
+  constructor(
+    readonly title: string,
+    readonly options: NotificationOptions & { renotify?: boolean },
+  ) {
+    FakeNotification.shown.push(this);
+  }
+}
+
+function request(id: number, mydata = 'level ' + id): NotificationRequest {
+  return {
+    id,
+    title: 'Attention',
+    text: 'Falls Lake level changed.',
+    data: { mydata },
+    trigger: { in: 5, unit: 'second' },
+    foreground: true,
+  };
+}
+
+function notifier() {
+  const service = new WebLocalNotificationsService();
+  const events: string[] = [];
+  const record = (event: string) => (n: DeliveredNotification) =>
+    events.push(`${event} ${n.id} ${n.data?.mydata}`);
+  service.on('trigger', record('trigger'));
+  service.on('click', record('click'));
+  return { service, events };
+}
+
+function useServiceWorker(registration: Partial<ServiceWorkerRegistration> | undefined): void {
+  Object.defineProperty(navigator, 'serviceWorker', {
+    configurable: true,
+    value: { getRegistration: async () => registration },
+  });
+}
+
+describe('WebLocalNotificationsService', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(window, 'focus').mockImplementation(() => undefined);
+    FakeNotification.permission = 'granted';
+    FakeNotification.answer = 'granted';
+    FakeNotification.shown = [];
+    vi.mocked(FakeNotification.requestPermission!).mockClear();
+    vi.stubGlobal('Notification', FakeNotification);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+    Reflect.deleteProperty(navigator, 'serviceWorker');
+  });
+
+  it('keeps the earlier schedule of an id still pending, so a repeating check cannot postpone it', async () => {
+    const { service, events } = notifier();
+
+    await service.schedule(request(1, 'first'));
+    await vi.advanceTimersByTimeAsync(3000);
+    await service.schedule(request(1, 'second'));
+    await service.schedule(request(2));
+    await vi.advanceTimersByTimeAsync(2000);
+
+    expect(FakeNotification.shown.map((n) => n.options.data)).toEqual([{ mydata: 'first' }]);
+    expect(events).toEqual(['trigger 1 first']);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(events).toEqual(['trigger 1 first', 'trigger 2 level 2']);
+  });
+
+  it('replaces a shown notification of the same id and alerts again; a tap reports a click', async () => {
+    const { service, events } = notifier();
+
+    for (const mydata of ['first', 'second']) {
+      await service.schedule(request(1, mydata));
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+
+    expect(FakeNotification.shown.map(({ title, options }) => ({ title, ...options }))).toEqual(
+      ['first', 'second'].map((mydata) => ({
+        title: 'Attention',
+        body: 'Falls Lake level changed.',
+        tag: '1',
+        renotify: true,
+        data: { mydata },
+      })),
+    );
+    FakeNotification.shown[1].onclick?.();
+    expect(events).toEqual(['trigger 1 first', 'trigger 1 second', 'click 1 second']);
+    expect(FakeNotification.shown[1].close).toHaveBeenCalled();
+  });
+
+  it('shows through an active service worker, the only way Android Chrome allows', async () => {
+    const showNotification = vi.fn(async () => undefined);
+    useServiceWorker({ active: {} as ServiceWorker, showNotification });
+    const { service, events } = notifier();
+
+    await service.schedule(request(4));
+    await vi.advanceTimersByTimeAsync(5000);
+
+    expect(showNotification).toHaveBeenCalledWith('Attention', {
+      body: 'Falls Lake level changed.',
+      tag: '4',
+      renotify: true,
+      data: { mydata: 'level 4' },
+    });
+    expect(FakeNotification.shown).toEqual([]);
+    expect(events).toEqual(['trigger 4 level 4']);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'the user refuses at the prompt',
+      () => ((FakeNotification.permission = 'default'), (FakeNotification.answer = 'denied')),
+    ],
+    [
+      'the user closes the prompt',
+      () => ((FakeNotification.permission = 'default'), (FakeNotification.answer = 'default')),
+    ],
+    ['notifications are blocked', () => (FakeNotification.permission = 'denied')],
+    [
+      'the browser cannot ask',
+      () => {
+        FakeNotification.permission = 'default';
+        vi.stubGlobal('Notification', {
+          ...FakeNotification,
+          permission: 'default',
+          requestPermission: undefined,
+        });
+      },
+    ],
+    [
+      'asking throws',
+      () => {
+        FakeNotification.permission = 'default';
+        vi.mocked(FakeNotification.requestPermission!).mockRejectedValueOnce(new TypeError('no gesture'));
+      },
+    ],
+    ['the browser has no Notifications API', () => vi.stubGlobal('Notification', undefined)],
+  ])('shows nothing, asks at most once and logs once when %s', async (_, setUp) => {
+    setUp();
+    const { service, events } = notifier();
+
+    for (let tick = 0; tick < 3; tick++) {
+      await service.schedule(request(1));
+      await service.schedule(request(2));
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+
+    expect(FakeNotification.shown).toEqual([]);
+    expect(events).toEqual([]);
+    expect(vi.mocked(FakeNotification.requestPermission!).mock.calls.length).toBeLessThanOrEqual(1);
+    const refusals = vi
+      .mocked(console.log)
+      .mock.calls.filter(([text]) => text === 'Notifications not allowed');
+    expect(refusals).toHaveLength(1);
+  });
+
+  it('asks when the first notification is due to be scheduled and shows it once granted', async () => {
+    FakeNotification.permission = 'default';
+    const { service, events } = notifier();
+    expect(FakeNotification.requestPermission).not.toHaveBeenCalled();
+
+    await Promise.all([service.schedule(request(1)), service.schedule(request(2))]);
+    await vi.advanceTimersByTimeAsync(5000);
+
+    expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
+    expect(events).toEqual(['trigger 1 level 1', 'trigger 2 level 2']);
+  });
+});

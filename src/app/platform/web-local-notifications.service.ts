@@ -1,0 +1,106 @@
+import { Injectable } from '@angular/core';
+
+import {
+  DeliveredNotification,
+  LocalNotificationsService,
+  NotificationEvent,
+  NotificationRequest,
+  PermissionAnswer,
+  PermissionGate,
+} from './local-notifications.service';
+
+/** The DOM typings lack `renotify`, which only has an effect together with a tag. */
+type ShownOptions = NotificationOptions & { renotify: boolean };
+
+function notificationApi(): typeof Notification | undefined {
+  return typeof Notification === 'undefined' ? undefined : Notification;
+}
+
+async function currentPermission(): Promise<PermissionAnswer> {
+  const api = notificationApi();
+  if (!api) return 'unavailable';
+  return api.permission === 'default' ? 'prompt' : api.permission;
+}
+
+async function askPermission(): Promise<PermissionAnswer> {
+  const api = notificationApi();
+  if (typeof api?.requestPermission !== 'function') return 'unavailable';
+  const answer = await api.requestPermission();
+  return answer === 'default' ? 'prompt' : answer;
+}
+
+/** Android's Chrome only shows notifications through an active service worker. */
+async function activeRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+  try {
+    const registration = await navigator.serviceWorker?.getRegistration();
+    return registration?.active ? registration : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Local notifications on the browser's Notifications API; the delay is a timer of this page. */
+@Injectable()
+export class WebLocalNotificationsService extends LocalNotificationsService {
+  private readonly listeners = new Map<NotificationEvent, ((n: DeliveredNotification) => void)[]>();
+  private readonly pending = new Set<number>();
+  private readonly permission = new PermissionGate(currentPermission, askPermission);
+
+  async schedule(request: NotificationRequest): Promise<void> {
+    if (this.pending.has(request.id)) return;
+    // reserved before asking, so ticks during an open permission prompt don't stack up
+    this.pending.add(request.id);
+    if (!(await this.permission.allowed())) {
+      this.pending.delete(request.id);
+      return;
+    }
+    setTimeout(() => void this.fire(request), request.trigger.in * 1000);
+  }
+
+  on(event: NotificationEvent, listener: (notification: DeliveredNotification) => void): void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  }
+
+  private async fire(request: NotificationRequest): Promise<void> {
+    this.pending.delete(request.id);
+    const delivered: DeliveredNotification = {
+      id: request.id,
+      title: request.title,
+      text: request.text,
+      data: request.data,
+    };
+    try {
+      await this.display(request, delivered);
+    } catch (failure) {
+      console.log('Notification not shown', failure);
+    }
+    this.emit('trigger', delivered);
+  }
+
+  private async display(request: NotificationRequest, delivered: DeliveredNotification): Promise<void> {
+    const options: ShownOptions = {
+      body: request.text,
+      tag: String(request.id),
+      renotify: true,
+      data: request.data,
+    };
+    const registration = await activeRegistration();
+    if (registration) {
+      // a tap on this one reaches a service worker's notificationclick, not this page
+      await registration.showNotification(request.title, options);
+      return;
+    }
+    const api = notificationApi();
+    if (!api) return;
+    const shown = new api(request.title, options);
+    shown.onclick = () => {
+      window.focus();
+      shown.close();
+      this.emit('click', delivered);
+    };
+  }
+
+  private emit(event: NotificationEvent, notification: DeliveredNotification): void {
+    this.listeners.get(event)?.forEach((listener) => listener(notification));
+  }
+}

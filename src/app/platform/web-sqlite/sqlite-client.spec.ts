@@ -1,0 +1,231 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { SqlDatabase } from '../sqlite.service';
+import type { WorkerReply, WorkerRequest } from './protocol';
+import { OPEN_TIMEOUT_MS, SqliteWorkerClient } from './sqlite-client';
+
+/** Stands in for the database worker: records what it is sent and answers when told to. */
+class FakeWorker extends EventTarget {
+  readonly requests: WorkerRequest[] = [];
+  terminated = false;
+  refuseToClone = false;
+
+  postMessage(request: WorkerRequest): void {
+    if (this.refuseToClone) throw new DOMException('could not be cloned', 'DataCloneError');
+    this.requests.push(structuredClone(request));
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  reply(reply: WorkerReply): void {
+    this.dispatchEvent(new MessageEvent('message', { data: reply }));
+  }
+
+  /** Answers every open so far with success. */
+  acceptOpens(): void {
+    for (const request of this.requests) if (request.kind === 'open') this.reply({ id: request.id, ok: true });
+  }
+
+  crash(message = ''): void {
+    this.dispatchEvent(new ErrorEvent('error', { message, cancelable: true }));
+  }
+
+  last(): WorkerRequest {
+    return this.requests[this.requests.length - 1];
+  }
+}
+
+function setUp() {
+  const workers: FakeWorker[] = [];
+  const client = new SqliteWorkerClient(() => {
+    const worker = new FakeWorker();
+    workers.push(worker);
+    return worker as unknown as Worker;
+  });
+  return { client, workers };
+}
+
+/** Opens with the worker answering at once. */
+async function openAccepted(client: SqliteWorkerClient, workers: FakeWorker[]): Promise<SqlDatabase> {
+  const opening = client.open('alerts.db');
+  await Promise.resolve();
+  workers[workers.length - 1].acceptOpens();
+  return opening;
+}
+
+describe('SqliteWorkerClient', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('starts one worker and opens the file once, however many handles are opened', async () => {
+    const { client, workers } = setUp();
+
+    const handles = await Promise.all([
+      openAccepted(client, workers),
+      ...Array.from({ length: 999 }, () => client.open('alerts.db')),
+    ]);
+    handles.push(await client.open('alerts.db'));
+
+    expect(workers).toHaveLength(1);
+    expect(workers[0].requests).toEqual([{ id: expect.any(Number), kind: 'open', name: 'alerts.db' }]);
+    expect(new Set(handles).size).toBe(1001);
+  });
+
+  it('does not start the worker until the first open', () => {
+    const { workers } = setUp();
+
+    expect(workers).toEqual([]);
+  });
+
+  it('sends the statements of all handles in the order called, and gives each its own reply', async () => {
+    const { client, workers } = setUp();
+    const first = await openAccepted(client, workers);
+    const second = await client.open('alerts.db');
+    const worker = workers[0];
+
+    const results = [
+      first.executeSql('INSERT INTO alerts (lake_name) VALUES (?)', ['Lanier']),
+      second.executeSql('SELECT * FROM alerts'),
+      first.executeSql('DELETE FROM alerts WHERE alertId=?', [7]),
+    ];
+    const sent = worker.requests.slice(1);
+    expect(sent.map((request) => request.kind === 'execute' && request.statement)).toEqual([
+      'INSERT INTO alerts (lake_name) VALUES (?)',
+      'SELECT * FROM alerts',
+      'DELETE FROM alerts WHERE alertId=?',
+    ]);
+    // replies are matched by id, not by arrival
+    worker.reply({ id: sent[2].id, ok: true, outcome: { rows: [], rowsAffected: 0 } });
+    worker.reply({ id: sent[0].id, ok: true, outcome: { rows: [], rowsAffected: 1, insertId: 4 } });
+    worker.reply({
+      id: sent[1].id,
+      ok: true,
+      outcome: { rows: [{ alertId: 1, lake_name: 'Lanier' }, { alertId: 4 }], rowsAffected: 0 },
+    });
+
+    const [inserted, selected, deleted] = await Promise.all(results);
+    expect(inserted).toMatchObject({ insertId: 4, rowsAffected: 1 });
+    expect(selected.rows.length).toBe(2);
+    expect(selected.rows.item(0)).toEqual({ alertId: 1, lake_name: 'Lanier' });
+    expect(selected.rows.item(1)['alertId']).toBe(4);
+    expect(selected.insertId).toBeUndefined();
+    expect(deleted).toMatchObject({ rowsAffected: 0 });
+  });
+
+  it.each([
+    ['text, with quotes and SQL in it', "x'); DROP TABLE alerts; --", "x'); DROP TABLE alerts; --"],
+    ['a number', 3, 3],
+    ['missing', undefined, null],
+    ['null', null, null],
+    ['a boolean', true, 'true'],
+    ['an object', { toString: () => 'lake 3' }, 'lake 3'],
+  ])('binds a parameter that is %s as %j', async (_, given, bound) => {
+    const { client, workers } = setUp();
+    const db = await openAccepted(client, workers);
+
+    void db.executeSql('SELECT * FROM alerts WHERE alertId=?', [given]);
+
+    expect(workers[0].last()).toMatchObject({ kind: 'execute', params: [bound] });
+  });
+
+  it("fails only the statement the worker rejects, with the worker's message, and keeps the connection", async () => {
+    const { client, workers } = setUp();
+    const db = await openAccepted(client, workers);
+    const worker = workers[0];
+
+    const failing = db.executeSql('SELECT * FROM alerts');
+    worker.reply({ id: worker.last().id, ok: false, message: 'no such table: alerts' });
+    await expect(failing).rejects.toThrow(new Error('no such table: alerts'));
+
+    const next = db.executeSql('SELECT 1');
+    worker.reply({ id: worker.last().id, ok: true, outcome: { rows: [{ 1: 1 }], rowsAffected: 0 } });
+    expect((await next).rows.length).toBe(1);
+    expect(workers).toHaveLength(1);
+    expect(worker.terminated).toBe(false);
+  });
+
+  describe('when the open fails', () => {
+    const failures: [string, (worker: FakeWorker) => void, string | RegExp][] = [
+      ['the worker cannot load', (worker) => worker.crash(), 'The database worker failed: it could not be loaded'],
+      ['the worker throws', (worker) => worker.crash('boom'), 'The database worker failed: boom'],
+      [
+        'the engine reports an error',
+        (worker) => worker.reply({ id: worker.last().id, ok: false, message: 'Missing required OPFS APIs.' }),
+        'Missing required OPFS APIs.',
+      ],
+      [
+        'the worker never answers',
+        () => vi.advanceTimersByTime(OPEN_TIMEOUT_MS),
+        `The database did not open within ${OPEN_TIMEOUT_MS / 1000} s`,
+      ],
+    ];
+
+    it.each(failures)('because %s, it rejects, ends the worker and lets a later open try afresh', async (_, fail, message) => {
+      vi.useFakeTimers();
+      const { client, workers } = setUp();
+
+      const opening = client.open('alerts.db');
+      const outcome = expect(opening).rejects.toThrow(message);
+      fail(workers[0]);
+      await outcome;
+      expect(workers[0].terminated).toBe(true);
+
+      const retry = client.open('alerts.db');
+      expect(workers).toHaveLength(2);
+      workers[1].acceptOpens();
+      await expect(retry).resolves.toBeDefined();
+    });
+
+    it('waits the whole time-out for a slow start before giving up', async () => {
+      vi.useFakeTimers();
+      const { client, workers } = setUp();
+      let settled = false;
+
+      const opening = client.open('alerts.db').finally(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS - 1);
+      expect(settled).toBe(false);
+      workers[0].acceptOpens();
+
+      await expect(opening).resolves.toBeDefined();
+    });
+
+    it.each([
+      [
+        'the worker cannot be created',
+        () => {
+          throw new Error('Worker is not defined');
+        },
+      ],
+      [
+        'the request cannot be sent',
+        () => {
+          const worker = new FakeWorker();
+          worker.refuseToClone = true;
+          return worker as unknown as Worker;
+        },
+      ],
+    ])('because %s, it rejects at once and a later open tries again', async (_, startWorker) => {
+      const starts = vi.fn(startWorker);
+      const client = new SqliteWorkerClient(starts as unknown as () => Worker);
+
+      await expect(client.open('alerts.db')).rejects.toThrow(Error);
+      await expect(client.open('alerts.db')).rejects.toThrow(Error);
+      expect(starts).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  it('fails waiting and later statements of a worker that broke, and starts a new worker for the next open', async () => {
+    const { client, workers } = setUp();
+    const db = await openAccepted(client, workers);
+
+    const waiting = db.executeSql('SELECT * FROM alerts');
+    workers[0].crash('out of memory');
+
+    await expect(waiting).rejects.toThrow('The database worker failed: out of memory');
+    await expect(db.executeSql('SELECT * FROM alerts')).rejects.toThrow('out of memory');
+    expect(workers[0].terminated).toBe(true);
+    await openAccepted(client, workers);
+    expect(workers).toHaveLength(2);
+  });
+});

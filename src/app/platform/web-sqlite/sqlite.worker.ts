@@ -1,0 +1,113 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+
+import type { SqlValue } from '../sqlite.service';
+import type { StatementOutcome, WorkerReply, WorkerRequest } from './protocol';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Database = InstanceType<Sqlite3['oo1']['DB']>;
+type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+
+// Typed by hand so this file also compiles under the DOM lib of the app's own tsconfig.
+const scope = self as unknown as {
+  postMessage(reply: WorkerReply): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerRequest>) => void): void;
+};
+
+const POOL_LOCK = 'sqlite-opfs-sahpool';
+// Long enough for a reloading page's old worker to let go, short of the page's own open time-out.
+const POOL_LOCK_WAIT_MS = 3000;
+
+let engine: Promise<{ sqlite3: Sqlite3; pool: Pool }> | undefined;
+const databases = new Map<string, Database>();
+let queue = Promise.resolve();
+
+// Requests run strictly one after another, in the order they arrived.
+scope.addEventListener('message', ({ data }) => {
+  queue = queue.then(() => answer(data)).then((reply) => scope.postMessage(reply));
+});
+
+async function answer(request: WorkerRequest): Promise<WorkerReply> {
+  try {
+    const { sqlite3, pool } = await (engine ??= startEngine());
+    if (request.kind === 'open') {
+      if (!databases.has(request.name))
+        databases.set(request.name, new pool.OpfsSAHPoolDb('/' + request.name));
+      return { id: request.id, ok: true };
+    }
+    const db = databases.get(request.name);
+    if (!db) throw new Error(`The database ${request.name} is not open`);
+    return { id: request.id, ok: true, outcome: execute(sqlite3, db, request.statement, request.params) };
+  } catch (failure) {
+    return { id: request.id, ok: false, message: describe(failure) };
+  }
+}
+
+async function startEngine(): Promise<{ sqlite3: Sqlite3; pool: Pool }> {
+  await holdPoolLock();
+  const sqlite3 = await sqlite3InitModule({
+    // the wasm is copied to the app's assets, beside the worker's own bundle
+    locateFile: (file) => new URL('assets/sqlite/' + file, self.location.href).href,
+  });
+  return { sqlite3, pool: await installPool(sqlite3) };
+}
+
+/** Another tab of this app holding the pool makes this one wait briefly, then fail before touching any file. */
+function holdPoolLock(): Promise<void> {
+  if (!navigator.locks) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(POOL_LOCK, { signal: AbortSignal.timeout(POOL_LOCK_WAIT_MS) }, () => {
+        resolve();
+        // held for as long as this worker lives
+        return new Promise<never>(() => undefined);
+      })
+      .catch((failure: unknown) =>
+        reject(
+          failure instanceof DOMException && failure.name === 'TimeoutError'
+            ? new Error('The database is in use in another tab of this app')
+            : failure,
+        ),
+      );
+  });
+}
+
+/** The pool removes its whole directory when it fails to start; a failed start must never cost the stored data. */
+async function installPool(sqlite3: Sqlite3): Promise<Pool> {
+  const directory = FileSystemDirectoryHandle.prototype;
+  const removeEntry = directory.removeEntry;
+  // only that clean-up removes whole directories; the start's own probe file still goes
+  directory.removeEntry = function (name, options) {
+    if (options?.recursive)
+      return Promise.reject(new DOMException('The stored data is kept', 'NoModificationAllowedError'));
+    return removeEntry.call(this, name, options);
+  };
+  try {
+    return await sqlite3.installOpfsSAHPoolVfs({});
+  } finally {
+    directory.removeEntry = removeEntry;
+  }
+}
+
+function execute(sqlite3: Sqlite3, db: Database, statement: string, params: SqlValue[]): StatementOutcome {
+  const { capi } = sqlite3;
+  const changesBefore = capi.sqlite3_total_changes(db);
+  const rowidBefore = capi.sqlite3_last_insert_rowid(db);
+  const prepared = db.prepare(statement);
+  try {
+    // binding an empty list to a statement without parameters is an error in sqlite-wasm
+    if (params.length > 0) prepared.bind(params);
+    const rows: Record<string, unknown>[] = [];
+    while (prepared.step()) rows.push(prepared.get({}));
+    // sqlite3_changes() keeps the count of the last write, so a read would report it again
+    const rowsAffected = capi.sqlite3_total_changes(db) === changesBefore ? 0 : db.changes();
+    const rowid = capi.sqlite3_last_insert_rowid(db);
+    return rowid === rowidBefore ? { rows, rowsAffected } : { rows, rowsAffected, insertId: Number(rowid) };
+  } finally {
+    prepared.finalize();
+  }
+}
+
+function describe(failure: unknown): string {
+  if (failure instanceof Error) return failure.message || failure.name;
+  return String(failure);
+}

@@ -1,0 +1,39 @@
+import { Injectable } from '@angular/core';
+
+import { SqlDatabase, SqliteService } from '../platform/sqlite.service';
+
+export const CREATE_ALERTS_TABLE =
+  'create table IF NOT EXISTS alerts(alertId INTEGER PRIMARY KEY AUTOINCREMENT,lake_name CHAR(100), alert_level CHAR(100),level_number CHAR(100),lake_id CHAR(100),alert_level_id CHAR(100))';
+
+export const CREATE_INSTRUCTION_TABLE =
+  'create table IF NOT EXISTS instruction(i_id INTEGER PRIMARY KEY AUTOINCREMENT,i_date DATE)';
+
+/** Turns a failure into something JSON can show (an Error's members are not enumerable). */
+export function failureAsJson(failure: unknown): string {
+  const shown = failure instanceof Error ? { name: failure.name, message: failure.message } : failure;
+  return JSON.stringify(shown) ?? String(failure);
+}
+
+/** The alert database "alerts.db": every user opens its own handle and keeps it. */
+@Injectable({ providedIn: 'root' })
+export class AlertDatabaseService {
+  constructor(private readonly sqlite: SqliteService) {}
+
+  async connectToDb(): Promise<SqlDatabase> {
+    const db = await this.sqlite.open('alerts.db', 'default');
+    console.log('Hello DatabaseProvider connected to db');
+    return db;
+  }
+
+  /** Sends a create statement and tells whether it succeeded; the failure is only logged. */
+  async createTable(db: SqlDatabase, statement: string): Promise<boolean> {
+    try {
+      await db.executeSql(statement, []);
+      console.log('Executed SQL', statement);
+      return true;
+    } catch (failure) {
+      console.log('Error: ' + failureAsJson(failure));
+      return false;
+    }
+  }
+}

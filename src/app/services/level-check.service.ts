@@ -1,0 +1,80 @@
+import { Injectable } from '@angular/core';
+
+import { LocalNotificationsService } from '../platform/local-notifications.service';
+import { AlertDatabaseService } from './alert-database.service';
+import { AlertRecord, entryAt, toAlertRecord } from './alert-record';
+import { LakeInfo, levelAsNumber } from './lake-info';
+import { WebServiceService } from './web-service.service';
+
+export const CHECK_PERIOD_MS = 5000;
+const NOTIFICATION_DELAY_S = 5;
+
+/** Decimal text as JSON writes numbers; Number() alone would also take "0x10" or "Infinity". */
+const DECIMAL = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
+
+function comparableLevel(text: string): number {
+  return DECIMAL.test(text) ? levelAsNumber(text) : Number.NaN;
+}
+
+/** Compares the current levels with the stored alerts every few seconds and raises notifications. */
+@Injectable({ providedIn: 'root' })
+export class LevelCheckService {
+  private timer?: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly webService: WebServiceService,
+    private readonly database: AlertDatabaseService,
+    private readonly notifications: LocalNotificationsService,
+  ) {}
+
+  /** Starts the periodic check; one timer is enough, so later calls leave the running one alone. */
+  start(): void {
+    this.timer ??= setInterval(() => void this.createShedule(), CHECK_PERIOD_MS);
+  }
+
+  /** One tick: any failure ends it quietly, and the next tick starts afresh. */
+  async createShedule(): Promise<void> {
+    try {
+      await this.check();
+    } catch {
+      // a failed fetch, open or read: nothing to compare this time
+    }
+  }
+
+  setNotification(lake: LakeInfo, alert: AlertRecord, position: number): void {
+    console.log('alert cnt', position);
+    this.notifications
+      .schedule({
+        id: position,
+        title: 'Attention',
+        text: lake.lakename + ' level changed.',
+        data: { mydata: lake.currentlevel + ' changed to ' + alert.alert_level },
+        trigger: { in: NOTIFICATION_DELAY_S, unit: 'second' },
+        foreground: true,
+      })
+      .catch((failure: unknown) => console.log('schedule', failure));
+  }
+
+  private async check(): Promise<void> {
+    const opening = this.database.connectToDb();
+    const fetching = this.webService.getData();
+    const [db, lakes] = await Promise.all([opening, fetching]);
+    console.log('data fetched', lakes);
+    const result = await db.executeSql('SELECT * FROM alerts', []);
+    console.log('success', result);
+    const count = result.rows.length;
+    if (count > 0) console.log('length', count);
+    // the position counts every row, matched or not, so each alert keeps its notification id
+    for (let position = 1; position <= count; position++) {
+      const row = result.rows.item(position - 1);
+      const alert = toAlertRecord(row);
+      const lake = entryAt(lakes, alert.lake_id);
+      if (!lake) continue;
+      console.log('currentlevel', lake.currentlevel);
+      console.log('alert_level', row);
+      if (comparableLevel(lake.currentlevel) >= comparableLevel(alert.alert_level)) {
+        this.setNotification(lake, alert, position);
+      }
+    }
+  }
+}

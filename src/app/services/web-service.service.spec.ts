@@ -1,0 +1,95 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { environment } from '../../environments/environment';
+import { levelAsNumber } from './lake-info';
+import { WebServiceService } from './web-service.service';
+
+function replyWith(body: string, status = 200): Response {
+  return new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+describe('WebServiceService.getData', () => {
+  let fetchMock: ReturnType<typeof vi.fn>;
+  let service: WebServiceService;
+
+  beforeEach(() => {
+    fetchMock = vi.fn();
+    vi.stubGlobal('fetch', fetchMock);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    service = TestBed.inject(WebServiceService);
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('POSTs an empty body with the two headers to the configured address and logs it', async () => {
+    fetchMock.mockResolvedValue(replyWith('[]'));
+
+    await service.getData();
+
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    const [url, init] = fetchMock.mock.calls[0] as [string, RequestInit];
+    expect(url).toBe(environment.levelsServiceUrl);
+    expect(init.method).toBe('POST');
+    expect(init.body).toBe('');
+    expect(init.headers).toEqual({
+      'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8;',
+      Accept: 'application/json',
+    });
+    expect(console.log).toHaveBeenCalledWith('apiurl', environment.levelsServiceUrl);
+  });
+
+  it('keeps every value as text: strings unchanged, numbers in their shortest form', async () => {
+    fetchMock.mockResolvedValue(
+      replyWith(
+        '[{"lakename":"Lanier","currentlevel":532.50,"leveldiff":"","timestamp":"10:15","conservationlevel":"1071","extra":1},' +
+          '{"lakename":"Falls","currentlevel":"532.17","leveldiff":-0.1,"timestamp":"","conservationlevel":251.5}]',
+      ),
+    );
+
+    const lakes = await service.getData();
+
+    expect(lakes).toEqual([
+      {
+        lakename: 'Lanier',
+        currentlevel: '532.5',
+        leveldiff: '',
+        timestamp: '10:15',
+        conservationlevel: '1071',
+      },
+      {
+        lakename: 'Falls',
+        currentlevel: '532.17',
+        leveldiff: '-0.1',
+        timestamp: '',
+        conservationlevel: '251.5',
+      },
+    ]);
+    expect(levelAsNumber(lakes[1].currentlevel)).toBe(532.17);
+    expect(levelAsNumber(lakes[0].conservationlevel)).toBe(1071);
+  });
+
+  it.each([
+    ['a transport failure', () => Promise.reject(new TypeError('Failed to fetch')), /Failed to fetch/],
+    ['a status outside 2xx', () => Promise.resolve(replyWith('[]', 503)), /503/],
+    ['a body that is not JSON', () => Promise.resolve(replyWith('<html>oops</html>')), /not JSON/],
+    ['a reply that is not a list', () => Promise.resolve(replyWith('{"lakes":[]}')), /list of lakes/],
+    ['a lake that is not an object', () => Promise.resolve(replyWith('[{"lakename":"A"}, 7]')), /Lake 1/],
+  ])('completes with a failure on %s', async (_kind, respond, message) => {
+    fetchMock.mockImplementation(respond);
+
+    await expect(service.getData()).rejects.toThrow(message);
+  });
+});
+
+describe('levelAsNumber', () => {
+  it.each([
+    ['532.17', 532.17],
+    [' 5.5 ', 5.5],
+    ['-4.50', -4.5],
+    ['', Number.NaN],
+    ['high', Number.NaN],
+  ])('reads %j as %s', (text, expected) => {
+    expect(levelAsNumber(text)).toBe(expected);
+  });
+});

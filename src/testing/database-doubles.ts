@@ -1,0 +1,23 @@
+import { vi } from 'vitest';
+
+import { SqlDatabase, SqlResultSet } from '../app/platform/sqlite.service';
+
+export function resultOf(
+  rows: Record<string, unknown>[] = [],
+  extra: Partial<SqlResultSet> = {},
+): SqlResultSet {
+  return { rows: { length: rows.length, item: (index) => rows[index] }, rowsAffected: 0, ...extra };
+}
+
+/** A database handle that answers each statement from a table of replies and records what was sent. */
+export function databaseDouble(replies: Record<string, () => Promise<SqlResultSet>> = {}) {
+  const sent: { statement: string; params: readonly unknown[] }[] = [];
+  const db: SqlDatabase = {
+    executeSql: vi.fn(async (statement: string, params: readonly unknown[] = []) => {
+      sent.push({ statement, params });
+      const reply = replies[statement] ?? replies[statement.split(' ')[0]];
+      return reply ? reply() : resultOf();
+    }),
+  };
+  return { db, sent };
+}

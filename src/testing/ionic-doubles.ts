@@ -1,0 +1,32 @@
+import { vi } from 'vitest';
+
+/** A stand-in for an Ionic overlay: records that it was shown and dismissed. */
+export interface OverlayDouble<Options> {
+  options: Options;
+  present: ReturnType<typeof vi.fn>;
+  dismiss: ReturnType<typeof vi.fn>;
+  onDidDismiss: ReturnType<typeof vi.fn>;
+}
+
+/** A controller double whose `create` hands out recorded overlays. */
+export function overlayControllerDouble<Options>() {
+  const created: OverlayDouble<Options>[] = [];
+  return {
+    created,
+    create: vi.fn(async (options: Options) => {
+      const overlay: OverlayDouble<Options> = {
+        options,
+        present: vi.fn(async () => undefined),
+        dismiss: vi.fn(async () => true),
+        onDidDismiss: vi.fn(() => new Promise(() => undefined)),
+      };
+      created.push(overlay);
+      return overlay;
+    }),
+  };
+}
+
+/** Lets pending promise continuations run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
