@@ -61,6 +61,7 @@ test.describe('Alerts screen', () => {
     await expect(dialog.locator('.alert-title')).toHaveText('Confirm!');
     await expect(dialog.locator('.alert-message')).toHaveText('Are you sure want to delete?');
     await dialog.locator('.alert-button', { hasText: /^no$/i }).click();
+    await expect(dialog).toHaveCount(0);
     await expect(alertRows(page)).toHaveCount(1);
 
     await swipeOpen(page, 0);

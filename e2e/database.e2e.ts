@@ -246,9 +246,9 @@ test.describe('On-device database in the browser', () => {
       .toMatchObject({ rows: [{ lake_name: 'Lanier' }] });
   });
 
-  for (const [part, path] of [
-    ['the engine', '/assets/sqlite/sqlite3.wasm'],
-    ['the worker', '/worker-*.js'],
+  for (const [part, path, message] of [
+    ['the engine', '/assets/sqlite/sqlite3.wasm', /^Aborted\(CompileError/],
+    ['the worker', '/worker-*.js', /^The database worker failed: it could not be loaded$/],
   ] as const) {
     test(`an open fails, and a later one succeeds, when ${part} cannot be loaded`, async ({
       page,
@@ -257,7 +257,9 @@ test.describe('On-device database in the browser', () => {
       await page.route(levels.url + path, (route) => route.fulfill({ status: 404 }));
       const database = await DatabasePage.load(page, levels.url);
 
-      expect(await database.open()).toEqual({ failure: { isError: true, message: expect.any(String) } });
+      expect(await database.open()).toEqual({
+        failure: { isError: true, message: expect.stringMatching(message) },
+      });
 
       await page.unroute(levels.url + path);
       expect(await database.open()).toEqual({ handles: 1 });
@@ -313,16 +315,15 @@ test.describe('On-device database in the app', () => {
     await page.locator('ion-tab-button[tab=home]').click();
     await page.locator('ion-tab-button[tab=alert-listing]').click();
 
-    const { workers, requests, replies } = await traffic();
+    const { workers, requests } = await traffic();
     expect(workers).toBe(1);
-    expect(requests.filter((request) => (request as { kind: string }).kind === 'open')).toEqual([
-      expect.objectContaining({ name: 'alerts.db' }),
-    ]);
+    const opens = requests.filter((request) => (request as { kind: string }).kind === 'open');
+    expect(opens).toEqual([expect.objectContaining({ name: 'alerts.db' })]);
     await expect.poll(async () => (await traffic()).replies.length).toBe(requests.length);
-    expect(replies).not.toContainEqual(expect.objectContaining({ kind: 'open', ok: false }));
-    expect(engineFiles.sort()).toEqual(
-      ['/assets/sqlite/sqlite3.wasm', expect.stringMatching(/^\/worker-\w+\.js$/)].sort(),
-    );
+    expect((await traffic()).replies).toContainEqual({ id: (opens[0] as { id: number }).id, ok: true });
+    expect(engineFiles).toHaveLength(2);
+    expect(engineFiles).toContain('/assets/sqlite/sqlite3.wasm');
+    expect(engineFiles).toContainEqual(expect.stringMatching(/^\/worker-\w+\.js$/));
   });
 });
 

@@ -1,3 +1,7 @@
+// Prints the engine's sizes and how long an open, an insert and a read of 1,000 rows take in Chromium.
+// On demand, after a build:
+//   npx ng build --configuration local && npm run build:server
+//   npx playwright test --config bench/database/playwright.config.ts
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 
@@ -28,7 +32,9 @@ test('prints the engine sizes and the times of an open, a write and a read of 1,
     ['worker js', `dist/app/${builtWorkerFile()}`],
   ]) {
     const bytes = readFileSync(file);
-    console.log(`${label}: ${kB(bytes.length)} raw, ${kB(gzipSync(bytes, { level: 9 }).length)} gzip`);
+    console.log(
+      `${label}: ${kB(bytes.length)} raw, ${kB(gzipSync(new Uint8Array(bytes), { level: 9 }).length)} gzip`,
+    );
   }
 
   const database = await DatabasePage.load(page, levels.url);
@@ -60,8 +66,10 @@ test('prints the engine sizes and the times of an open, a write and a read of 1,
       await action();
       return performance.now() - started;
     };
-    const opens: number[] = [];
-    for (let index = 0; index < 1000; index++) opens.push(await time(() => client.open('alerts.db')));
+    // one open of a page already connected is below the page's clock resolution: time a thousand
+    const opens = await time(async () => {
+      for (let index = 0; index < 1000; index++) await client.open('alerts.db');
+    });
     const db = await client.open('alerts.db');
     const inserts: number[] = [];
     for (let index = 0; index < 100; index++) {
@@ -79,7 +87,7 @@ test('prints the engine sizes and the times of an open, a write and a read of 1,
       selects.push(await time(() => db.executeSql('SELECT * FROM alerts')));
     return { opens, inserts, selects };
   }, INSERT_ALERT);
-  console.log(`open of a page already connected: median ${ms(median(timings.opens))} over 1,000`);
+  console.log(`open of a page already connected: ${timings.opens.toFixed(1)} µs each, over 1,000`);
   console.log(`insert, each on disk when it completes: median ${ms(median(timings.inserts))} over 100`);
   console.log(`SELECT * FROM alerts of 1,000 rows: median ${ms(median(timings.selects))} over 20`);
 });

@@ -4,6 +4,7 @@
 //
 //   node bench/levels-service/run.mjs [--duration 10s] [--connections 64] [--threads 2] [--rounds 1]
 import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
@@ -94,6 +95,26 @@ async function waitForHttp(port) {
   throw new Error(`nothing answers on port ${port}`);
 }
 
+// CPU time of a server and its children (cluster workers, nginx worker), from /proc: a figure that
+// other load on the machine disturbs far less than requests/s.
+const HAS_PROC = existsSync('/proc/self/stat');
+const CLOCK_TICKS = HAS_PROC ? Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100 : 100;
+function cpuTicks(pid) {
+  if (!HAS_PROC || pid === undefined) return undefined;
+  const children = spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).stdout.split(/\s+/).filter(Boolean);
+  let ticks = 0;
+  for (const p of [String(pid), ...children]) {
+    try {
+      // Fields after the command name, which is in parentheses and may hold spaces.
+      const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // The process ended between pgrep and the read.
+    }
+  }
+  return ticks;
+}
+
 const toMs = (value) => {
   const match = /^([\d.]+)(us|ms|s)$/.exec(value);
   if (!match) return NaN;
@@ -101,7 +122,7 @@ const toMs = (value) => {
   return match[2] === 'us' ? n / 1000 : match[2] === 's' ? n * 1000 : n;
 };
 
-function wrk(port, duration) {
+function wrk(port, duration, pid) {
   const args = [
     `-t${settings.threads}`,
     `-c${settings.connections}`,
@@ -111,12 +132,19 @@ function wrk(port, duration) {
     path.join(here, 'post.lua'),
     `http://127.0.0.1:${port}${LEVELS_PATH}`,
   ];
+  const ticksBefore = cpuTicks(pid);
   const run = spawnSync('wrk', args, { encoding: 'utf8' });
+  const ticksAfter = cpuTicks(pid);
   if (run.status !== 0) throw new Error(`wrk failed: ${run.stderr}`);
   const out = run.stdout;
   const non2xx = /Non-2xx or 3xx responses: (\d+)/.exec(out);
   if (non2xx) throw new Error(`port ${port} answered ${non2xx[1]} requests with an error status`);
+  const requests = Number(/(\d+) requests in/.exec(out)?.[1]);
   return {
+    cpuUs:
+      ticksBefore === undefined || ticksAfter === undefined
+        ? NaN
+        : (((ticksAfter - ticksBefore) / CLOCK_TICKS) * 1e6) / requests,
     rps: Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]),
     p50: toMs(/\n\s+50%\s+(\S+)/.exec(out)?.[1] ?? ''),
     p99: toMs(/\n\s+99%\s+(\S+)/.exec(out)?.[1] ?? ''),
@@ -173,7 +201,7 @@ async function main() {
   try {
     const main = path.join(root, 'server/dist/main.js');
     const servicePort = await freePort();
-    await start(
+    const service = await start(
       process.execPath,
       [main, '--data', DATA_FILE, '--port', String(servicePort)],
       'Levels service listening on ',
@@ -184,17 +212,21 @@ async function main() {
     await writeFile(replyFile, reply.body, { mode: 0o644 });
 
     const barePort = await freePort();
-    await start(process.execPath, [path.join(here, 'bare-server.mjs'), replyFile, String(barePort)], 'ready');
-    targets.push({ name: 'bare node http', port: barePort });
-    targets.push({ name: 'levels service', port: servicePort });
+    const bare = await start(
+      process.execPath,
+      [path.join(here, 'bare-server.mjs'), replyFile, String(barePort)],
+      'ready',
+    );
+    targets.push({ name: 'bare node http', port: barePort, pid: bare.pid });
+    targets.push({ name: 'levels service', port: servicePort, pid: service.pid });
 
     const workersPort = await freePort();
-    await start(
+    const workers = await start(
       process.execPath,
       [main, '--data', DATA_FILE, '--port', String(workersPort), '--workers', '2'],
       'Levels service listening on ',
     );
-    targets.push({ name: 'levels service, 2 workers', port: workersPort });
+    targets.push({ name: 'levels service, 2 workers', port: workersPort, pid: workers.pid });
 
     if (onPath('nginx')) {
       const nginxPort = await freePort();
@@ -203,7 +235,7 @@ async function main() {
       children.push(nginx);
       const check = await waitForHttp(nginxPort);
       if (check.status !== 200 || !check.body.equals(reply.body)) throw new Error('nginx does not serve the reply');
-      targets.push({ name: 'nginx, 1 worker', port: nginxPort });
+      targets.push({ name: 'nginx, 1 worker', port: nginxPort, pid: nginx.pid });
     } else {
       console.log('nginx is not installed (apt-get install -y nginx-light): skipping it.');
     }
@@ -221,7 +253,7 @@ async function main() {
     for (let round = 0; round < settings.rounds; round++) {
       for (const target of targets) {
         wrk(target.port, settings.warmup);
-        target.runs.push(wrk(target.port, settings.duration));
+        target.runs.push(wrk(target.port, settings.duration, target.pid));
       }
     }
 
@@ -230,15 +262,21 @@ async function main() {
       rps: median(t.runs.map((r) => r.rps)),
       p50: median(t.runs.map((r) => r.p50)),
       p99: median(t.runs.map((r) => r.p99)),
+      cpuUs: median(t.runs.map((r) => r.cpuUs)),
     }));
     console.log('');
-    console.log(`${'target'.padEnd(28)}${'requests/s'.padStart(12)}${'p50'.padStart(10)}${'p99'.padStart(10)}`);
+    console.log(
+      `${'target'.padEnd(28)}${'requests/s'.padStart(12)}${'p50'.padStart(10)}${'p99'.padStart(10)}` +
+        `${'server CPU/request'.padStart(20)}`,
+    );
     for (const row of rows) {
       console.log(
         `${row.name.padEnd(28)}${Math.round(row.rps).toLocaleString('en-US').padStart(12)}` +
-          `${`${row.p50.toFixed(2)} ms`.padStart(10)}${`${row.p99.toFixed(2)} ms`.padStart(10)}`,
+          `${`${row.p50.toFixed(2)} ms`.padStart(10)}${`${row.p99.toFixed(2)} ms`.padStart(10)}` +
+          `${(Number.isNaN(row.cpuUs) ? 'n/a' : `${row.cpuUs.toFixed(1)} us`).padStart(20)}`,
       );
     }
+    const cpu = Object.fromEntries(rows.map((r) => [r.name, r.cpuUs]));
     const rps = Object.fromEntries(rows.map((r) => [r.name, r.rps]));
     const ratio = (a, b) => (rps[a] && rps[b] ? (rps[a] / rps[b]).toFixed(2) : 'n/a');
     console.log('');
@@ -246,6 +284,10 @@ async function main() {
     console.log(`service / bare node:           ${single}${Number(single) < 0.95 ? '  (below the 0.95 goal)' : ''}`);
     console.log(`service, 2 workers / nginx:    ${ratio('levels service, 2 workers', 'nginx, 1 worker')}`);
     console.log(`service, 2 workers / service:  ${ratio('levels service, 2 workers', 'levels service')}`);
+    if (cpu['levels service'] && cpu['bare node http']) {
+      const efficiency = (cpu['bare node http'] / cpu['levels service']).toFixed(2);
+      console.log(`bare node CPU / service CPU:   ${efficiency}  (per request; 1.00 = as cheap as bare node)`);
+    }
   } finally {
     await Promise.all(children.map(stop));
     await rm(dir, { recursive: true, force: true });

@@ -51,17 +51,9 @@ interface PreparedReply {
 }
 
 function prepareReply(snapshot: Snapshot, cacheControl: string): PreparedReply {
-  const common = [
-    'Cache-Control',
-    cacheControl,
-    'Vary',
-    'Accept-Encoding',
-    ...CORS_HEADERS,
-    'Access-Control-Expose-Headers',
-    'ETag',
-    'X-Content-Type-Options',
-    'nosniff',
-  ];
+  // Each header costs measurable throughput at this rate, so only those that do a job: no nosniff (the
+  // type is explicit JSON) and no Expose-Headers (browsers never cache a POST, so no web client revalidates).
+  const common = ['Cache-Control', cacheControl, 'Vary', 'Accept-Encoding', ...CORS_HEADERS];
   const ok = new Map<EncodedBody, string[]>();
   for (const variant of [snapshot.identity, snapshot.gzip, snapshot.br]) {
     if (!variant) continue;
@@ -70,6 +62,46 @@ function prepareReply(snapshot: Snapshot, cacheControl: string): PreparedReply {
     ok.set(variant, [...headers, 'ETag', variant.etag, ...common]);
   }
   return { snapshot, ok, notModified: ['ETag', snapshot.identity.etag, ...common] };
+}
+
+interface LevelsRequestHeaders {
+  ifNoneMatch: string | undefined;
+  acceptEncoding: string | undefined;
+  contentLength: string | undefined;
+  hasTransferEncoding: boolean;
+}
+
+/**
+ * Picks the four headers the levels route needs straight from rawHeaders: cheaper than `req.headers`,
+ * which lower-cases and stores every header of every request.
+ */
+function readLevelsHeaders(raw: readonly string[]): LevelsRequestHeaders {
+  const found: LevelsRequestHeaders = {
+    ifNoneMatch: undefined,
+    acceptEncoding: undefined,
+    contentLength: undefined,
+    hasTransferEncoding: false,
+  };
+  const join = (before: string | undefined, value: string): string => (before === undefined ? value : `${before}, ${value}`);
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i] ?? '';
+    const value = raw[i + 1] ?? '';
+    switch (name.length) {
+      case 13:
+        if (name.toLowerCase() === 'if-none-match') found.ifNoneMatch = join(found.ifNoneMatch, value);
+        break;
+      case 14:
+        if (name.toLowerCase() === 'content-length') found.contentLength = value;
+        break;
+      case 15:
+        if (name.toLowerCase() === 'accept-encoding') found.acceptEncoding = join(found.acceptEncoding, value);
+        break;
+      case 17:
+        if (name.toLowerCase() === 'transfer-encoding') found.hasTransferEncoding = true;
+        break;
+    }
+  }
+  return found;
 }
 
 function sendJson(
@@ -121,17 +153,15 @@ export function createLevelsServer(options: LevelsServerOptions): Server {
   const bodyLimit = options.bodyLimitBytes ?? 1024;
   let prepared = prepareReply(snapshots.current, cacheControl);
 
-  function serveLevels(req: IncomingMessage, res: ServerResponse): void {
+  function serveLevels(res: ServerResponse, headers: LevelsRequestHeaders): void {
     const snapshot = snapshots.current;
     if (prepared.snapshot !== snapshot) prepared = prepareReply(snapshot, cacheControl);
-    const ifNoneMatch = req.headers['if-none-match'];
-    if (ifNoneMatch !== undefined && matchesAnyTag(ifNoneMatch, snapshot.etags)) {
+    if (headers.ifNoneMatch !== undefined && matchesAnyTag(headers.ifNoneMatch, snapshot.etags)) {
       res.writeHead(304, prepared.notModified);
       res.end();
       return;
     }
-    const acceptEncoding = req.headers['accept-encoding'];
-    const variant = chooseBody(snapshot, typeof acceptEncoding === 'string' ? acceptEncoding : acceptEncoding?.join(','));
+    const variant = chooseBody(snapshot, headers.acceptEncoding);
     res.writeHead(200, prepared.ok.get(variant));
     res.end(variant.body);
   }
@@ -143,14 +173,14 @@ export function createLevelsServer(options: LevelsServerOptions): Server {
   }
 
   function handleLevelsPost(req: IncomingMessage, res: ServerResponse): void {
-    const length = req.headers['content-length'];
-    if (length !== undefined && Number(length) > bodyLimit) {
+    const headers = readLevelsHeaders(req.rawHeaders);
+    if (headers.contentLength !== undefined && Number(headers.contentLength) > bodyLimit) {
       rejectLargeBody(req, res);
       return;
     }
-    if (req.headers['transfer-encoding'] === undefined) {
+    if (!headers.hasTransferEncoding) {
       // Any small body is ignored; Node discards it after the reply.
-      serveLevels(req, res);
+      serveLevels(res, headers);
       return;
     }
     let received = 0;
@@ -159,7 +189,7 @@ export function createLevelsServer(options: LevelsServerOptions): Server {
       if (received > bodyLimit && !res.headersSent) rejectLargeBody(req, res);
     });
     req.on('end', () => {
-      if (!res.headersSent) serveLevels(req, res);
+      if (!res.headersSent) serveLevels(res, headers);
     });
   }
 

@@ -30,7 +30,7 @@ export const bytesOf = (buffer: Buffer): Uint8Array => new Uint8Array(buffer.buf
 const serialize = (lakes: readonly LakeRecord[]): Buffer => Buffer.from(JSON.stringify(lakes), 'utf8');
 
 export function buildSnapshot(lakes: readonly LakeRecord[], now = Date.now(), body = serialize(lakes)): Snapshot {
-  const hash = createHash('sha256').update(bytesOf(body)).digest('base64url').slice(0, 32);
+  const hash = createHash('sha256').update(bytesOf(body)).digest('base64url').slice(0, 22);
   const identity: EncodedBody = { encoding: 'identity', body, etag: `"${hash}"` };
 
   let gzip: EncodedBody | undefined;

@@ -106,11 +106,6 @@ describe('the levels route', () => {
     expect(allowed).toEqual(expect.arrayContaining(['content-type', 'accept']));
   });
 
-  it('lets a web app read the ETag', async () => {
-    const reply = await postLevels(url);
-    expect(reply.headers['access-control-expose-headers']).toMatch(/etag/i);
-  });
-
   it('keeps lakes in the order it was given', async () => {
     const reversed = [...lakes].reverse();
     store.update(reversed);

@@ -1,5 +1,4 @@
-import { Component } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Component, Injector } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 
 import { BackgroundModeService } from './platform/background-mode.service';
@@ -25,7 +24,7 @@ export class AppComponent {
     private readonly backgroundMode: BackgroundModeService,
     private readonly notifications: LocalNotificationsService,
     private readonly levelCheck: LevelCheckService,
-    private readonly alertCtrl: AlertController,
+    private readonly injector: Injector,
   ) {
     this.initializeApp();
   }
@@ -37,7 +36,11 @@ export class AppComponent {
 
   /** Shows a notification's content again in a dialog with one "Ok" button. */
   async showAlert(header: string, subHeader: string, message: string): Promise<HTMLIonAlertElement> {
-    const alert = await this.alertCtrl.create({ header, subHeader, message, buttons: ['Ok'] });
+    // the dialog's code loads with the first notification, not with the app
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector
+      .get(AlertController)
+      .create({ header, subHeader, message, buttons: ['Ok'] });
     await alert.present();
     return alert;
   }

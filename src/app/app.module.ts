@@ -5,24 +5,33 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { addIcons } from 'ionicons';
 import { home, notifications } from 'ionicons/icons';
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { provideIonic } from './ionic.providers';
 import { providePlatformServices } from './platform/platform.providers';
+import { IonTabsComponent } from './shared/ion-tabs/ion-tabs.component';
 
 addIcons({ home, notifications });
 
 @NgModule({
   declarations: [AppComponent],
-  imports: [BrowserModule, AppRoutingModule, IonApp, IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [
+    BrowserModule,
+    AppRoutingModule,
+    IonApp,
+    IonTabsComponent,
+    IonTabBar,
+    IonTabButton,
+    IonIcon,
+    IonLabel,
+  ],
   providers: [
     provideZonelessChangeDetection(),
     // texts from the levels service must never be read as markup
-    provideIonicAngular({ innerHTMLTemplatesEnabled: false }),
+    provideIonic({ innerHTMLTemplatesEnabled: false }),
     ...providePlatformServices(),
   ],
   bootstrap: [AppComponent],

@@ -10,6 +10,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 import { CreateAlertPage } from './create-alert.page';
 
@@ -29,6 +30,8 @@ import { CreateAlertPage } from './create-alert.page';
     IonButton,
   ],
   declarations: [CreateAlertPage],
+  // not at the root, so that ion-modal loads only with the screens that open the editor
+  providers: [ModalController],
   exports: [CreateAlertPage],
 })
 export class CreateAlertPageModule {}

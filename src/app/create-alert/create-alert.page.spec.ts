@@ -4,6 +4,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { LocalNotificationsService } from '../platform/local-notifications.service';
 import { NativeToastService } from '../platform/native-toast.service';
 import { SqlDatabase, SqlResultSet } from '../platform/sqlite.service';
 import { AlertDatabaseService } from '../services/alert-database.service';
@@ -51,6 +52,7 @@ async function openEditor({ alertId = '', getData = async () => LAKES, open, rep
         useValue: { connectToDb: vi.fn(open ?? (async () => db)), createTable: vi.fn(async () => true) },
       },
       { provide: NativeToastService, useValue: toast },
+      { provide: LocalNotificationsService, useValue: { askPermission: vi.fn(async () => true) } },
       { provide: ModalController, useValue: modalCtrl },
       { provide: LoadingController, useValue: overlayControllerDouble() },
     ],

@@ -4,6 +4,7 @@ import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { map } from 'rxjs';
 
+import { LocalNotificationsService } from '../platform/local-notifications.service';
 import { NativeToastService } from '../platform/native-toast.service';
 import { SqlDatabase } from '../platform/sqlite.service';
 import { AlertDatabaseService, CREATE_ALERTS_TABLE } from '../services/alert-database.service';
@@ -51,6 +52,7 @@ export class CreateAlertPage implements OnInit {
     private readonly busyIndicator: BusyIndicatorService,
     private readonly nativeToast: NativeToastService,
     private readonly modalCtrl: ModalController,
+    private readonly notifications: LocalNotificationsService,
   ) {}
 
   protected get editMode(): boolean {
@@ -120,6 +122,8 @@ export class CreateAlertPage implements OnInit {
 
   async onFormSubmit(values: AlertFormValue): Promise<void> {
     console.log('submited data', values);
+    // the user's Save is the moment a browser lets the app ask to show notifications
+    void this.notifications.askPermission();
     const lake = entryAt(this.lake_info_list(), values.lake_name);
     const rung = entryAt(this.level_list(), values.alert_level);
     if (!lake || !rung || !this.db) return;

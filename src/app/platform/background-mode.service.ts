@@ -39,6 +39,8 @@ export class WebBackgroundModeService extends BackgroundModeService {
 @Injectable()
 export class NativeBackgroundModeService extends BackgroundModeService {
   protected watchAppState(report: (inBackground: boolean) => void): void {
-    void App.addListener('appStateChange', ({ isActive }) => report(!isActive));
+    App.addListener('appStateChange', ({ isActive }) => report(!isActive)).catch((failure: unknown) =>
+      console.log('appStateChange', failure),
+    );
   }
 }

@@ -26,6 +26,13 @@ export type NotificationEvent = 'click' | 'trigger';
 export abstract class LocalNotificationsService {
   abstract schedule(request: NotificationRequest): Promise<void>;
   abstract on(event: NotificationEvent, listener: (notification: DeliveredNotification) => void): void;
+
+  /** Asks for permission where the user expects it (saving an alert); a refusal is remembered. */
+  askPermission(): Promise<boolean> {
+    return this.permission.allowed();
+  }
+
+  protected abstract readonly permission: PermissionGate;
 }
 
 export type PermissionAnswer = 'granted' | 'denied' | 'prompt' | 'unavailable';

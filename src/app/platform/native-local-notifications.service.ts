@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { PermissionState } from '@capacitor/core';
+import { Capacitor, type PermissionState } from '@capacitor/core';
 import { LocalNotifications, LocalNotificationSchema } from '@capacitor/local-notifications';
 
 import {
@@ -36,19 +36,22 @@ export class NativeLocalNotificationsService extends LocalNotificationsService {
   private readonly firstCall: Promise<unknown> = LocalNotifications.checkPermissions().catch(
     (failure: unknown) => console.log('LocalNotifications', failure),
   );
-  private readonly permission = new PermissionGate(
+  protected readonly permission = new PermissionGate(
     () => this.call(async () => answerOf((await LocalNotifications.checkPermissions()).display)),
     () => this.call(async () => answerOf((await LocalNotifications.requestPermissions()).display)),
   );
   private readonly scheduling = new Set<number>();
+  private exactAlarmAsked = false;
 
   async schedule(request: NotificationRequest): Promise<void> {
     if (this.scheduling.has(request.id)) return;
     this.scheduling.add(request.id);
     try {
       if (!(await this.permission.allowed())) return;
-      const { notifications } = await this.call(() => LocalNotifications.getPending());
+      // getPending on Android also lists delivered ones, which would stop every recurrence
+      const { notifications } = await this.call(() => LocalNotifications.getAll({ state: 'SCHEDULED' }));
       if (notifications.some((pending) => pending.id === request.id)) return;
+      const exact = await this.exactAlarm();
       await this.call(() =>
         LocalNotifications.schedule({
           notifications: [
@@ -58,6 +61,7 @@ export class NativeLocalNotificationsService extends LocalNotificationsService {
               body: request.text,
               extra: request.data,
               foreground: request.foreground,
+              isExactNotification: exact,
               schedule: { at: new Date(Date.now() + request.trigger.in * 1000), allowWhileIdle: true },
             },
           ],
@@ -82,6 +86,24 @@ export class NativeLocalNotificationsService extends LocalNotificationsService {
             ),
           );
     added.catch((failure: unknown) => console.log('LocalNotifications', event, failure));
+  }
+
+  /**
+   * Android 12+ opens its "Alarms & reminders" screen on every exact schedule it may not make;
+   * with a check every few seconds that is asked once, and then inexact alarms are used.
+   */
+  private async exactAlarm(): Promise<boolean> {
+    if (!this.exactAlarmAsked) {
+      this.exactAlarmAsked = true;
+      return true;
+    }
+    if (Capacitor.getPlatform() !== 'android') return true;
+    try {
+      const { exact_alarm } = await this.call(() => LocalNotifications.checkExactNotificationSetting());
+      return exact_alarm === 'granted';
+    } catch {
+      return false;
+    }
   }
 
   private async call<T>(action: () => Promise<T>): Promise<T> {

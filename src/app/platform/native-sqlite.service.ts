@@ -38,7 +38,7 @@ export class NativeSqliteService extends SqliteService {
   }
 
   /** Loaded on the first open, so the web build doesn't carry the plugin's code. */
-  private loadPlugin(): Promise<SQLiteConnection> {
+  protected loadPlugin(): Promise<SQLiteConnection> {
     this.plugin ??= import('@capacitor-community/sqlite').then(
       // the plugin proxy itself is never handed through a promise: it would pass for a thenable and hang
       ({ CapacitorSQLite, SQLiteConnection }) => new SQLiteConnection(CapacitorSQLite),

@@ -1,6 +1,5 @@
-import { Injectable } from '@angular/core';
+import { Injectable, Injector } from '@angular/core';
 import { Toast } from '@capacitor/toast';
-import { ToastController } from '@ionic/angular/toast-controller';
 
 export interface NativeToastOptions {
   text: string;
@@ -17,12 +16,14 @@ export abstract class NativeToastService {
 /** Browsers have no system toast, so the app draws one that looks and lasts the same. */
 @Injectable()
 export class WebNativeToastService extends NativeToastService {
-  constructor(private readonly toastCtrl: ToastController) {
+  constructor(private readonly injector: Injector) {
     super();
   }
 
   async show({ text, duration, position }: NativeToastOptions): Promise<void> {
-    const toast = await this.toastCtrl.create({
+    // provided at the root, but only lazy screens show toasts
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create({
       message: text,
       duration: Number(duration),
       position: position === 'center' ? 'middle' : position,

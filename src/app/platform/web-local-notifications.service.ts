@@ -44,7 +44,7 @@ async function activeRegistration(): Promise<ServiceWorkerRegistration | undefin
 export class WebLocalNotificationsService extends LocalNotificationsService {
   private readonly listeners = new Map<NotificationEvent, ((n: DeliveredNotification) => void)[]>();
   private readonly pending = new Set<number>();
-  private readonly permission = new PermissionGate(currentPermission, askPermission);
+  protected readonly permission = new PermissionGate(currentPermission, askPermission);
 
   async schedule(request: NotificationRequest): Promise<void> {
     if (this.pending.has(request.id)) return;

@@ -25,7 +25,8 @@ class FakeWorker extends EventTarget {
 
   /** Answers every open so far with success. */
   acceptOpens(): void {
-    for (const request of this.requests) if (request.kind === 'open') this.reply({ id: request.id, ok: true });
+    for (const request of this.requests)
+      if (request.kind === 'open') this.reply({ id: request.id, ok: true });
   }
 
   crash(message = ''): void {
@@ -50,7 +51,6 @@ function setUp() {
 /** Opens with the worker answering at once. */
 async function openAccepted(client: SqliteWorkerClient, workers: FakeWorker[]): Promise<SqlDatabase> {
   const opening = client.open('alerts.db');
-  await Promise.resolve();
   workers[workers.length - 1].acceptOpens();
   return opening;
 }
@@ -58,8 +58,9 @@ async function openAccepted(client: SqliteWorkerClient, workers: FakeWorker[]): 
 describe('SqliteWorkerClient', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('starts one worker and opens the file once, however many handles are opened', async () => {
+  it('starts one worker, on the first open, and opens the file once however many handles are opened', async () => {
     const { client, workers } = setUp();
+    expect(workers).toEqual([]);
 
     const handles = await Promise.all([
       openAccepted(client, workers),
@@ -70,12 +71,6 @@ describe('SqliteWorkerClient', () => {
     expect(workers).toHaveLength(1);
     expect(workers[0].requests).toEqual([{ id: expect.any(Number), kind: 'open', name: 'alerts.db' }]);
     expect(new Set(handles).size).toBe(1001);
-  });
-
-  it('does not start the worker until the first open', () => {
-    const { workers } = setUp();
-
-    expect(workers).toEqual([]);
   });
 
   it('sends the statements of all handles in the order called, and gives each its own reply', async () => {
@@ -147,7 +142,11 @@ describe('SqliteWorkerClient', () => {
 
   describe('when the open fails', () => {
     const failures: [string, (worker: FakeWorker) => void, string | RegExp][] = [
-      ['the worker cannot load', (worker) => worker.crash(), 'The database worker failed: it could not be loaded'],
+      [
+        'the worker cannot load',
+        (worker) => worker.crash(),
+        'The database worker failed: it could not be loaded',
+      ],
       ['the worker throws', (worker) => worker.crash('boom'), 'The database worker failed: boom'],
       [
         'the engine reports an error',
@@ -161,21 +160,24 @@ describe('SqliteWorkerClient', () => {
       ],
     ];
 
-    it.each(failures)('because %s, it rejects, ends the worker and lets a later open try afresh', async (_, fail, message) => {
-      vi.useFakeTimers();
-      const { client, workers } = setUp();
+    it.each(failures)(
+      'because %s, it rejects, ends the worker and lets a later open try afresh',
+      async (_, fail, message) => {
+        vi.useFakeTimers();
+        const { client, workers } = setUp();
 
-      const opening = client.open('alerts.db');
-      const outcome = expect(opening).rejects.toThrow(message);
-      fail(workers[0]);
-      await outcome;
-      expect(workers[0].terminated).toBe(true);
+        const opening = client.open('alerts.db');
+        const outcome = expect(opening).rejects.toThrow(message);
+        fail(workers[0]);
+        await outcome;
+        expect(workers[0].terminated).toBe(true);
 
-      const retry = client.open('alerts.db');
-      expect(workers).toHaveLength(2);
-      workers[1].acceptOpens();
-      await expect(retry).resolves.toBeDefined();
-    });
+        const retry = client.open('alerts.db');
+        expect(workers).toHaveLength(2);
+        workers[1].acceptOpens();
+        await expect(retry).resolves.toBeDefined();
+      },
+    );
 
     it('waits the whole time-out for a slow start before giving up', async () => {
       vi.useFakeTimers();

@@ -23,8 +23,17 @@ let queue = Promise.resolve();
 
 // Requests run strictly one after another, in the order they arrived.
 scope.addEventListener('message', ({ data }) => {
-  queue = queue.then(() => answer(data)).then((reply) => scope.postMessage(reply));
+  queue = queue.then(async () => post(await answer(data)));
 });
+
+// A reply that can't be sent still gets an answer, so neither its sender nor the queue waits forever.
+function post(reply: WorkerReply): void {
+  try {
+    scope.postMessage(reply);
+  } catch (failure) {
+    scope.postMessage({ id: reply.id, ok: false, message: describe(failure) });
+  }
+}
 
 async function answer(request: WorkerRequest): Promise<WorkerReply> {
   try {

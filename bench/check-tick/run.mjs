@@ -1,0 +1,414 @@
+#!/usr/bin/env node
+// Main-thread time of one level check tick with 1,000 stored alerts, most of which match.
+//
+// The alerts are written through the browser tests' database harness (e2e/support/database-harness.ts),
+// into a Chromium profile that the app then opens. The app runs in a Chromium of its own driven over a
+// bare DevTools pipe: unlike Playwright, that client does not listen to the console, so console.log
+// costs what it costs a user without DevTools open.
+//
+// Method: Performance.getMetrics TaskDuration (all main-thread tasks) sampled halfway between ticks, so
+// each 5 s window holds exactly one tick; the main-thread time of the page idling before it goes hidden,
+// scaled to 5 s, is subtracted. The first tick (which starts the database worker) is shown apart.
+//
+//   node bench/check-tick/run.mjs [--ticks 4] [--cpu 1,4] [--alerts 1000] [--app DIR] [--only NAME]
+//                                 [--profile]    (also samples the steady ticks with the CDP Profiler)
+import { chromium } from '@playwright/test';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '../..');
+
+function option(name, fallback) {
+  const at = process.argv.indexOf(`--${name}`);
+  return at === -1 ? fallback : process.argv[at + 1];
+}
+const TICKS = Number(option('ticks', '4'));
+const CPU_RATES = option('cpu', '1,4').split(',').map(Number);
+const ALERTS = Number(option('alerts', '1000'));
+const APP_DIR = path.resolve(option('app', path.join(root, 'dist/app')));
+const ONLY = option('only', undefined);
+const PROFILE = process.argv.includes('--profile');
+const DATA_FILE = path.join(root, 'server/data/sample-lakes.json');
+const SERVER = path.join(root, 'server/dist/main.js');
+const PERIOD_MS = 5000;
+const IDLE_MS = 2500;
+
+const missing = [
+  [path.join(APP_DIR, 'index.html'), 'npx ng build --configuration local'],
+  [SERVER, 'npm run build:server'],
+].filter(([file]) => !existsSync(file));
+if (missing.length > 0) {
+  for (const [file, build] of missing) console.error(`${path.relative(root, file)} is missing: run \`${build}\``);
+  process.exit(1);
+}
+
+const INSERT_ALERT =
+  'INSERT INTO alerts (lake_name, alert_level,level_number,lake_id,alert_level_id) VALUES (?, ?, ?, ?, ?)';
+const LAKES = JSON.parse(readFileSync(DATA_FILE, 'utf8'));
+
+/** Nine alerts in ten sit below their lake's current level, so they match on every tick. */
+function alertFields(index) {
+  const lakeId = index % LAKES.length;
+  const lake = LAKES[lakeId];
+  const level = Number(lake.currentlevel) + (index % 10 === 9 ? 5 : -1 - (index % 7));
+  return [lake.lakename, level.toFixed(1), String(1 + (index % 5)), String(lakeId), String(index % 8)];
+}
+const MATCHING = Array.from({ length: ALERTS }, (_, index) => index % 10 !== 9).filter(Boolean).length;
+
+// Stands in for a fix that reads the permission once per tick instead of once per matching alert:
+// every read of Notification.permission is a synchronous round trip to the browser process.
+const PERMISSION_READ_ONCE = `(() => {
+  if (typeof Notification === 'undefined') return;
+  const read = Object.getOwnPropertyDescriptor(Notification, 'permission').get;
+  let known;
+  Object.defineProperty(Notification, 'permission', { configurable: true, get: () => (known ??= read.call(Notification)) });
+})();`;
+const SILENT_CONSOLE = 'console.log = () => {};';
+
+// The scenarios: the app's build is the same in each; what differs is around it.
+const SCENARIOS = [
+  { name: 'as-built', label: 'as built, notifications denied', permission: 'denied' },
+  {
+    name: 'no-console',
+    label: 'console.log silenced, notifications denied',
+    permission: 'denied',
+    preload: SILENT_CONSOLE,
+  },
+  {
+    name: 'permission-once',
+    label: 'what if: permission read once, notifications denied',
+    permission: 'denied',
+    preload: PERMISSION_READ_ONCE,
+  },
+  {
+    name: 'both',
+    label: 'what if: permission read once + console silenced',
+    permission: 'denied',
+    preload: PERMISSION_READ_ONCE + SILENT_CONSOLE,
+  },
+  {
+    name: 'console-open',
+    label: 'console listened to (as with DevTools open), denied',
+    permission: 'denied',
+    listenToConsole: true,
+  },
+  {
+    name: 'granted',
+    label: 'as built, notifications granted (tick + deliveries)',
+    permission: 'granted',
+  },
+].filter((scenario) => !ONLY || ONLY.split(',').includes(scenario.name));
+
+function chromiumPath() {
+  if (process.env.CHROME_BIN) return process.env.CHROME_BIN;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROME_BIN');
+}
+// this machine has no internet: keep Chromium from reaching out
+const QUIET_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'];
+
+function startServer() {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [SERVER, '--app', APP_DIR, '--data', DATA_FILE, '--port', '0'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const timer = setTimeout(() => reject(new Error('Levels service did not start: ' + output)), 15_000);
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      const match = output.match(/Levels service listening on (\S+)/);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, url: match[1].replace(/\/$/, '') });
+      }
+    });
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('exit', (code) => reject(new Error(`Levels service exited with ${code}: ${output}`)));
+  });
+}
+
+/** The browser tests' harness, compiled here so plain Node can load it. */
+async function loadHarness() {
+  const ts = (await import('typescript')).default;
+  const source = readFileSync(path.join(root, 'e2e/support/database-harness.ts'), 'utf8');
+  const compiled = ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
+  }).outputText;
+  const linked = compiled
+    .replace(/from 'typescript'/, `from '${import.meta.resolve('typescript')}'`)
+    .replaceAll("'dist/app'", JSON.stringify(APP_DIR));
+  // it reads the app's sources relative to the repository
+  process.chdir(root);
+  return import('data:text/javascript,' + encodeURIComponent(linked));
+}
+
+async function seed(profile, origin) {
+  const harness = await loadHarness();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: QUIET_ARGS,
+  });
+  try {
+    await harness.serveHarness(context, origin);
+    const database = await harness.DatabasePage.load(await context.newPage(), origin, true);
+    await database.run(harness.appStatement('CREATE_ALERTS_TABLE'));
+    for (let index = 0; index < ALERTS; index++) await database.run(INSERT_ALERT, alertFields(index));
+    const { rows } = await database.run('SELECT count(*) AS n FROM alerts');
+    return rows[0].n;
+  } finally {
+    await context.close();
+  }
+}
+
+/** A DevTools protocol client over --remote-debugging-pipe: NUL-separated JSON, flat sessions. */
+class Cdp {
+  constructor(child) {
+    this.child = child;
+    this.lastId = 0;
+    this.waiting = new Map();
+    this.listeners = new Map();
+    let buffer = '';
+    child.stdio[4].on('data', (chunk) => {
+      buffer += chunk;
+      let end;
+      while ((end = buffer.indexOf('\0')) >= 0) {
+        const message = JSON.parse(buffer.slice(0, end));
+        buffer = buffer.slice(end + 1);
+        if (message.id !== undefined) {
+          const waiter = this.waiting.get(message.id);
+          this.waiting.delete(message.id);
+          if (message.error) waiter?.reject(new Error(`${waiter.method}: ${message.error.message}`));
+          else waiter?.resolve(message.result);
+        } else {
+          for (const listener of this.listeners.get(message.method) ?? []) listener(message.params, message.sessionId);
+        }
+      }
+    });
+  }
+  send(method, params = {}, sessionId) {
+    const id = ++this.lastId;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject, method });
+      this.child.stdio[3].write(JSON.stringify({ id, method, params, sessionId }) + '\0');
+    });
+  }
+  on(method, listener) {
+    this.listeners.set(method, [...(this.listeners.get(method) ?? []), listener]);
+  }
+}
+
+function launchBareChromium(profile) {
+  const args = [
+    '--headless',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...QUIET_ARGS,
+    '--remote-debugging-pipe',
+    `--user-data-dir=${profile}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    // as Playwright runs the browser tests: a tab in front is never throttled for being out of sight
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--window-size=390,844',
+    'about:blank',
+  ];
+  const child = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  child.stderr.resume();
+  return { child, cdp: new Cdp(child) };
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function evaluate(cdp, sessionId, expression) {
+  const { result, exceptionDetails } = await cdp.send(
+    'Runtime.evaluate',
+    { expression, awaitPromise: true, returnByValue: true },
+    sessionId,
+  );
+  if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+  return result.value;
+}
+
+async function mainThreadMs(cdp, sessionId) {
+  const { metrics } = await cdp.send('Performance.getMetrics', {}, sessionId);
+  const value = (name) => metrics.find((metric) => metric.name === name).value * 1000;
+  return { task: value('TaskDuration'), script: value('ScriptDuration') };
+}
+
+// Counts the worker's replies to the app's read, so each tick is seen to have read every alert.
+const READ_COUNTER = `(() => {
+  window.__reads = [];
+  const Original = window.Worker;
+  window.Worker = new Proxy(Original, {
+    construct(target, args) {
+      const worker = Reflect.construct(target, args);
+      worker.addEventListener('message', (event) => {
+        const rows = event.data?.outcome?.rows;
+        if (Array.isArray(rows) && rows.length > 1) window.__reads.push(rows.length);
+      });
+      return worker;
+    },
+  });
+})();`;
+
+const ROWS_SHOWN = `new Promise((resolve, reject) => {
+  const started = performance.now();
+  const check = () => {
+    if (document.querySelectorAll('[data-testid=lake-row]').length > 0) return resolve(true);
+    if (performance.now() - started > 30000) return reject(new Error('no lake rows after 30 s'));
+    setTimeout(check, 50);
+  };
+  check();
+})`;
+
+const GO_HIDDEN = `(() => {
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+  document.dispatchEvent(new Event('visibilitychange'));
+})()`;
+
+async function runScenario(cdp, origin, scenario, rate) {
+  const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+  try {
+    await cdp.send(
+      'Browser.setPermission',
+      { permission: { name: 'notifications' }, setting: scenario.permission, origin },
+    );
+    await cdp.send('Page.enable', {}, sessionId);
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: READ_COUNTER }, sessionId);
+    if (scenario.preload)
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scenario.preload }, sessionId);
+    let consoleCalls = 0;
+    if (scenario.listenToConsole) {
+      cdp.on('Runtime.consoleAPICalled', (_, from) => from === sessionId && consoleCalls++);
+      await cdp.send('Runtime.enable', {}, sessionId);
+    }
+    await cdp.send('Performance.enable', { timeDomain: 'timeTicks' }, sessionId);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate }, sessionId);
+    await cdp.send('Page.navigate', { url: origin + '/' }, sessionId);
+    await evaluate(cdp, sessionId, ROWS_SHOWN);
+    await sleep(2000);
+
+    const idleStart = await mainThreadMs(cdp, sessionId);
+    await sleep(IDLE_MS);
+    const idleEnd = await mainThreadMs(cdp, sessionId);
+    // scaled to the length of a tick's window
+    const scale = PERIOD_MS / IDLE_MS;
+    const idle = { task: (idleEnd.task - idleStart.task) * scale, script: (idleEnd.script - idleStart.script) * scale };
+
+    await evaluate(cdp, sessionId, GO_HIDDEN);
+    const hiddenAt = performance.now();
+    // window k runs from halfway before tick k to halfway after it
+    const at = (k) => hiddenAt + k * PERIOD_MS - PERIOD_MS / 2;
+    const windows = [];
+    let profiling = false;
+    await sleep(at(1) - performance.now());
+    let before = await mainThreadMs(cdp, sessionId);
+    for (let k = 1; k <= TICKS + 1; k++) {
+      if (PROFILE && k === 2) {
+        await cdp.send('Profiler.enable', {}, sessionId);
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 }, sessionId);
+        await cdp.send('Profiler.start', {}, sessionId);
+        profiling = true;
+      }
+      await sleep(at(k + 1) - performance.now());
+      const after = await mainThreadMs(cdp, sessionId);
+      windows.push({ task: after.task - before.task - idle.task, script: after.script - before.script - idle.script });
+      before = after;
+    }
+    const profile = profiling ? (await cdp.send('Profiler.stop', {}, sessionId)).profile : undefined;
+    const reads = await evaluate(cdp, sessionId, 'window.__reads');
+    return { idle, first: windows[0], steady: windows.slice(1), reads, consoleCalls, profile };
+  } finally {
+    await cdp.send('Target.closeTarget', { targetId });
+    // the closed tab's worker must let go of the database before the next tab opens it
+    await sleep(1000);
+  }
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+const ms = (value) => `${value.toFixed(1)} ms`;
+
+/** Self time per function of a CPU profile, heaviest first. */
+function hotSpots(profile, count = 15) {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const samples = new Map();
+  profile.samples.forEach((id, index) => {
+    const gap = (profile.timeDeltas[index + 1] ?? 0) / 1000;
+    samples.set(id, (samples.get(id) ?? 0) + gap);
+  });
+  const self = new Map();
+  for (const [id, time] of samples) {
+    const { functionName, url, lineNumber, columnNumber } = byId.get(id).callFrame;
+    if (['(idle)', '(program)'].includes(functionName) && !url) continue;
+    const where = url ? `${path.basename(new URL(url).pathname)}:${lineNumber + 1}:${columnNumber + 1}` : '';
+    const key = `${functionName || '(anonymous)'} ${where}`.trim();
+    self.set(key, (self.get(key) ?? 0) + time);
+  }
+  return [...self].sort((a, b) => b[1] - a[1]).slice(0, count);
+}
+
+const profile = mkdtempSync(path.join(tmpdir(), 'check-tick-profile-'));
+let server;
+let bare;
+try {
+  server = await startServer();
+  const origin = server.url;
+  const stored = await seed(profile, origin);
+  console.log(
+    `${stored} alerts stored through the e2e database harness, ${MATCHING} matching; ${LAKES.length} lakes (${path.relative(root, DATA_FILE)})`,
+  );
+  bare = launchBareChromium(profile);
+  const { product } = await bare.cdp.send('Browser.getVersion');
+  console.log(`${product}, bare DevTools pipe; ${TICKS} steady ticks per scenario`);
+  console.log('main-thread time per tick = TaskDuration over a 5 s window around the tick - idle time per 5 s');
+
+  for (const rate of CPU_RATES) {
+    console.log('');
+    console.log(`CPU throttle ${rate}x`);
+    for (const scenario of SCENARIOS) {
+      const result = await runScenario(bare.cdp, origin, scenario, rate);
+      const tasks = result.steady.map((window) => window.task);
+      const scripts = result.steady.map((window) => window.script);
+      const readsOk = result.reads.length >= TICKS && result.reads.every((rows) => rows === stored);
+      console.log(
+        `  ${scenario.label.padEnd(54)} median ${ms(median(tasks)).padStart(9)} (script ${ms(median(scripts))}), ` +
+          `range ${ms(Math.min(...tasks))}-${ms(Math.max(...tasks))}; first tick ${ms(result.first.task)}; ` +
+          `idle ${ms(result.idle.task)}/5 s` +
+          (scenario.listenToConsole ? `; ${result.consoleCalls} console events` : '') +
+          (readsOk ? '' : `; reads seen: [${result.reads}]`),
+      );
+      if (result.profile) {
+        console.log(`    hot spots over ${TICKS} ticks (self time, ms per tick):`);
+        for (const [where, time] of hotSpots(result.profile))
+          console.log(`      ${(time / TICKS).toFixed(2).padStart(7)}  ${where}`);
+      }
+    }
+  }
+  console.log('');
+  console.log('target: <= 5 ms per tick');
+} finally {
+  bare?.child.kill('SIGTERM');
+  if (server) {
+    server.child.removeAllListeners('exit');
+    server.child.kill('SIGTERM');
+  }
+  await sleep(500);
+  rmSync(profile, { recursive: true, force: true });
+}

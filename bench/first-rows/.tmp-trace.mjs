@@ -1,0 +1,25 @@
+import { chromium } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+const appDir = process.argv[2] ?? '/tmp/bench-app/browser';
+const child = spawn(process.execPath, ['server/dist/main.js', '--app', appDir, '--data', 'server/data/sample-lakes.json', '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+const url = await new Promise((r) => child.stdout.on('data', (c) => { const m = String(c).match(/listening on (\S+)/); if (m) r(m[1].replace(/\/$/, '')); }));
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-background-networking','--disable-component-update','--disable-sync','--disable-quic'] });
+const context = await browser.newContext({ viewport: { width: 390, height: 844 } }); const page = await context.newPage();
+const cdp = await context.newCDPSession(page);
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.argv[3] ?? 4) });
+const events = [];
+cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'v8', 'toplevel', 'blink.user_timing', 'loading'] } });
+await page.addInitScript(() => {
+  const check = () => { const row = document.querySelector('[data-testid=lake-row]'); if (row && row.checkVisibility({ visibilityProperty: true, opacityProperty: true })) performance.mark('first-row'); else requestAnimationFrame(check); };
+  requestAnimationFrame(check);
+});
+await page.goto(url + '/', { waitUntil: 'commit' });
+await page.waitForFunction(() => performance.getEntriesByName('first-row').length > 0);
+await page.waitForTimeout(300);
+await cdp.send('Tracing.end'); await done;
+writeFileSync('/tmp/first-rows-trace.json', JSON.stringify({ traceEvents: events }));
+console.log(events.length, 'events');
+await browser.close(); child.kill();

@@ -1,0 +1,149 @@
+import type { SQLiteConnection } from '@capacitor-community/sqlite';
+import { describe, expect, it, vi } from 'vitest';
+
+import { NativeSqliteService } from './native-sqlite.service';
+
+/** The plugin's database connection as far as the service uses it. */
+class FakeNativeDb {
+  open = false;
+  readonly query = vi.fn(async (_statement: string, _values?: unknown[]) => ({ values: [] as unknown[] }));
+  readonly run = vi.fn(async (_statement: string, _values?: unknown[], _transaction?: boolean) => ({
+    changes: { changes: 0, lastId: 0 },
+  }));
+  readonly isDBOpen = vi.fn(async () => ({ result: this.open }));
+  readonly openDb = vi.fn(async () => {
+    this.open = true;
+  });
+}
+
+/** The plugin's connection registry; `create` decides what each createConnection does. */
+class FakePlugin {
+  readonly db = new FakeNativeDb();
+  readonly known = new Set<string>();
+  create: (name: string) => Promise<void> = async (name) => void this.known.add(name);
+  readonly checkConnectionsConsistency = vi.fn(async () => ({ result: true }));
+  readonly isConnection = vi.fn(async (name: string) => ({ result: this.known.has(name) }));
+  readonly createConnection = vi.fn(async (name: string) => {
+    await this.create(name);
+    return this.connection();
+  });
+  readonly retrieveConnection = vi.fn(async () => this.connection());
+
+  private connection() {
+    return { query: this.db.query, run: this.db.run, isDBOpen: this.db.isDBOpen, open: this.db.openDb };
+  }
+}
+
+function setUp() {
+  const plugin = new FakePlugin();
+  class TestedService extends NativeSqliteService {
+    protected override loadPlugin(): Promise<SQLiteConnection> {
+      return Promise.resolve(plugin as unknown as SQLiteConnection);
+    }
+  }
+  return { plugin, service: new TestedService() };
+}
+
+describe('NativeSqliteService', () => {
+  it('creates and opens the connection once, for any number of handles', async () => {
+    const { plugin, service } = setUp();
+
+    const handles = await Promise.all(Array.from({ length: 1000 }, () => service.open('alerts.db')));
+    handles.push(await service.open('alerts.db'));
+
+    expect(plugin.createConnection).toHaveBeenCalledTimes(1);
+    expect(plugin.createConnection).toHaveBeenCalledWith('alerts.db', false, 'no-encryption', 1, false);
+    expect(plugin.db.openDb).toHaveBeenCalledTimes(1);
+    expect(new Set(handles).size).toBe(1001);
+  });
+
+  it('takes over a connection the native side already holds', async () => {
+    const { plugin, service } = setUp();
+    plugin.create = () => Promise.reject('Connection alerts already exists');
+
+    await service.open('alerts.db');
+
+    expect(plugin.retrieveConnection).toHaveBeenCalledWith('alerts.db', false);
+    expect(plugin.db.openDb).toHaveBeenCalledTimes(1);
+  });
+
+  it('rejects a failed open with an Error, and tries again on the next open', async () => {
+    const { plugin, service } = setUp();
+    plugin.create = () => Promise.reject('disk I/O error');
+
+    await expect(service.open('alerts.db')).rejects.toThrow(new Error('disk I/O error'));
+    plugin.create = async () => undefined;
+    await expect(service.open('alerts.db')).resolves.toBeDefined();
+    expect(plugin.createConnection).toHaveBeenCalledTimes(2);
+  });
+
+  it('runs the statements of all handles one at a time, in the order sent', async () => {
+    const { plugin, service } = setUp();
+    const [first, second] = await Promise.all([service.open('alerts.db'), service.open('alerts.db')]);
+    let finishInsert!: () => void;
+    plugin.db.run.mockImplementationOnce(async () => {
+      await new Promise<void>((resolve) => (finishInsert = resolve));
+      return { changes: { changes: 1, lastId: 1 } };
+    });
+
+    const inserting = first.executeSql('INSERT INTO alerts (lake_name) VALUES (?)', ['Lanier']);
+    const selecting = second.executeSql('SELECT * FROM alerts');
+    await vi.waitFor(() => expect(plugin.db.run).toHaveBeenCalled());
+    expect(plugin.db.query).not.toHaveBeenCalled();
+    finishInsert();
+
+    await Promise.all([inserting, selecting]);
+    expect(plugin.db.query).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    {
+      statement: 'SELECT * FROM alerts WHERE alertId=?',
+      params: ['4'],
+      plugin: { values: [{ alertId: 4, lake_name: 'Lanier' }] },
+      expected: { rows: [{ alertId: 4, lake_name: 'Lanier' }], rowsAffected: 0, insertId: undefined },
+    },
+    {
+      statement: 'INSERT INTO alerts (lake_name) VALUES (?)',
+      params: ["x'); DROP TABLE alerts; --"],
+      plugin: { changes: { changes: 1, lastId: 4 } },
+      expected: { rows: [], rowsAffected: 1, insertId: 4 },
+    },
+    {
+      statement: 'UPDATE alerts SET lake_name=? WHERE alertId=?',
+      params: ['Falls', 9],
+      plugin: { changes: { changes: 0, lastId: 4 } },
+      expected: { rows: [], rowsAffected: 0, insertId: undefined },
+    },
+    {
+      statement: 'create table IF NOT EXISTS instruction(i_id INTEGER PRIMARY KEY AUTOINCREMENT,i_date DATE)',
+      params: [],
+      plugin: { changes: { changes: 0, lastId: -1 } },
+      expected: { rows: [], rowsAffected: 0, insertId: undefined },
+    },
+  ])(
+    'gives $statement its result, with the parameters bound',
+    async ({ statement, params, plugin: answer, expected }) => {
+      const { plugin, service } = setUp();
+      plugin.db.query.mockResolvedValue(answer as { values: unknown[] });
+      plugin.db.run.mockResolvedValue(answer as { changes: { changes: number; lastId: number } });
+      const db = await service.open('alerts.db');
+
+      const result = await db.executeSql(statement, params);
+
+      const sent = 'values' in answer ? plugin.db.query : plugin.db.run;
+      expect(sent).toHaveBeenCalledWith(statement, params, ...('values' in answer ? [] : [false]));
+      const rows = Array.from({ length: result.rows.length }, (_, index) => result.rows.item(index));
+      expect({ rows, rowsAffected: result.rowsAffected, insertId: result.insertId }).toEqual(expected);
+    },
+  );
+
+  it("rejects a failed statement with an Error carrying the plugin's message, and goes on", async () => {
+    const { plugin, service } = setUp();
+    const db = await service.open('alerts.db');
+    plugin.db.query.mockRejectedValueOnce('no such table: alerts');
+
+    await expect(db.executeSql('SELECT * FROM alerts')).rejects.toThrow(new Error('no such table: alerts'));
+    await expect(db.executeSql('SELECT * FROM alerts')).resolves.toMatchObject({ rowsAffected: 0 });
+  });
+});
