@@ -13,19 +13,22 @@
 //   node bench/check-tick/run.mjs [--ticks 4] [--cpu 1,4] [--alerts 1000] [--app DIR] [--only NAME]
 //                                 [--profile]    (also samples the steady ticks with the CDP Profiler)
 import { chromium } from '@playwright/test';
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '../..');
+import {
+  chromiumPath,
+  launchBareChromium,
+  median,
+  option,
+  QUIET_ARGS,
+  requireBuilt,
+  root,
+  sleep,
+  startLevelsService,
+} from '../support/bare-chromium.mjs';
 
-function option(name, fallback) {
-  const at = process.argv.indexOf(`--${name}`);
-  return at === -1 ? fallback : process.argv[at + 1];
-}
 const TICKS = Number(option('ticks', '4'));
 const CPU_RATES = option('cpu', '1,4').split(',').map(Number);
 const ALERTS = Number(option('alerts', '1000'));
@@ -33,18 +36,10 @@ const APP_DIR = path.resolve(option('app', path.join(root, 'dist/app')));
 const ONLY = option('only', undefined);
 const PROFILE = process.argv.includes('--profile');
 const DATA_FILE = path.join(root, 'server/data/sample-lakes.json');
-const SERVER = path.join(root, 'server/dist/main.js');
 const PERIOD_MS = 5000;
 const IDLE_MS = 2500;
 
-const missing = [
-  [path.join(APP_DIR, 'index.html'), 'npx ng build --configuration local'],
-  [SERVER, 'npm run build:server'],
-].filter(([file]) => !existsSync(file));
-if (missing.length > 0) {
-  for (const [file, build] of missing) console.error(`${path.relative(root, file)} is missing: run \`${build}\``);
-  process.exit(1);
-}
+requireBuilt(APP_DIR);
 
 const INSERT_ALERT =
   'INSERT INTO alerts (lake_name, alert_level,level_number,lake_id,alert_level_id) VALUES (?, ?, ?, ?, ?)';
@@ -103,40 +98,6 @@ const SCENARIOS = [
   },
 ].filter((scenario) => !ONLY || ONLY.split(',').includes(scenario.name));
 
-function chromiumPath() {
-  if (process.env.CHROME_BIN) return process.env.CHROME_BIN;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROME_BIN');
-}
-// this machine has no internet: keep Chromium from reaching out
-const QUIET_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'];
-
-function startServer() {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [SERVER, '--app', APP_DIR, '--data', DATA_FILE, '--port', '0'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const timer = setTimeout(() => reject(new Error('Levels service did not start: ' + output)), 15_000);
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      const match = output.match(/Levels service listening on (\S+)/);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1].replace(/\/$/, '') });
-      }
-    });
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('exit', (code) => reject(new Error(`Levels service exited with ${code}: ${output}`)));
-  });
-}
-
 /** The browser tests' harness, compiled here so plain Node can load it. */
 async function loadHarness() {
   const ts = (await import('typescript')).default;
@@ -168,76 +129,6 @@ async function seed(profile, origin) {
   } finally {
     await context.close();
   }
-}
-
-/** A DevTools protocol client over --remote-debugging-pipe: NUL-separated JSON, flat sessions. */
-class Cdp {
-  constructor(child) {
-    this.child = child;
-    this.lastId = 0;
-    this.waiting = new Map();
-    this.listeners = new Map();
-    let buffer = '';
-    child.stdio[4].on('data', (chunk) => {
-      buffer += chunk;
-      let end;
-      while ((end = buffer.indexOf('\0')) >= 0) {
-        const message = JSON.parse(buffer.slice(0, end));
-        buffer = buffer.slice(end + 1);
-        if (message.id !== undefined) {
-          const waiter = this.waiting.get(message.id);
-          this.waiting.delete(message.id);
-          if (message.error) waiter?.reject(new Error(`${waiter.method}: ${message.error.message}`));
-          else waiter?.resolve(message.result);
-        } else {
-          for (const listener of this.listeners.get(message.method) ?? []) listener(message.params, message.sessionId);
-        }
-      }
-    });
-  }
-  send(method, params = {}, sessionId) {
-    const id = ++this.lastId;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject, method });
-      this.child.stdio[3].write(JSON.stringify({ id, method, params, sessionId }) + '\0');
-    });
-  }
-  on(method, listener) {
-    this.listeners.set(method, [...(this.listeners.get(method) ?? []), listener]);
-  }
-}
-
-function launchBareChromium(profile) {
-  const args = [
-    '--headless',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ...QUIET_ARGS,
-    '--remote-debugging-pipe',
-    `--user-data-dir=${profile}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    // as Playwright runs the browser tests: a tab in front is never throttled for being out of sight
-    '--disable-background-timer-throttling',
-    '--disable-renderer-backgrounding',
-    '--disable-backgrounding-occluded-windows',
-    '--window-size=390,844',
-    'about:blank',
-  ];
-  const child = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
-  child.stderr.resume();
-  return { child, cdp: new Cdp(child) };
-}
-
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function evaluate(cdp, sessionId, expression) {
-  const { result, exceptionDetails } = await cdp.send(
-    'Runtime.evaluate',
-    { expression, awaitPromise: true, returnByValue: true },
-    sessionId,
-  );
-  if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-  return result.value;
 }
 
 async function mainThreadMs(cdp, sessionId) {
@@ -282,10 +173,11 @@ async function runScenario(cdp, origin, scenario, rate) {
   const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
   try {
-    await cdp.send(
-      'Browser.setPermission',
-      { permission: { name: 'notifications' }, setting: scenario.permission, origin },
-    );
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'notifications' },
+      setting: scenario.permission,
+      origin,
+    });
     await cdp.send('Page.enable', {}, sessionId);
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: READ_COUNTER }, sessionId);
     if (scenario.preload)
@@ -298,7 +190,7 @@ async function runScenario(cdp, origin, scenario, rate) {
     await cdp.send('Performance.enable', { timeDomain: 'timeTicks' }, sessionId);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate }, sessionId);
     await cdp.send('Page.navigate', { url: origin + '/' }, sessionId);
-    await evaluate(cdp, sessionId, ROWS_SHOWN);
+    await cdp.evaluate(sessionId, ROWS_SHOWN);
     await sleep(2000);
 
     const idleStart = await mainThreadMs(cdp, sessionId);
@@ -306,9 +198,12 @@ async function runScenario(cdp, origin, scenario, rate) {
     const idleEnd = await mainThreadMs(cdp, sessionId);
     // scaled to the length of a tick's window
     const scale = PERIOD_MS / IDLE_MS;
-    const idle = { task: (idleEnd.task - idleStart.task) * scale, script: (idleEnd.script - idleStart.script) * scale };
+    const idle = {
+      task: (idleEnd.task - idleStart.task) * scale,
+      script: (idleEnd.script - idleStart.script) * scale,
+    };
 
-    await evaluate(cdp, sessionId, GO_HIDDEN);
+    await cdp.evaluate(sessionId, GO_HIDDEN);
     const hiddenAt = performance.now();
     // window k runs from halfway before tick k to halfway after it
     const at = (k) => hiddenAt + k * PERIOD_MS - PERIOD_MS / 2;
@@ -325,11 +220,14 @@ async function runScenario(cdp, origin, scenario, rate) {
       }
       await sleep(at(k + 1) - performance.now());
       const after = await mainThreadMs(cdp, sessionId);
-      windows.push({ task: after.task - before.task - idle.task, script: after.script - before.script - idle.script });
+      windows.push({
+        task: after.task - before.task - idle.task,
+        script: after.script - before.script - idle.script,
+      });
       before = after;
     }
     const profile = profiling ? (await cdp.send('Profiler.stop', {}, sessionId)).profile : undefined;
-    const reads = await evaluate(cdp, sessionId, 'window.__reads');
+    const reads = await cdp.evaluate(sessionId, 'window.__reads');
     return { idle, first: windows[0], steady: windows.slice(1), reads, consoleCalls, profile };
   } finally {
     await cdp.send('Target.closeTarget', { targetId });
@@ -338,11 +236,6 @@ async function runScenario(cdp, origin, scenario, rate) {
   }
 }
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 const ms = (value) => `${value.toFixed(1)} ms`;
 
 /** Self time per function of a CPU profile, heaviest first. */
@@ -368,7 +261,7 @@ const profile = mkdtempSync(path.join(tmpdir(), 'check-tick-profile-'));
 let server;
 let bare;
 try {
-  server = await startServer();
+  server = await startLevelsService(APP_DIR, DATA_FILE);
   const origin = server.url;
   const stored = await seed(profile, origin);
   console.log(
@@ -377,7 +270,9 @@ try {
   bare = launchBareChromium(profile);
   const { product } = await bare.cdp.send('Browser.getVersion');
   console.log(`${product}, bare DevTools pipe; ${TICKS} steady ticks per scenario`);
-  console.log('main-thread time per tick = TaskDuration over a 5 s window around the tick - idle time per 5 s');
+  console.log(
+    'main-thread time per tick = TaskDuration over a 5 s window around the tick - idle time per 5 s',
+  );
 
   for (const rate of CPU_RATES) {
     console.log('');
@@ -404,11 +299,7 @@ try {
   console.log('');
   console.log('target: <= 5 ms per tick');
 } finally {
-  bare?.child.kill('SIGTERM');
-  if (server) {
-    server.child.removeAllListeners('exit');
-    server.child.kill('SIGTERM');
-  }
-  await sleep(500);
+  await bare?.close();
+  server?.stop();
   rmSync(profile, { recursive: true, force: true });
 }

@@ -1,192 +1,175 @@
 #!/usr/bin/env node
 // Time from navigation start to the first visible lake row: the app's Levels screen against a
-// hand-written page doing the same request, both under CPU throttling with a cold cache each run.
-// Also prints the JavaScript the app loads before its first row.
+// hand-written page (page/index.html) doing the same request, each under CPU throttling, in a fresh
+// browser context (cold cache, empty storage) per run. Also prints the JavaScript the app loads
+// before its first row.
 //
 //   node bench/first-rows/run.mjs [--runs 15] [--cpu 4] [--data FILE] [--app DIR]
-import { chromium } from '@playwright/test';
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '../..');
+import {
+  launchBareChromium,
+  median,
+  option,
+  quantile,
+  requireBuilt,
+  root,
+  startLevelsService,
+} from '../support/bare-chromium.mjs';
 
-function option(name, fallback) {
-  const at = process.argv.indexOf(`--${name}`);
-  return at === -1 ? fallback : process.argv[at + 1];
-}
+const here = path.dirname(fileURLToPath(import.meta.url));
 const RUNS = Number(option('runs', '15'));
 const CPU_RATE = Number(option('cpu', '4'));
 const DATA_FILE = path.resolve(option('data', path.join(root, 'server/data/sample-lakes.json')));
 const APP_DIR = path.resolve(option('app', path.join(root, 'dist/app')));
 const PAGE_DIR = path.join(here, 'page');
-const SERVER = path.join(root, 'server/dist/main.js');
 
-const missing = [
-  [path.join(APP_DIR, 'index.html'), 'npx ng build --configuration local'],
-  [SERVER, 'npm run build:server'],
-].filter(([file]) => !existsSync(file));
-if (missing.length > 0) {
-  for (const [file, build] of missing) console.error(`${path.relative(root, file)} is missing: run \`${build}\``);
-  process.exit(1);
-}
+requireBuilt(APP_DIR);
 
-function chromiumPath() {
-  if (process.env.CHROME_BIN) return process.env.CHROME_BIN;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
+// In each new document: resolves with the time (ms since navigation start) of the first frame
+// painted with a lake row a person could see, checked once per frame.
+const FIRST_ROW_PROBE = `window.__firstRow = new Promise((resolve) => {
+  const check = () => {
+    const row = document.querySelector('[data-testid=lake-row]');
+    const box = row?.getBoundingClientRect();
+    if (row && box.width > 0 && box.height > 0 &&
+        row.checkVisibility({ visibilityProperty: true, opacityProperty: true })) {
+      // a message posted from a frame's callback is handled after that frame is painted
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(null);
+      return;
     }
-  }
-  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROME_BIN');
-}
-
-const servers = [];
-function startServer(appDir) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [SERVER, '--app', appDir, '--data', DATA_FILE, '--port', '0'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    servers.push(child);
-    let output = '';
-    const timer = setTimeout(() => reject(new Error('Levels service did not start: ' + output)), 15_000);
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      const match = output.match(/Levels service listening on (\S+)/);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1].replace(/\/$/, ''));
-      }
-    });
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('exit', (code) => reject(new Error(`Levels service exited with ${code}: ${output}`)));
-  });
-}
-
-// In the page from its first script on: resolves with the time (ms since navigation start) of the
-// first frame painted with a lake row that a person could see, checked once per frame.
-const FIRST_ROW_PROBE = () => {
-  window.__firstRow = new Promise((resolve) => {
-    const check = () => {
-      const row = document.querySelector('[data-testid=lake-row]');
-      const rect = row?.getBoundingClientRect();
-      if (
-        row &&
-        rect.width > 0 &&
-        rect.height > 0 &&
-        row.checkVisibility({ visibilityProperty: true, opacityProperty: true })
-      ) {
-        // a message posted from the frame's callback is handled once that frame has been painted
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now());
-        channel.port2.postMessage(null);
-        return;
-      }
-      requestAnimationFrame(check);
-    };
     requestAnimationFrame(check);
-  });
-};
+  };
+  requestAnimationFrame(check);
+});`;
 
-async function oneRun(browser, url, collectScripts) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+/** One load in a fresh context; with `scripts`, also collects every script response. */
+async function oneRun(cdp, url, { rate = CPU_RATE, scripts = false, probe = true } = {}) {
+  const { browserContextId } = await cdp.send('Target.createBrowserContext');
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
-    await page.addInitScript(FIRST_ROW_PROBE);
-    const scripts = [];
-    if (collectScripts) {
-      page.on('response', (response) => {
-        if (response.request().resourceType() === 'script') scripts.push(response);
-      });
+    const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId });
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate }, sessionId);
+    await cdp.send('Page.enable', {}, sessionId);
+    if (probe)
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: FIRST_ROW_PROBE }, sessionId);
+    const responses = new Map();
+    const received = new Map();
+    const unsubscribe = [];
+    if (scripts) {
+      unsubscribe.push(
+        cdp.on('Network.responseReceived', (event, from) => {
+          if (from === sessionId && event.type === 'Script') responses.set(event.requestId, event.response);
+        }),
+        cdp.on('Network.loadingFinished', (event, from) => {
+          if (from === sessionId) received.set(event.requestId, event.encodedDataLength);
+        }),
+      );
+      await cdp.send('Network.enable', {}, sessionId);
     }
-    await page.goto(url, { waitUntil: 'commit' });
-    const firstRow = await page.evaluate(() => window.__firstRow);
+    await cdp.send('Page.navigate', { url }, sessionId);
+    if (!probe) return { sessionId };
+    let firstRow;
+    // until the new document has committed, the old one answers without the probe
+    while (typeof (firstRow = await cdp.evaluate(sessionId, 'window.__firstRow')) !== 'number')
+      await new Promise((resolve) => setTimeout(resolve, 10));
     const result = { firstRow };
-    if (collectScripts) {
-      const timings = await page.evaluate(() =>
-        performance.getEntriesByType('resource').map((entry) => ({
-          name: entry.name,
-          responseEnd: entry.responseEnd,
-        })),
+    if (scripts) {
+      const ends = await cdp.evaluate(
+        sessionId,
+        `Object.fromEntries(performance.getEntriesByType('resource').map((e) => [e.name, e.responseEnd]))`,
       );
       result.scripts = await Promise.all(
-        scripts.map(async (response) => ({
-          url: response.url(),
-          encoding: (await response.allHeaders())['content-encoding'] ?? 'identity',
-          body: await response.body(),
-          transferred: (await response.request().sizes()).responseBodySize,
-          responseEnd: timings.find((entry) => entry.name === response.url())?.responseEnd ?? Infinity,
-        })),
+        [...responses].map(async ([requestId, response]) => {
+          const { body, base64Encoded } = await cdp.send('Network.getResponseBody', { requestId }, sessionId);
+          const headers = Object.fromEntries(
+            Object.entries(response.headers).map(([name, value]) => [name.toLowerCase(), value]),
+          );
+          return {
+            url: response.url,
+            encoding: headers['content-encoding'] ?? 'identity',
+            body: Buffer.from(body, base64Encoded ? 'base64' : 'utf8'),
+            // headers included, as on the wire
+            transferred: received.get(requestId) ?? NaN,
+            responseEnd: ends[response.url] ?? Infinity,
+          };
+        }),
       );
     }
+    unsubscribe.forEach((off) => off());
     return result;
   } finally {
-    await context.close();
+    await cdp.send('Target.disposeBrowserContext', { browserContextId });
   }
 }
 
-// A fixed loop timed in a page, to confirm the throttling reaches the page after navigation.
-async function loopTime(browser, url, rate) {
-  const context = await browser.newContext();
+// A fixed loop timed in a page, to see that the throttling reaches the page after its navigation.
+async function loopTime(cdp, url, rate) {
+  const { browserContextId } = await cdp.send('Target.createBrowserContext');
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await page.goto(url);
-    return await page.evaluate(() => {
-      const started = performance.now();
-      let sum = 0;
-      for (let i = 0; i < 2e7; i++) sum += i % 7;
-      // the sum is used, so the loop cannot be optimised away
-      return sum < 0 ? NaN : performance.now() - started;
-    });
+    const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId });
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate }, sessionId);
+    await cdp.send('Page.navigate', { url }, sessionId);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // the fastest of three, as the first also waits for the compiler
+    return await cdp.evaluate(
+      sessionId,
+      `Math.min(...[1, 2, 3].map(() => {
+        const started = performance.now();
+        let sum = 0;
+        for (let i = 0; i < 5e7; i++) sum += i % 7;
+        // the sum is used, so the loop cannot be optimised away
+        return sum < 0 ? NaN : performance.now() - started;
+      }))`,
+    );
   } finally {
-    await context.close();
+    await cdp.send('Target.disposeBrowserContext', { browserContextId });
   }
 }
 
-function quantile(values, q) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
-}
 const ms = (value) => `${value.toFixed(0)} ms`;
 const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+const shown = (dir) => (dir.startsWith(root) ? path.relative(root, dir) : dir);
 
-const isRoot = process.getuid?.() === 0;
+const services = [];
+const profile = mkdtempSync(path.join(tmpdir(), 'first-rows-profile-'));
 let browser;
 try {
-  const [appUrl, pageUrl] = await Promise.all([startServer(APP_DIR), startServer(PAGE_DIR)]);
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    // Playwright adds --no-sandbox itself when it runs as root; this machine has no internet
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
-  });
-  console.log(`Chromium ${browser.version()}, ${CPU_RATE}x CPU throttle, ${RUNS} runs each, cold cache`);
-  console.log(`data: ${path.relative(root, DATA_FILE)}, app: ${path.relative(root, APP_DIR) || '.'}${isRoot ? ' (root)' : ''}`);
+  const [app, page] = await Promise.all([
+    startLevelsService(APP_DIR, DATA_FILE),
+    startLevelsService(PAGE_DIR, DATA_FILE),
+  ]);
+  services.push(app, page);
+  browser = launchBareChromium(profile);
+  const { cdp } = browser;
+  const { product } = await cdp.send('Browser.getVersion');
+  console.log(
+    `${product} over a bare DevTools pipe, ${CPU_RATE}x CPU throttle, ${RUNS} runs each, cold cache`,
+  );
+  console.log(`data: ${shown(DATA_FILE)}; app: ${shown(APP_DIR)}; hand-written: ${shown(PAGE_DIR)}`);
 
-  const plain = await loopTime(browser, pageUrl, 1);
-  const throttled = await loopTime(browser, pageUrl, CPU_RATE);
-  console.log(`throttle check: a fixed loop took ${ms(plain)} unthrottled, ${ms(throttled)} throttled (${(throttled / plain).toFixed(1)}x)`);
+  const plain = await loopTime(cdp, page.url + '/', 1);
+  const throttled = await loopTime(cdp, page.url + '/', CPU_RATE);
+  console.log(
+    `throttle check: a fixed loop took ${ms(plain)} unthrottled, ${ms(throttled)} throttled (${(throttled / plain).toFixed(1)}x)`,
+  );
 
   // one discarded run of each warms the server and the file system, not the browser
-  await oneRun(browser, appUrl + '/', false);
-  await oneRun(browser, pageUrl + '/', false);
+  await oneRun(cdp, app.url + '/');
+  await oneRun(cdp, page.url + '/');
 
   const times = { app: [], page: [] };
-  let scripts;
   for (let run = 0; run < RUNS; run++) {
     // alternated, so a slow spell of the machine hits both alike
-    const app = await oneRun(browser, appUrl + '/', run === 0);
-    times.app.push(app.firstRow);
-    scripts ??= app.scripts;
-    times.page.push((await oneRun(browser, pageUrl + '/', false)).firstRow);
+    times.app.push((await oneRun(cdp, app.url + '/')).firstRow);
+    times.page.push((await oneRun(cdp, page.url + '/')).firstRow);
   }
 
   console.log('');
@@ -196,37 +179,48 @@ try {
     ['hand-written page', times.page],
   ]) {
     console.log(
-      `  ${label.padEnd(18)} median ${ms(quantile(values, 0.5)).padStart(7)}   p90 ${ms(quantile(values, 0.9)).padStart(7)}   min ${ms(Math.min(...values)).padStart(7)}   max ${ms(Math.max(...values)).padStart(7)}`,
+      `  ${label.padEnd(18)} median ${ms(median(values)).padStart(7)}   p90 ${ms(quantile(values, 0.9)).padStart(7)}` +
+        `   min ${ms(Math.min(...values)).padStart(7)}   max ${ms(Math.max(...values)).padStart(7)}`,
     );
   }
-  const ratio = quantile(times.app, 0.5) / quantile(times.page, 0.5);
+  const ratio = median(times.app) / median(times.page);
   const ratio90 = quantile(times.app, 0.9) / quantile(times.page, 0.9);
-  console.log(`  ratio app / hand-written: ${ratio.toFixed(2)}x median, ${ratio90.toFixed(2)}x p90 (target <= 2x)`);
+  console.log(`  app / hand-written: ${ratio.toFixed(2)}x median, ${ratio90.toFixed(2)}x p90 (target <= 2x)`);
 
-  const firstRow = times.app[0];
-  const before = scripts.filter((script) => script.responseEnd <= firstRow);
-  const after = scripts.filter((script) => script.responseEnd > firstRow);
+  // the byte count comes from a run of its own, as watching the network costs the page a little
+  const counted = await oneRun(cdp, app.url + '/', { scripts: true });
+  const before = counted.scripts.filter((script) => script.responseEnd <= counted.firstRow);
+  const after = counted.scripts.filter((script) => script.responseEnd > counted.firstRow);
   const sum = (list, size) => list.reduce((total, script) => total + size(script), 0);
   const raw = (script) => script.body.length;
   const gzip = (script) => gzipSync(script.body, { level: 9 }).length;
   const brotli = (script) => brotliCompressSync(script.body).length;
-  const encodings = [...new Set(scripts.map((script) => script.encoding))].join(', ');
+  const encodings = [...new Set(counted.scripts.map((script) => script.encoding))].join(', ');
   console.log('');
-  console.log(`app JavaScript loaded before the first row (run 1, first row at ${ms(firstRow)}):`);
   console.log(
-    `  ${before.length} files, ${kib(sum(before, raw))} raw, ${kib(sum(before, gzip))} gzip -9, ${kib(sum(before, brotli))} brotli (computed here)`,
+    `app JavaScript received before the first row (a run of its own, first row at ${ms(counted.firstRow)}):`,
+  );
+  console.log(
+    `  ${before.length} script responses, ${kib(sum(before, raw))} raw, ${kib(sum(before, gzip))} gzip -9, ` +
+      `${kib(sum(before, brotli))} brotli (compressed here)`,
   );
   console.log(`  transferred: ${kib(sum(before, (script) => script.transferred))} (served as: ${encodings})`);
-  for (const script of [...before].sort((a, b) => raw(b) - raw(a))) {
-    console.log(`    ${new URL(script.url).pathname.padEnd(24)} ${kib(raw(script)).padStart(10)} ${kib(gzip(script)).padStart(10)} gzip`);
+  for (const script of [...before].sort((a, b) => raw(b) - raw(a)).slice(0, 8)) {
+    console.log(
+      `    ${new URL(script.url).pathname.padEnd(24)} ${kib(raw(script)).padStart(10)} ${kib(gzip(script)).padStart(10)} gzip`,
+    );
   }
-  if (after.length > 0) {
-    console.log(`  after the first row: ${after.length} more files, ${kib(sum(after, raw))} raw, ${kib(sum(after, gzip))} gzip`);
-  }
+  if (before.length > 8) console.log(`    ... and ${before.length - 8} smaller ones`);
+  if (after.length > 0)
+    console.log(
+      `  after the first row: ${after.length} more, ${kib(sum(after, raw))} raw, ${kib(sum(after, gzip))} gzip`,
+    );
+  const pageHtml = readFileSync(path.join(PAGE_DIR, 'index.html'));
+  console.log(
+    `hand-written page: no script files; its HTML with the inline script is ${kib(pageHtml.length)}`,
+  );
 } finally {
   await browser?.close();
-  for (const server of servers) {
-    server.removeAllListeners('exit');
-    server.kill('SIGTERM');
-  }
+  for (const service of services) service.stop();
+  rmSync(profile, { recursive: true, force: true });
 }

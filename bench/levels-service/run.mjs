@@ -1,14 +1,14 @@
 #!/usr/bin/env node
 // Loads the levels service, a bare Node http server and (where installed) nginx with the app's request,
-// one after another on loopback, and prints requests/s and latency for each.
+// taking turns on loopback, and prints requests/s, latency and server CPU per request for each.
 //
-//   node bench/levels-service/run.mjs [--duration 10s] [--connections 64] [--threads 2] [--rounds 1]
+//   node bench/levels-service/run.mjs [--duration 10s] [--rounds 3] [--connections 64] [--threads 2]
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,6 +16,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
 const LEVELS_PATH = '/demoApp-api-v1/v1/getLakelevels/';
 const DATA_FILE = path.join(root, 'server/data/sample-lakes.json');
+const START_LINE = 'Levels service listening on ';
 
 function option(name, fallback) {
   const at = process.argv.indexOf(`--${name}`);
@@ -23,9 +24,9 @@ function option(name, fallback) {
 }
 const settings = {
   duration: option('duration', '10s'),
+  rounds: Number(option('rounds', '3')),
   connections: Number(option('connections', '64')),
   threads: Number(option('threads', '2')),
-  rounds: Number(option('rounds', '1')),
   warmup: option('warmup', '2s'),
 };
 
@@ -35,6 +36,15 @@ if (!onPath('wrk')) {
   console.error('wrk is not installed. On Debian or Ubuntu: apt-get install -y wrk nginx-light');
   process.exit(1);
 }
+
+// Every server gets the same cores in turn and wrk gets others, so the targets differ only in
+// themselves. Core 0 is left alone: it tends to take the interrupts.
+const PIN = onPath('taskset') && availableParallelism() >= 6;
+const SERVER_CORES = '2';
+const TWO_SERVER_CORES = '2,3';
+const WRK_CORES = '4,5';
+const pinned = (cores, command, args) =>
+  PIN ? ['taskset', ['-c', cores, command, ...args]] : [command, args];
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -48,24 +58,25 @@ function freePort() {
 }
 
 const children = [];
-function start(command, args, readyText) {
+function start([command, args], readyText) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     children.push(child);
     let output = '';
     const onData = (chunk) => {
       output += chunk;
-      if (output.includes(readyText)) resolve(child);
+      if (readyText === undefined || output.includes(readyText)) resolve(child);
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', (chunk) => (output += chunk));
     child.on('exit', (code) => reject(new Error(`${command} exited with ${code}:\n${output}`)));
+    if (readyText === undefined) resolve(child);
   });
 }
 
 function stop(child) {
   return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
     child.removeAllListeners('exit');
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
@@ -74,11 +85,14 @@ function stop(child) {
 
 function post(port) {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: LEVELS_PATH, method: 'POST' }, (res) => {
-      const chunks = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode, body: Buffer.concat(chunks) }));
-    });
+    const req = request(
+      { host: '127.0.0.1', port, path: LEVELS_PATH, method: 'POST', agent: false },
+      (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode, body: Buffer.concat(chunks) }));
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -95,17 +109,21 @@ async function waitForHttp(port) {
   throw new Error(`nothing answers on port ${port}`);
 }
 
-// CPU time of a server and its children (cluster workers, nginx worker), from /proc: a figure that
-// other load on the machine disturbs far less than requests/s.
+// CPU time of a server and its children (cluster workers, the nginx worker) from /proc: other load on
+// the machine moves it less than it moves requests/s.
 const HAS_PROC = existsSync('/proc/self/stat');
-const CLOCK_TICKS = HAS_PROC ? Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100 : 100;
+const CLOCK_TICKS = HAS_PROC
+  ? Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100
+  : 100;
 function cpuTicks(pid) {
   if (!HAS_PROC || pid === undefined) return undefined;
-  const children = spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).stdout.split(/\s+/).filter(Boolean);
+  const children = spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+    .stdout.split(/\s+/)
+    .filter(Boolean);
   let ticks = 0;
   for (const p of [String(pid), ...children]) {
     try {
-      // Fields after the command name, which is in parentheses and may hold spaces.
+      // The fields after the command name, which is in parentheses and may hold spaces.
       const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
       ticks += Number(fields[11]) + Number(fields[12]);
     } catch {
@@ -116,7 +134,7 @@ function cpuTicks(pid) {
 }
 
 const toMs = (value) => {
-  const match = /^([\d.]+)(us|ms|s)$/.exec(value);
+  const match = /^([\d.]+)(us|ms|s)$/.exec(value ?? '');
   if (!match) return NaN;
   const n = Number(match[1]);
   return match[2] === 'us' ? n / 1000 : match[2] === 's' ? n * 1000 : n;
@@ -132,22 +150,21 @@ function wrk(port, duration, pid) {
     path.join(here, 'post.lua'),
     `http://127.0.0.1:${port}${LEVELS_PATH}`,
   ];
-  const ticksBefore = cpuTicks(pid);
-  const run = spawnSync('wrk', args, { encoding: 'utf8' });
-  const ticksAfter = cpuTicks(pid);
+  const before = cpuTicks(pid);
+  const [command, fullArgs] = pinned(WRK_CORES, 'wrk', args);
+  const run = spawnSync(command, fullArgs, { encoding: 'utf8' });
+  const after = cpuTicks(pid);
   if (run.status !== 0) throw new Error(`wrk failed: ${run.stderr}`);
   const out = run.stdout;
-  const non2xx = /Non-2xx or 3xx responses: (\d+)/.exec(out);
-  if (non2xx) throw new Error(`port ${port} answered ${non2xx[1]} requests with an error status`);
+  const errors = /Non-2xx or 3xx responses: (\d+)/.exec(out);
+  if (errors) throw new Error(`port ${port} answered ${errors[1]} requests with an error status`);
   const requests = Number(/(\d+) requests in/.exec(out)?.[1]);
   return {
-    cpuUs:
-      ticksBefore === undefined || ticksAfter === undefined
-        ? NaN
-        : (((ticksAfter - ticksBefore) / CLOCK_TICKS) * 1e6) / requests,
     rps: Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]),
-    p50: toMs(/\n\s+50%\s+(\S+)/.exec(out)?.[1] ?? ''),
-    p99: toMs(/\n\s+99%\s+(\S+)/.exec(out)?.[1] ?? ''),
+    p50: toMs(/\n\s+50%\s+(\S+)/.exec(out)?.[1]),
+    p99: toMs(/\n\s+99%\s+(\S+)/.exec(out)?.[1]),
+    cpuUs:
+      before === undefined || after === undefined ? NaN : (((after - before) / CLOCK_TICKS) * 1e6) / requests,
   };
 }
 
@@ -186,25 +203,71 @@ http {
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-async function main() {
-  const build = spawnSync(
-    process.execPath,
-    [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', path.join(root, 'server/tsconfig.json')],
-    { stdio: 'inherit' },
+function printResults(targets, replyBytes) {
+  console.log(
+    `\nwrk: ${settings.threads} threads, ${settings.connections} connections, ${settings.duration} per run, ` +
+      `${settings.rounds} round(s) taking turns, the app's POST and headers, reply ${replyBytes} bytes` +
+      (PIN ? `; servers on core(s) ${TWO_SERVER_CORES}, wrk on ${WRK_CORES}` : ''),
   );
+  const rows = targets.map((t) => {
+    const best = t.runs.reduce((a, b) => (b.rps > a.rps ? b : a));
+    return {
+      name: t.name,
+      best,
+      medianRps: median(t.runs.map((r) => r.rps)),
+      cpuUs: median(t.runs.map((r) => r.cpuUs)),
+    };
+  });
+  const head = ['target', 'best req/s', 'median req/s', 'p50', 'p99', 'CPU/request'];
+  const widths = [28, 12, 14, 10, 10, 13];
+  const line = (cells) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('');
+  console.log(`\n${line(head)}`);
+  for (const r of rows) {
+    console.log(
+      line([
+        r.name,
+        Math.round(r.best.rps).toLocaleString('en-US'),
+        Math.round(r.medianRps).toLocaleString('en-US'),
+        `${r.best.p50.toFixed(2)} ms`,
+        `${r.best.p99.toFixed(2)} ms`,
+        Number.isNaN(r.cpuUs) ? 'n/a' : `${r.cpuUs.toFixed(1)} us`,
+      ]),
+    );
+  }
+  const by = Object.fromEntries(rows.map((r) => [r.name, r]));
+  const ratio = (a, b, pick) => (by[a] && by[b] ? (pick(by[a]) / pick(by[b])).toFixed(2) : 'n/a');
+  const show = (label, a, b) =>
+    console.log(
+      `${label.padEnd(32)}${ratio(a, b, (r) => r.best.rps)} (best)   ${ratio(a, b, (r) => r.medianRps)} (median)`,
+    );
+  console.log('');
+  show('service / bare node', 'levels service', 'bare node http');
+  show('service, 2 workers / nginx', 'levels service, 2 workers', 'nginx, 1 worker');
+  show('service, 2 workers / service', 'levels service, 2 workers', 'levels service');
+  if (by['levels service'] && by['bare node http'] && !Number.isNaN(by['levels service'].cpuUs)) {
+    const cpu = (by['bare node http'].cpuUs / by['levels service'].cpuUs).toFixed(2);
+    console.log(`${'bare node CPU / service CPU'.padEnd(32)}${cpu} (per request, median; 1.00 = as cheap)`);
+  }
+}
+
+async function main() {
+  const tsc = path.join(root, 'node_modules/typescript/bin/tsc');
+  const build = spawnSync(process.execPath, [tsc, '-p', path.join(root, 'server/tsconfig.json')], {
+    stdio: 'inherit',
+  });
   if (build.status !== 0) throw new Error('the server build failed');
 
   const dir = await mkdtemp(path.join(tmpdir(), 'levels-bench-'));
-  // nginx workers may run as another user when started by root.
+  // nginx workers may run as another user when root starts nginx.
   await chmod(dir, 0o755);
+  const mainJs = path.join(root, 'server/dist/main.js');
   const targets = [];
   try {
-    const main = path.join(root, 'server/dist/main.js');
     const servicePort = await freePort();
     const service = await start(
-      process.execPath,
-      [main, '--data', DATA_FILE, '--port', String(servicePort)],
-      'Levels service listening on ',
+      pinned(SERVER_CORES, process.execPath, [mainJs, '--data', DATA_FILE, '--port', String(servicePort)]),
+      START_LINE,
     );
     const reply = await waitForHttp(servicePort);
     if (reply.status !== 200) throw new Error(`the service answered ${reply.status}`);
@@ -213,8 +276,11 @@ async function main() {
 
     const barePort = await freePort();
     const bare = await start(
-      process.execPath,
-      [path.join(here, 'bare-server.mjs'), replyFile, String(barePort)],
+      pinned(SERVER_CORES, process.execPath, [
+        path.join(here, 'bare-server.mjs'),
+        replyFile,
+        String(barePort),
+      ]),
       'ready',
     );
     targets.push({ name: 'bare node http', port: barePort, pid: bare.pid });
@@ -222,72 +288,48 @@ async function main() {
 
     const workersPort = await freePort();
     const workers = await start(
-      process.execPath,
-      [main, '--data', DATA_FILE, '--port', String(workersPort), '--workers', '2'],
-      'Levels service listening on ',
+      pinned(TWO_SERVER_CORES, process.execPath, [
+        mainJs,
+        '--data',
+        DATA_FILE,
+        '--port',
+        String(workersPort),
+        '--workers',
+        '2',
+      ]),
+      START_LINE,
     );
     targets.push({ name: 'levels service, 2 workers', port: workersPort, pid: workers.pid });
 
     if (onPath('nginx')) {
       const nginxPort = await freePort();
       await writeFile(path.join(dir, 'nginx.conf'), nginxConfig(dir, nginxPort));
-      const nginx = spawn('nginx', ['-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: 'ignore' });
-      children.push(nginx);
+      const nginx = await start(
+        pinned(SERVER_CORES, 'nginx', ['-p', dir, '-c', path.join(dir, 'nginx.conf')]),
+      );
       const check = await waitForHttp(nginxPort);
-      if (check.status !== 200 || !check.body.equals(reply.body)) throw new Error('nginx does not serve the reply');
+      if (check.status !== 200) throw new Error(`nginx answered ${check.status}`);
       targets.push({ name: 'nginx, 1 worker', port: nginxPort, pid: nginx.pid });
     } else {
-      console.log('nginx is not installed (apt-get install -y nginx-light): skipping it.');
+      console.log('nginx is not installed (apt-get install -y nginx-light): measuring without it.');
     }
 
     for (const target of targets) {
       const check = await post(target.port);
       if (!check.body.equals(reply.body)) throw new Error(`${target.name} sends a different reply`);
       target.runs = [];
+      wrk(target.port, settings.warmup);
     }
-
-    console.log(
-      `wrk: ${settings.threads} threads, ${settings.connections} connections, ${settings.duration} per run, ` +
-        `${settings.rounds} round(s), reply ${reply.body.length} bytes, the app's POST and headers`,
-    );
-    for (let round = 0; round < settings.rounds; round++) {
+    for (let round = 1; round <= settings.rounds; round++) {
+      process.stdout.write(`round ${round}/${settings.rounds}:`);
       for (const target of targets) {
-        wrk(target.port, settings.warmup);
-        target.runs.push(wrk(target.port, settings.duration, target.pid));
+        const run = wrk(target.port, settings.duration, target.pid);
+        target.runs.push(run);
+        process.stdout.write(` ${target.name} ${Math.round(run.rps)};`);
       }
+      process.stdout.write('\n');
     }
-
-    const rows = targets.map((t) => ({
-      name: t.name,
-      rps: median(t.runs.map((r) => r.rps)),
-      p50: median(t.runs.map((r) => r.p50)),
-      p99: median(t.runs.map((r) => r.p99)),
-      cpuUs: median(t.runs.map((r) => r.cpuUs)),
-    }));
-    console.log('');
-    console.log(
-      `${'target'.padEnd(28)}${'requests/s'.padStart(12)}${'p50'.padStart(10)}${'p99'.padStart(10)}` +
-        `${'server CPU/request'.padStart(20)}`,
-    );
-    for (const row of rows) {
-      console.log(
-        `${row.name.padEnd(28)}${Math.round(row.rps).toLocaleString('en-US').padStart(12)}` +
-          `${`${row.p50.toFixed(2)} ms`.padStart(10)}${`${row.p99.toFixed(2)} ms`.padStart(10)}` +
-          `${(Number.isNaN(row.cpuUs) ? 'n/a' : `${row.cpuUs.toFixed(1)} us`).padStart(20)}`,
-      );
-    }
-    const cpu = Object.fromEntries(rows.map((r) => [r.name, r.cpuUs]));
-    const rps = Object.fromEntries(rows.map((r) => [r.name, r.rps]));
-    const ratio = (a, b) => (rps[a] && rps[b] ? (rps[a] / rps[b]).toFixed(2) : 'n/a');
-    console.log('');
-    const single = ratio('levels service', 'bare node http');
-    console.log(`service / bare node:           ${single}${Number(single) < 0.95 ? '  (below the 0.95 goal)' : ''}`);
-    console.log(`service, 2 workers / nginx:    ${ratio('levels service, 2 workers', 'nginx, 1 worker')}`);
-    console.log(`service, 2 workers / service:  ${ratio('levels service, 2 workers', 'levels service')}`);
-    if (cpu['levels service'] && cpu['bare node http']) {
-      const efficiency = (cpu['bare node http'] / cpu['levels service']).toFixed(2);
-      console.log(`bare node CPU / service CPU:   ${efficiency}  (per request; 1.00 = as cheap as bare node)`);
-    }
+    printResults(targets, reply.body.length);
   } finally {
     await Promise.all(children.map(stop));
     await rm(dir, { recursive: true, force: true });

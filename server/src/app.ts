@@ -8,6 +8,7 @@ import type { StaticApp } from './static.js';
 
 export const LEVELS_PATH = '/demoApp-api-v1/v1/getLakelevels/';
 export const HEALTH_PATH = '/healthz';
+const LEVELS_PATH_BARE = LEVELS_PATH.slice(0, -1);
 
 export interface SnapshotSource {
   readonly current: Snapshot;
@@ -47,7 +48,7 @@ const PREFLIGHT_HEADERS = [
 interface PreparedReply {
   readonly snapshot: Snapshot;
   readonly ok: Map<EncodedBody, string[]>;
-  readonly notModified: string[];
+  readonly notModified: Map<EncodedBody, string[]>;
 }
 
 function prepareReply(snapshot: Snapshot, cacheControl: string): PreparedReply {
@@ -55,53 +56,16 @@ function prepareReply(snapshot: Snapshot, cacheControl: string): PreparedReply {
   // type is explicit JSON) and no Expose-Headers (browsers never cache a POST, so no web client revalidates).
   const common = ['Cache-Control', cacheControl, 'Vary', 'Accept-Encoding', ...CORS_HEADERS];
   const ok = new Map<EncodedBody, string[]>();
+  const notModified = new Map<EncodedBody, string[]>();
   for (const variant of [snapshot.identity, snapshot.gzip, snapshot.br]) {
     if (!variant) continue;
     const headers = ['Content-Type', JSON_TYPE, 'Content-Length', String(variant.body.length)];
     if (variant.encoding !== 'identity') headers.push('Content-Encoding', variant.encoding);
     ok.set(variant, [...headers, 'ETag', variant.etag, ...common]);
+    // A 304 names the representation this client would have been sent.
+    notModified.set(variant, ['ETag', variant.etag, ...common]);
   }
-  return { snapshot, ok, notModified: ['ETag', snapshot.identity.etag, ...common] };
-}
-
-interface LevelsRequestHeaders {
-  ifNoneMatch: string | undefined;
-  acceptEncoding: string | undefined;
-  contentLength: string | undefined;
-  hasTransferEncoding: boolean;
-}
-
-/**
- * Picks the four headers the levels route needs straight from rawHeaders: cheaper than `req.headers`,
- * which lower-cases and stores every header of every request.
- */
-function readLevelsHeaders(raw: readonly string[]): LevelsRequestHeaders {
-  const found: LevelsRequestHeaders = {
-    ifNoneMatch: undefined,
-    acceptEncoding: undefined,
-    contentLength: undefined,
-    hasTransferEncoding: false,
-  };
-  const join = (before: string | undefined, value: string): string => (before === undefined ? value : `${before}, ${value}`);
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = raw[i] ?? '';
-    const value = raw[i + 1] ?? '';
-    switch (name.length) {
-      case 13:
-        if (name.toLowerCase() === 'if-none-match') found.ifNoneMatch = join(found.ifNoneMatch, value);
-        break;
-      case 14:
-        if (name.toLowerCase() === 'content-length') found.contentLength = value;
-        break;
-      case 15:
-        if (name.toLowerCase() === 'accept-encoding') found.acceptEncoding = join(found.acceptEncoding, value);
-        break;
-      case 17:
-        if (name.toLowerCase() === 'transfer-encoding') found.hasTransferEncoding = true;
-        break;
-    }
-  }
-  return found;
+  return { snapshot, ok, notModified };
 }
 
 function sendJson(
@@ -136,7 +100,11 @@ const CLIENT_ERROR_REPLIES: Readonly<Record<string, [number, string, string]>> =
 function answerClientError(error: Error & { code?: string }, socket: Socket): void {
   // Like Node's own handler, but with a JSON body; never after a reply has started.
   if (socket.writable && socket.bytesWritten === 0) {
-    const [status, reason, message] = CLIENT_ERROR_REPLIES[error.code ?? ''] ?? [400, 'Bad Request', 'Bad request'];
+    const [status, reason, message] = CLIENT_ERROR_REPLIES[error.code ?? ''] ?? [
+      400,
+      'Bad Request',
+      'Bad request',
+    ];
     const body = JSON.stringify({ error: message });
     socket.write(
       `HTTP/1.1 ${status} ${reason}\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
@@ -153,15 +121,18 @@ export function createLevelsServer(options: LevelsServerOptions): Server {
   const bodyLimit = options.bodyLimitBytes ?? 1024;
   let prepared = prepareReply(snapshots.current, cacheControl);
 
-  function serveLevels(res: ServerResponse, headers: LevelsRequestHeaders): void {
+  function serveLevels(req: IncomingMessage, res: ServerResponse): void {
     const snapshot = snapshots.current;
     if (prepared.snapshot !== snapshot) prepared = prepareReply(snapshot, cacheControl);
-    if (headers.ifNoneMatch !== undefined && matchesAnyTag(headers.ifNoneMatch, snapshot.etags)) {
-      res.writeHead(304, prepared.notModified);
+    // Node joins a repeated Accept-Encoding into one string; the array type is for other headers.
+    const acceptEncoding = req.headers['accept-encoding'];
+    const variant = chooseBody(snapshot, typeof acceptEncoding === 'string' ? acceptEncoding : undefined);
+    const ifNoneMatch = req.headers['if-none-match'];
+    if (ifNoneMatch !== undefined && matchesAnyTag(ifNoneMatch, snapshot.etags)) {
+      res.writeHead(304, prepared.notModified.get(variant));
       res.end();
       return;
     }
-    const variant = chooseBody(snapshot, headers.acceptEncoding);
     res.writeHead(200, prepared.ok.get(variant));
     res.end(variant.body);
   }
@@ -173,14 +144,14 @@ export function createLevelsServer(options: LevelsServerOptions): Server {
   }
 
   function handleLevelsPost(req: IncomingMessage, res: ServerResponse): void {
-    const headers = readLevelsHeaders(req.rawHeaders);
-    if (headers.contentLength !== undefined && Number(headers.contentLength) > bodyLimit) {
+    const length = req.headers['content-length'];
+    if (length !== undefined && Number(length) > bodyLimit) {
       rejectLargeBody(req, res);
       return;
     }
-    if (!headers.hasTransferEncoding) {
+    if (req.headers['transfer-encoding'] === undefined) {
       // Any small body is ignored; Node discards it after the reply.
-      serveLevels(res, headers);
+      serveLevels(req, res);
       return;
     }
     let received = 0;
@@ -189,18 +160,20 @@ export function createLevelsServer(options: LevelsServerOptions): Server {
       if (received > bodyLimit && !res.headersSent) rejectLargeBody(req, res);
     });
     req.on('end', () => {
-      if (!res.headersSent) serveLevels(res, headers);
+      if (!res.headersSent) serveLevels(req, res);
     });
   }
 
   function serveHealth(res: ServerResponse): void {
     const snapshot = snapshots.current;
+    const details = options.healthDetails?.() ?? {};
+    // Still 200: the process serves its last good data, which is what a liveness check asks about.
     sendJson(res, 200, {
-      status: 'ok',
+      status: details['lastError'] === undefined ? 'ok' : 'degraded',
       lakes: snapshot.lakes.length,
       snapshotAgeSeconds: Math.round((Date.now() - snapshots.refreshedAt) / 1000),
       etag: snapshot.identity.etag,
-      ...options.healthDetails?.(),
+      ...details,
     });
   }
 
@@ -211,7 +184,7 @@ export function createLevelsServer(options: LevelsServerOptions): Server {
     const pathname = query === -1 ? url : url.slice(0, query);
     const method = req.method ?? 'GET';
 
-    if (pathname === LEVELS_PATH || pathname === LEVELS_PATH.slice(0, -1)) {
+    if (pathname === LEVELS_PATH || pathname === LEVELS_PATH_BARE) {
       if (method === 'POST') handleLevelsPost(req, res);
       else if (method === 'OPTIONS') {
         res.writeHead(204, PREFLIGHT_HEADERS);

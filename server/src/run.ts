@@ -1,8 +1,15 @@
 import cluster, { type Worker } from 'node:cluster';
-import type { AddressInfo } from 'node:net';
 import { isJsonObject, parseLakeList, type JsonObject, type LakeRecord } from './lake.js';
 import { describeError, type Logger } from './log.js';
-import { buildServer, closeServer, listen, openStaticApp, serverUrl, startService, startSource } from './service.js';
+import {
+  buildServer,
+  closeServer,
+  listen,
+  openStaticApp,
+  serverUrl,
+  startService,
+  startSource,
+} from './service.js';
 import type { ServiceDeps } from './service.js';
 import type { Settings } from './settings.js';
 import { SnapshotStore } from './snapshot.js';
@@ -39,7 +46,11 @@ function onShutdownSignal(log: Logger, stop: () => Promise<void>): void {
 
 export async function runSingle(settings: Settings, deps: ServiceDeps): Promise<void> {
   const service = await startService(settings, deps);
-  deps.log.info('service.started', { url: service.url, source: service.source.description, pid: process.pid });
+  deps.log.info('service.started', {
+    url: service.url,
+    source: service.source.description,
+    pid: process.pid,
+  });
   announce(service.url, service.source.description);
   onShutdownSignal(deps.log, () => service.close());
 }
@@ -101,12 +112,18 @@ export async function runPrimary(settings: Settings, deps: ServiceDeps): Promise
       if (isJsonObject(message) && message['type'] === 'ready') send(worker);
     });
   };
-  cluster.on('listening', (worker: Worker, address: AddressInfo) => {
+  // The address given here is the cluster's own kind, without a family: build the URL from the port.
+  cluster.on('listening', (worker: Worker, address: { port: number }) => {
     listening.add(worker.id);
     if (!announced && listening.size >= settings.workers) {
       announced = true;
-      const url = serverUrl({ ...address, address: address.address ?? settings.host, family: address.family });
-      log.info('service.started', { url, source: source.description, workers: settings.workers, pid: process.pid });
+      const url = serverUrl(settings.host, address.port);
+      log.info('service.started', {
+        url,
+        source: source.description,
+        workers: settings.workers,
+        pid: process.pid,
+      });
       announce(url, `${source.description} (${settings.workers} workers)`);
     }
   });

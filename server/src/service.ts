@@ -46,7 +46,10 @@ export async function openStaticApp(dir: string): Promise<StaticApp> {
   return createStaticApp(await realpath(dir));
 }
 
-export async function startSource(source: LakeSource, listener: Parameters<LakeSource['start']>[0]): Promise<void> {
+export async function startSource(
+  source: LakeSource,
+  listener: Parameters<LakeSource['start']>[0],
+): Promise<void> {
   try {
     await source.start(listener);
   } catch (error) {
@@ -55,9 +58,8 @@ export async function startSource(source: LakeSource, listener: Parameters<LakeS
   }
 }
 
-export function serverUrl(address: AddressInfo): string {
-  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  return `http://${host}:${address.port}/`;
+export function serverUrl(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
 }
 
 export function listen(server: Server, port: number, host: string): Promise<AddressInfo> {
@@ -117,7 +119,13 @@ export async function startService(settings: Settings, deps: ServiceDeps): Promi
   const store = new SnapshotStore();
   await startSource(source, (lakes) => store.update(lakes));
 
-  const server = buildServer({ settings, snapshots: store, staticApp, healthDetails: () => source.status(), deps });
+  const server = buildServer({
+    settings,
+    snapshots: store,
+    staticApp,
+    healthDetails: () => source.status(),
+    deps,
+  });
   let address: AddressInfo;
   try {
     address = await listen(server, settings.port, settings.host);
@@ -126,7 +134,7 @@ export async function startService(settings: Settings, deps: ServiceDeps): Promi
     throw error;
   }
   return {
-    url: serverUrl(address),
+    url: serverUrl(address.address, address.port),
     server,
     source,
     async close() {

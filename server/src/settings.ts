@@ -81,10 +81,16 @@ function readFlags(argv: readonly string[]): Map<string, string> {
   return flags;
 }
 
-function numberSetting(name: string, raw: string, { min, max, integer }: { min: number; max: number; integer: boolean }) {
+function numberSetting(
+  name: string,
+  raw: string,
+  { min, max, integer }: { min: number; max: number; integer: boolean },
+) {
   const value = Number(raw);
   if (!Number.isFinite(value) || (integer && !Number.isInteger(value)) || value < min || value > max) {
-    throw new SettingsError(`${name} must be ${integer ? 'a whole number' : 'a number'} from ${min} to ${max}, not "${raw}"`);
+    throw new SettingsError(
+      `${name} must be ${integer ? 'a whole number' : 'a number'} from ${min} to ${max}, not "${raw}"`,
+    );
   }
   return value;
 }
@@ -131,7 +137,11 @@ export function parseSettings(argv: readonly string[], env: Env, cwd = process.c
     return value;
   };
   return {
-    port: numberSetting('--port', flags.get('port') ?? env['PORT'] ?? '8100', { min: 0, max: 65535, integer: true }),
+    port: numberSetting('--port', flags.get('port') ?? env['PORT'] ?? '8100', {
+      min: 0,
+      max: 65535,
+      integer: true,
+    }),
     host: flags.get('host') ?? (env['HOST'] || '127.0.0.1'),
     source,
     appDir: file('app'),

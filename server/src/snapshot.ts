@@ -25,11 +25,16 @@ export interface Snapshot {
 const MIN_COMPRESS_BYTES = 256;
 
 // A view Node's typings accept wherever bytes go in (its Buffer type lags TypeScript's Uint8Array).
-export const bytesOf = (buffer: Buffer): Uint8Array => new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+export const bytesOf = (buffer: Buffer): Uint8Array =>
+  new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 
 const serialize = (lakes: readonly LakeRecord[]): Buffer => Buffer.from(JSON.stringify(lakes), 'utf8');
 
-export function buildSnapshot(lakes: readonly LakeRecord[], now = Date.now(), body = serialize(lakes)): Snapshot {
+export function buildSnapshot(
+  lakes: readonly LakeRecord[],
+  now = Date.now(),
+  body = serialize(lakes),
+): Snapshot {
   const hash = createHash('sha256').update(bytesOf(body)).digest('base64url').slice(0, 22);
   const identity: EncodedBody = { encoding: 'identity', body, etag: `"${hash}"` };
 

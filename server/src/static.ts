@@ -87,7 +87,10 @@ export function createStaticApp(root: string): StaticApp {
     res.setHeader('Last-Modified', stats.mtime.toUTCString());
     res.setHeader('X-Content-Type-Options', 'nosniff');
     const ifNoneMatch = req.headers['if-none-match'];
-    if (ifNoneMatch !== undefined && ifNoneMatch.split(',').some((t) => t.trim() === etag || t.trim() === '*')) {
+    if (
+      ifNoneMatch !== undefined &&
+      ifNoneMatch.split(',').some((t) => t.trim() === etag || t.trim() === '*')
+    ) {
       res.writeHead(304).end();
       return;
     }
@@ -97,7 +100,12 @@ export function createStaticApp(root: string): StaticApp {
       return;
     }
     res.writeHead(200);
-    await pipeline(createReadStream(file), res);
+    try {
+      await pipeline(createReadStream(file), res);
+    } catch (error) {
+      // A client that goes away mid-download is routine, not a server fault.
+      if ((error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') throw error;
+    }
   }
 
   return {

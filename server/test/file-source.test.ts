@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LakeRecord } from '../src/lake.js';
 import { startService, StartupError, type RunningService } from '../src/service.js';
 import { parseSettings } from '../src/settings.js';
-import { captureLog, makeTempDir, postLevels, waitFor, type CapturedLog } from './helpers.js';
+import { captureLog, makeTempDir, postLevels, send, waitFor, type CapturedLog } from './helpers.js';
 
 // Deliberately not alphabetical: the reply must follow the file, not any sort.
 const NAMES = ['Mayfield Lake', 'Falls Lake', 'Lake Texoma', 'Beaver Lake', 'Tionesta Lake', 'Hartwell Lake'];
@@ -24,7 +24,8 @@ let service: RunningService | undefined;
 let captured: CapturedLog;
 
 const settingsFor = (file: string) => parseSettings(['--data', file, '--port', '0'], {});
-const levels = async (): Promise<LakeRecord[]> => (await postLevels(service?.url ?? '')).json() as LakeRecord[];
+const levels = async (): Promise<LakeRecord[]> =>
+  (await postLevels(service?.url ?? '')).json() as LakeRecord[];
 const firstLevel = async (): Promise<unknown> => (await levels())[0]?.currentlevel;
 
 beforeEach(async () => {
@@ -43,9 +44,17 @@ describe('a data file at start', () => {
     ['is missing', undefined, /file not found/],
     ['is not JSON', '[{"lakename": "Falls Lake",]', /not valid JSON/],
     ['is not an array', '{"lakename": "Falls Lake"}', /expected a JSON array of lakes, got an object/],
-    ['has a lake without a name', '[{"lakename": "Falls Lake"}, {"currentlevel": 251}]', /lake 2 has no "lakename"/],
+    [
+      'has a lake without a name',
+      '[{"lakename": "Falls Lake"}, {"currentlevel": 251}]',
+      /lake 2 has no "lakename"/,
+    ],
     ['has a name that is not a string', '[{"lakename": 42}]', /lake 1 has no "lakename"/],
-    ['has a level of the wrong type', '[{"lakename": "Falls Lake", "currentlevel": [1]}]', /"currentlevel" must be/],
+    [
+      'has a level of the wrong type',
+      '[{"lakename": "Falls Lake", "currentlevel": [1]}]',
+      /"currentlevel" must be/,
+    ],
   ])('that %s stops the start with a message naming the file', async (_name, content, fault) => {
     if (content !== undefined) await writeFile(dataFile, content);
     const started = startService(settingsFor(dataFile), { log: captured.log });
@@ -94,8 +103,10 @@ describe('a data file that changes', () => {
     const after = await postLevels(service?.url ?? '');
     expect(after.headers['etag']).toBe(before.headers['etag']);
     expect(after.json()).toEqual(lakesWith(100));
+    expect((await send(service?.url ?? '', '/healthz')).json()).toMatchObject({ status: 'degraded' });
 
     await writeFile(dataFile, JSON.stringify(lakesWith(500)));
     await waitFor(async () => ((await firstLevel()) === 500 ? true : undefined));
+    expect((await send(service?.url ?? '', '/healthz')).json()).toMatchObject({ status: 'ok' });
   });
 });

@@ -177,21 +177,21 @@ describe('compressed replies', () => {
       'If-None-Match': reply.headers['etag'] ?? '',
     });
     expect(again.status).toBe(304);
+    expect(again.headers['etag']).toBe(reply.headers['etag']);
   });
 
   it('gives each encoding its own tag', async () => {
     const tags = await Promise.all(
-      ['identity', 'gzip', 'br'].map(async (e) => (await postLevels(url, { 'Accept-Encoding': e })).headers['etag']),
+      ['identity', 'gzip', 'br'].map(
+        async (e) => (await postLevels(url, { 'Accept-Encoding': e })).headers['etag'],
+      ),
     );
     expect(new Set(tags).size).toBe(3);
   });
 });
 
 /** Sends raw bytes and collects whatever comes back until the server closes. */
-function rawExchange(
-  payload: string,
-  waitMs: number,
-): Promise<{ reply: string; closedAfterMs: number }> {
+function rawExchange(payload: string, waitMs: number): Promise<{ reply: string; closedAfterMs: number }> {
   const { port } = new URL(url);
   return new Promise((resolve, reject) => {
     const started = Date.now();
@@ -212,7 +212,11 @@ function rawExchange(
 
 describe('protection against unusual clients', () => {
   it('rejects a declared body over the limit with 413', async () => {
-    const reply = await send(url, LEVELS_PATH, { method: 'POST', headers: APP_HEADERS, body: 'x'.repeat(2000) });
+    const reply = await send(url, LEVELS_PATH, {
+      method: 'POST',
+      headers: APP_HEADERS,
+      body: 'x'.repeat(2000),
+    });
     expect(reply.status).toBe(413);
     expect(Object.keys(reply.json() as object)).toEqual(['error']);
   });
@@ -230,7 +234,10 @@ describe('protection against unusual clients', () => {
 
   it.each([
     ['headers that never finish', `POST ${LEVELS_PATH} HTTP/1.1\r\nHost: x\r\nAccept: appl`],
-    ['a chunked body that never finishes', `POST ${LEVELS_PATH} HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nab`],
+    [
+      'a chunked body that never finishes',
+      `POST ${LEVELS_PATH} HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nab`,
+    ],
   ])('times out %s with 408', async (_name, payload) => {
     const { reply, closedAfterMs } = await rawExchange(payload, 3000);
     expect(reply).toMatch(/^HTTP\/1\.1 408 /);
@@ -250,7 +257,11 @@ describe('health and logs', () => {
     const reply = await send(url, '/healthz');
     expect(reply.status).toBe(200);
     expect(reply.headers['cache-control']).toBe('no-store');
-    expect(reply.json()).toMatchObject({ status: 'ok', lakes: lakes.length, snapshotAgeSeconds: expect.any(Number) });
+    expect(reply.json()).toMatchObject({
+      status: 'ok',
+      lakes: lakes.length,
+      snapshotAgeSeconds: expect.any(Number),
+    });
   });
 
   it('logs nothing per request unless asked to', async () => {

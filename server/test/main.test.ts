@@ -10,8 +10,9 @@ import { parseSettings } from '../src/settings.js';
 import { captureLog, LEVELS_PATH, makeTempDir, postLevels, send, waitFor } from './helpers.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
-// Inside server/ so the build sits beside server/package.json and server/data, as dist does.
-const buildDir = path.join(serverDir, 'test-build');
+// Inside server/ so the build sits beside server/package.json and server/data, as dist does; one per
+// run so that two runs in one checkout don't trip over each other.
+const buildDir = path.join(serverDir, `test-build-${process.pid}`);
 const START_LINE = /^Levels service listening on (http:\/\/127\.0\.0\.1:\d+\/)$/m;
 
 interface Launched {
@@ -74,8 +75,18 @@ describe('the command line service', () => {
   });
 
   it.each([
-    ['a missing data file', () => ['--data', path.join(temp.dir, 'absent.json')], 1, /absent\.json: file not found/],
-    ['a malformed data file', () => ['--data', path.join(temp.dir, 'broken.json')], 1, /broken\.json: not valid JSON/],
+    [
+      'a missing data file',
+      () => ['--data', path.join(temp.dir, 'absent.json')],
+      1,
+      /absent\.json: file not found/,
+    ],
+    [
+      'a malformed data file',
+      () => ['--data', path.join(temp.dir, 'broken.json')],
+      1,
+      /broken\.json: not valid JSON/,
+    ],
     ['a missing app folder', () => ['--app', path.join(temp.dir, 'no-app')], 1, /no-app: not found/],
     ['a bad port', () => ['--port', 'eighty'], 2, /--port must be a whole number/],
     ['an unknown option', () => ['--verbose'], 2, /unknown option "--verbose"/],

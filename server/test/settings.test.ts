@@ -13,7 +13,11 @@ describe('settings', () => {
     [[], { PORT: '9000', HOST: '0.0.0.0' }, { port: 9000, host: '0.0.0.0' }],
     [['--port', '8199', '--host', '::1'], { PORT: '9000', HOST: '0.0.0.0' }, { port: 8199, host: '::1' }],
     [['--app', 'dist/app', '--workers', '4'], {}, { appDir: '/srv/levels/dist/app', workers: 4 }],
-    [['--refresh-minutes', '2.5', '--upstream-timeout-seconds', '5'], {}, { refreshMinutes: 2.5, upstreamTimeoutMs: 5000 }],
+    [
+      ['--refresh-minutes', '2.5', '--upstream-timeout-seconds', '5'],
+      {},
+      { refreshMinutes: 2.5, upstreamTimeoutMs: 5000 },
+    ],
     [
       [],
       {},

@@ -51,7 +51,12 @@ describe('the built web app', () => {
     ['/', 'text/html; charset=utf-8', 'no-cache', INDEX],
     ['/index.html', 'text/html; charset=utf-8', 'no-cache', INDEX],
     ['/main-5UFMLTDH.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', undefined],
-    ['/chunk-2b9f4e1c.mjs', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', undefined],
+    [
+      '/chunk-2b9f4e1c.mjs',
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+      undefined,
+    ],
     ['/styles-QK3XJ7ZP.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable', undefined],
     ['/sqlite3.wasm', 'application/wasm', 'no-cache', undefined],
     ['/assets/icon.svg', 'image/svg+xml', 'no-cache', undefined],
@@ -96,7 +101,9 @@ describe('the built web app', () => {
     expect(head.status).toBe(200);
     expect(head.body.length).toBe(0);
     expect(Number(head.headers['content-length'])).toBe('console.log(1)'.length);
-    const again = await send(url, '/main-5UFMLTDH.js', { headers: { 'If-None-Match': head.headers['etag'] ?? '' } });
+    const again = await send(url, '/main-5UFMLTDH.js', {
+      headers: { 'If-None-Match': head.headers['etag'] ?? '' },
+    });
     expect(again.status).toBe(304);
   });
 

@@ -8,10 +8,17 @@ import { startService, type RunningService } from '../src/service.js';
 import { parseSettings } from '../src/settings.js';
 import { parseRetryAfter, retryDelayMs } from '../src/sources/upstream.js';
 import { UsgsSource } from '../src/sources/usgs.js';
-import { captureLog, postLevels, send, startStub, waitFor, type CapturedLog, type StubHandler } from './helpers.js';
+import {
+  captureLog,
+  postLevels,
+  send,
+  startStub,
+  waitFor,
+  type CapturedLog,
+  type StubHandler,
+} from './helpers.js';
 
-const fixture = (name: string): string =>
-  fileURLToPath(new URL(`fixtures/usgs/${name}`, import.meta.url));
+const fixture = (name: string): string => fileURLToPath(new URL(`fixtures/usgs/${name}`, import.meta.url));
 const recorded = (name: string): string => readFileSync(fixture(name), 'utf8');
 
 const LAKES_FILE = fixture('lakes.json');
@@ -35,9 +42,11 @@ function upstream(overrides: { ogc?: StubHandler; iv?: StubHandler } = {}): Stub
         const page = url.searchParams.has('offset') ? 'latest-page2.json' : 'latest-page1.json';
         return reply(res, 200, recorded(page).replaceAll('{{BASE}}', base));
       }
-      if (url.pathname === '/ogc/collections/continuous/items') return reply(res, 200, recorded('continuous.json'));
+      if (url.pathname === '/ogc/collections/continuous/items')
+        return reply(res, 200, recorded('continuous.json'));
     }
-    if (url.pathname === '/iv/') return (overrides.iv ?? ((_q, r) => reply(r, 200, recorded('iv.json'))))(req, res, url);
+    if (url.pathname === '/iv/')
+      return (overrides.iv ?? ((_q, r) => reply(r, 200, recorded('iv.json'))))(req, res, url);
     return reply(res, 404, '{}');
   };
 }
@@ -59,7 +68,8 @@ function usgsSourceOf(running: RunningService): UsgsSource {
   return running.source;
 }
 
-const lakesServed = async (): Promise<LakeRecord[]> => (await postLevels(service?.url ?? '')).json() as LakeRecord[];
+const lakesServed = async (): Promise<LakeRecord[]> =>
+  (await postLevels(service?.url ?? '')).json() as LakeRecord[];
 
 beforeAll(async () => {
   stub = await startStub();
@@ -82,7 +92,10 @@ describe('readings mapped from the OGC API', () => {
 
   it.each([
     // The older second series at this site is ignored, and so is its day-old value.
-    ['Lake Sidney Lanier', { currentlevel: '1069.42', leveldiff: '+0.11', timestamp: 'Dec 22, 10:15 AM EST' }],
+    [
+      'Lake Sidney Lanier',
+      { currentlevel: '1069.42', leveldiff: '+0.11', timestamp: 'Dec 22, 10:15 AM EST' },
+    ],
     ['Falls Lake', { currentlevel: '251.20', leveldiff: '-0.30', timestamp: 'Dec 22, 10:00 AM EST' }],
     ['Tionesta Lake', { currentlevel: '1085.00', leveldiff: '0.00', timestamp: 'Dec 22, 10:00 AM EST' }],
     ['Hillsdale Lake', blank],
@@ -144,8 +157,24 @@ describe('readings mapped from the OGC API', () => {
             JSON.stringify({
               type: 'FeatureCollection',
               features: url.pathname.includes('latest')
-                ? [feature('USGS-02087182', '00065', 'f4115a8e0c9d4e2b9a7c6d5e4f3a2b1c', '2026-12-22T15:15:00Z', '251.25')]
-                : [feature('USGS-02087182', '00065', 'f4115a8e0c9d4e2b9a7c6d5e4f3a2b1c', '2026-12-21T15:15:00Z', '251.45')],
+                ? [
+                    feature(
+                      'USGS-02087182',
+                      '00065',
+                      'f4115a8e0c9d4e2b9a7c6d5e4f3a2b1c',
+                      '2026-12-22T15:15:00Z',
+                      '251.25',
+                    ),
+                  ]
+                : [
+                    feature(
+                      'USGS-02087182',
+                      '00065',
+                      'f4115a8e0c9d4e2b9a7c6d5e4f3a2b1c',
+                      '2026-12-21T15:15:00Z',
+                      '251.45',
+                    ),
+                  ],
             }),
           ),
       }),
@@ -154,7 +183,11 @@ describe('readings mapped from the OGC API', () => {
     expect(outcome).toMatchObject({ ok: true, via: 'ogc' });
     const after = await lakesServed();
     expect(after.map((l) => l.lakename)).toEqual(LAKE_NAMES);
-    expect(after[1]).toMatchObject({ currentlevel: '251.25', leveldiff: '-0.20', timestamp: 'Dec 22, 10:15 AM EST' });
+    expect(after[1]).toMatchObject({
+      currentlevel: '251.25',
+      leveldiff: '-0.20',
+      timestamp: 'Dec 22, 10:15 AM EST',
+    });
     expect(after.filter((_l, i) => i !== 1)).toEqual(before.filter((_l, i) => i !== 1));
   });
 });
@@ -179,7 +212,10 @@ function feature(location: string, code: string, series: string, time: string, v
 
 describe('the legacy IV service as fallback', () => {
   it.each([
-    ['Lake Sidney Lanier', { currentlevel: '1069.42', leveldiff: '+0.12', timestamp: 'Dec 22, 10:15 AM EST' }],
+    [
+      'Lake Sidney Lanier',
+      { currentlevel: '1069.42', leveldiff: '+0.12', timestamp: 'Dec 22, 10:15 AM EST' },
+    ],
     ['Falls Lake', { currentlevel: '251.20', leveldiff: '-0.30', timestamp: 'Dec 22, 10:00 AM EST' }],
     ['Tionesta Lake', blank],
     ['Hillsdale Lake', blank],
@@ -206,24 +242,39 @@ describe('a failed refresh', () => {
     ['a server error', (_q, r) => reply(r, 500, 'oops'), /HTTP 500/],
     ['a hung request', hang, /did not answer within 300 ms/],
     ['a malformed body', (_q, r) => reply(r, 200, '{"type": "FeatureCollection", "features": ['), /not JSON/],
-    ['a reply of another shape', (_q, r) => reply(r, 200, '{"value": {"timeSeries": []}}'), /not a FeatureCollection/],
-    ['an empty reply', (_q, r) => reply(r, 200, '{"type":"FeatureCollection","features":[]}'), /no reading for any lake/],
-  ] satisfies [string, StubHandler, RegExp][])('after %s keeps serving the last snapshot', async (_name, ogc, why) => {
-    const running = await startUsgsService();
-    const before = await postLevels(running.url);
-    stub.handle(upstream({ ogc, iv: ivDown }));
+    [
+      'a reply of another shape',
+      (_q, r) => reply(r, 200, '{"value": {"timeSeries": []}}'),
+      /not a FeatureCollection/,
+    ],
+    [
+      'an empty reply',
+      (_q, r) => reply(r, 200, '{"type":"FeatureCollection","features":[]}'),
+      /no reading for any lake/,
+    ],
+  ] satisfies [string, StubHandler, RegExp][])(
+    'after %s keeps serving the last snapshot',
+    async (_name, ogc, why) => {
+      const running = await startUsgsService();
+      const before = await postLevels(running.url);
+      stub.handle(upstream({ ogc, iv: ivDown }));
 
-    const outcome = await usgsSourceOf(running).refresh();
-    expect(outcome.ok).toBe(false);
-    const after = await postLevels(running.url);
-    expect(after.headers['etag']).toBe(before.headers['etag']);
-    expect(after.json()).toEqual(before.json());
+      const outcome = await usgsSourceOf(running).refresh();
+      expect(outcome.ok).toBe(false);
+      const after = await postLevels(running.url);
+      expect(after.headers['etag']).toBe(before.headers['etag']);
+      expect(after.json()).toEqual(before.json());
 
-    const failure = captured.events().find((e) => e.event === 'usgs.refresh_failed');
-    expect(failure?.level).toBe('error');
-    expect(String(failure?.['error'])).toMatch(why);
-    expect((await send(running.url, '/healthz')).json()).toMatchObject({ consecutiveFailures: 1 });
-  });
+      const failure = captured.events().find((e) => e.event === 'usgs.refresh_failed');
+      expect(failure?.level).toBe('error');
+      expect(String(failure?.['error'])).toMatch(why);
+      expect((await send(running.url, '/healthz')).json()).toMatchObject({
+        status: 'degraded',
+        consecutiveFailures: 1,
+        lastError: expect.stringMatching(why),
+      });
+    },
+  );
 
   it('waits at least as long as Retry-After asks', async () => {
     const running = await startUsgsService();
@@ -250,7 +301,16 @@ describe('the API key', () => {
     for (const ogc of [
       ((_q, r) => reply(r, 429, `{"error":"over limit for ${API_KEY}"}`)) satisfies StubHandler,
       (() => undefined) satisfies StubHandler,
-      ((_q, r) => reply(r, 200, JSON.stringify({ type: 'FeatureCollection', features: [], links: [{ rel: 'next', href: foreignNext }] }))) satisfies StubHandler,
+      ((_q, r) =>
+        reply(
+          r,
+          200,
+          JSON.stringify({
+            type: 'FeatureCollection',
+            features: [],
+            links: [{ rel: 'next', href: foreignNext }],
+          }),
+        )) satisfies StubHandler,
     ]) {
       stub.handle(upstream({ ogc, iv: ivDown }));
       await source.refresh();
@@ -275,7 +335,8 @@ describe('the refresh timer', () => {
       defaultTimeZone: 'America/New_York',
       log: captured.log,
     });
-    const latestRequests = () => stub.requests.filter((r) => r.url.pathname.includes('latest-continuous')).length;
+    const latestRequests = () =>
+      stub.requests.filter((r) => r.url.pathname.includes('latest-continuous')).length;
     await source.start(() => undefined);
     await waitFor(() => (latestRequests() >= 6 ? true : undefined));
     await source.stop();

@@ -89,7 +89,11 @@ export class FileSource implements LakeSource {
     } catch (error) {
       this.#options.log.warn('data.watch_failed', { file: this.#file, error: describeError(error) });
     }
-    watchFile(this.#file, { interval: this.#options.pollIntervalMs ?? 2000, persistent: false }, this.#onStat);
+    watchFile(
+      this.#file,
+      { interval: this.#options.pollIntervalMs ?? 2000, persistent: false },
+      this.#onStat,
+    );
   }
 
   #scheduleReload(): void {

@@ -38,20 +38,28 @@ export function latestFor(lake: UsgsLake, observations: readonly Observation[]):
   return best;
 }
 
-export function dayEarlierReading(latest: Observation, history: readonly Observation[]): Observation | undefined {
+export function dayEarlierReading(
+  latest: Observation,
+  history: readonly Observation[],
+): Observation | undefined {
   const target = latest.time - DAY_MS;
   const sameSeries = history.filter((o) => o.seriesId === latest.seriesId && o.time < latest.time);
   const candidates =
     sameSeries.length > 0
       ? sameSeries
       : history.filter(
-          (o) => o.locationId === latest.locationId && o.parameterCode === latest.parameterCode && o.time < latest.time,
+          (o) =>
+            o.locationId === latest.locationId &&
+            o.parameterCode === latest.parameterCode &&
+            o.time < latest.time,
         );
   let best: Observation | undefined;
   for (const o of candidates) {
     if (best === undefined || Math.abs(o.time - target) < Math.abs(best.time - target)) best = o;
   }
-  return best !== undefined && Math.abs(best.time - target) <= EARLIER_READING_TOLERANCE_MS ? best : undefined;
+  return best !== undefined && Math.abs(best.time - target) <= EARLIER_READING_TOLERANCE_MS
+    ? best
+    : undefined;
 }
 
 /** "+0.12", "-0.30" or "0.00": the app shows it as is. */

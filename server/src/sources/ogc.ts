@@ -34,7 +34,14 @@ export function parseFeaturePage(data: unknown): FeaturePage {
     // Values are strings upstream; accept a number too rather than drop a reading.
     const raw = props['value'];
     const value = typeof raw === 'number' ? String(raw) : stringOf(raw);
-    if (!locationId || !parameterCode || !seriesId || Number.isNaN(time) || value === undefined || !isReading(value)) {
+    if (
+      !locationId ||
+      !parameterCode ||
+      !seriesId ||
+      Number.isNaN(time) ||
+      value === undefined ||
+      !isReading(value)
+    ) {
       skipped++;
       continue;
     }
@@ -67,7 +74,9 @@ export function itemsUrl(
     'f=json',
     `monitoring_location_id=${list(series.map((s) => s.monitoringLocationId))}`,
     `parameter_code=${list(series.map((s) => s.parameterCode))}`,
-    ...(time === undefined ? [] : [`time=${encodeURIComponent(time).replace(/%2F/g, '/').replace(/%3A/g, ':')}`]),
+    ...(time === undefined
+      ? []
+      : [`time=${encodeURIComponent(time).replace(/%2F/g, '/').replace(/%3A/g, ':')}`]),
     'limit=1000',
     'skipGeometry=true',
   ];

@@ -28,7 +28,11 @@ export interface BackoffPolicy {
 }
 
 /** Exponential delay after `failures` consecutive failed refreshes, never sooner than Retry-After. */
-export function retryDelayMs(failures: number, retryAfterMs: number | undefined, policy: BackoffPolicy): number {
+export function retryDelayMs(
+  failures: number,
+  retryAfterMs: number | undefined,
+  policy: BackoffPolicy,
+): number {
   const exponential = Math.min(policy.maxMs, policy.initialMs * 2 ** Math.max(0, failures - 1));
   return Math.max(exponential, Math.min(retryAfterMs ?? 0, policy.maxRetryAfterMs));
 }

@@ -87,7 +87,9 @@ export class UsgsSource implements LakeSource {
   #schedule(delayMs: number): void {
     if (this.#stopController.signal.aborted) return;
     this.#timer = setTimeout(() => {
-      void this.refresh().then((outcome) => this.#schedule(outcome.ok ? this.#options.refreshMs : outcome.retryInMs));
+      void this.refresh().then((outcome) =>
+        this.#schedule(outcome.ok ? this.#options.refreshMs : outcome.retryInMs),
+      );
     }, delayMs);
   }
 
@@ -113,7 +115,12 @@ export class UsgsSource implements LakeSource {
         return this.#failed(ogcError, ivError);
       }
     }
-    const { records, missing } = buildLakeRecords(this.#lakes, readings.latest, readings.history, this.#records);
+    const { records, missing } = buildLakeRecords(
+      this.#lakes,
+      readings.latest,
+      readings.history,
+      this.#records,
+    );
     const changed = JSON.stringify(records) !== JSON.stringify(this.#records);
     this.#records = records;
     this.#failures = 0;
@@ -149,7 +156,10 @@ export class UsgsSource implements LakeSource {
   }
 
   #requestHeaders(sendKey: boolean): Record<string, string> {
-    const headers: Record<string, string> = { Accept: 'application/json', 'User-Agent': 'lake-levels-service' };
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'User-Agent': 'lake-levels-service',
+    };
     if (sendKey && this.#options.apiKey) headers['X-Api-Key'] = this.#options.apiKey;
     return headers;
   }
@@ -207,7 +217,9 @@ export class UsgsSource implements LakeSource {
   }
 
   async #readIv(): Promise<{ latest: Observation[]; history: Observation[] }> {
-    const observations = parseWaterMl(await this.#fetch(ivUrl(this.#options.ivBase, this.#lakes, IV_PERIOD), false));
+    const observations = parseWaterMl(
+      await this.#fetch(ivUrl(this.#options.ivBase, this.#lakes, IV_PERIOD), false),
+    );
     if (!this.#lakes.some((lake) => latestFor(lake, observations))) {
       throw new UpstreamError('the IV service returned no reading for any lake');
     }

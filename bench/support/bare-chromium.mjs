@@ -1,0 +1,173 @@
+// Chromium driven over a bare DevTools pipe, and the levels service, for the benchmarks in bench/.
+// Unlike Playwright, this client injects no scripts into pages and does not listen to the console, so
+// a page costs what it costs a user's browser.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const SERVER = path.join(root, 'server/dist/main.js');
+// this machine has no internet: keep Chromium from reaching out
+export const QUIET_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+];
+
+/** CHROME_BIN if set, else the first Chromium on PATH; never a downloaded one. */
+export function chromiumPath() {
+  if (process.env.CHROME_BIN) return process.env.CHROME_BIN;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROME_BIN');
+}
+
+/** Stops with the build commands to run when the app or the service has not been built. */
+export function requireBuilt(appDir) {
+  const missing = [
+    [path.join(appDir, 'index.html'), 'npx ng build --configuration local'],
+    [SERVER, 'npm run build:server'],
+  ].filter(([file]) => !existsSync(file));
+  for (const [file, build] of missing)
+    console.error(`${path.relative(root, file)} is missing: run \`${build}\``);
+  if (missing.length > 0) process.exit(1);
+}
+
+export function option(name, fallback) {
+  const at = process.argv.indexOf(`--${name}`);
+  return at === -1 ? fallback : process.argv[at + 1];
+}
+
+export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The levels service serving `appDir` and `dataFile` on a free port; resolves once it listens. */
+export function startLevelsService(appDir, dataFile) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [SERVER, '--app', appDir, '--data', dataFile, '--port', '0'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const timer = setTimeout(() => reject(new Error('Levels service did not start: ' + output)), 15_000);
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      const match = output.match(/Levels service listening on (\S+)/);
+      if (match) {
+        clearTimeout(timer);
+        resolve({
+          url: match[1].replace(/\/$/, ''),
+          stop() {
+            child.removeAllListeners('exit');
+            child.kill('SIGTERM');
+          },
+        });
+      }
+    });
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('exit', (code) => reject(new Error(`Levels service exited with ${code}: ${output}`)));
+  });
+}
+
+/** The protocol over --remote-debugging-pipe: NUL-separated JSON, one flat session per attached tab. */
+class Cdp {
+  constructor(child) {
+    this.child = child;
+    this.lastId = 0;
+    this.waiting = new Map();
+    this.listeners = new Map();
+    let buffer = '';
+    child.stdio[4].on('data', (chunk) => {
+      buffer += chunk;
+      let end;
+      while ((end = buffer.indexOf('\0')) >= 0) {
+        const message = JSON.parse(buffer.slice(0, end));
+        buffer = buffer.slice(end + 1);
+        if (message.id !== undefined) {
+          const waiter = this.waiting.get(message.id);
+          this.waiting.delete(message.id);
+          if (message.error) waiter?.reject(new Error(`${waiter.method}: ${message.error.message}`));
+          else waiter?.resolve(message.result);
+        } else {
+          for (const listener of this.listeners.get(message.method) ?? [])
+            listener(message.params, message.sessionId);
+        }
+      }
+    });
+  }
+
+  send(method, params = {}, sessionId) {
+    const id = ++this.lastId;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject, method });
+      this.child.stdio[3].write(JSON.stringify({ id, method, params, sessionId }) + '\0');
+    });
+  }
+
+  /** Returns a function that removes the listener again. */
+  on(method, listener) {
+    this.listeners.set(method, [...(this.listeners.get(method) ?? []), listener]);
+    return () =>
+      this.listeners.set(
+        method,
+        (this.listeners.get(method) ?? []).filter((l) => l !== listener),
+      );
+  }
+
+  async evaluate(sessionId, expression) {
+    const { result, exceptionDetails } = await this.send(
+      'Runtime.evaluate',
+      { expression, awaitPromise: true, returnByValue: true },
+      sessionId,
+    );
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  }
+}
+
+/** Headless Chromium with a phone-sized window; `userDataDir` keeps storage between launches. */
+export function launchBareChromium(userDataDir) {
+  const args = [
+    '--headless',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...QUIET_ARGS,
+    '--remote-debugging-pipe',
+    `--user-data-dir=${userDataDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    // as Playwright runs the browser tests: a tab is never slowed for being out of sight
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--window-size=390,844',
+    'about:blank',
+  ];
+  const child = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  child.stderr.resume();
+  const cdp = new Cdp(child);
+  return {
+    cdp,
+    close: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        cdp.send('Browser.close').catch(() => child.kill('SIGTERM'));
+      }),
+  };
+}
+
+export function quantile(values, q) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+}
+
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
