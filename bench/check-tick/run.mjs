@@ -54,14 +54,6 @@ function alertFields(index) {
 }
 const MATCHING = Array.from({ length: ALERTS }, (_, index) => index % 10 !== 9).filter(Boolean).length;
 
-// Stands in for a fix that reads the permission once per tick instead of once per matching alert:
-// every read of Notification.permission is a synchronous round trip to the browser process.
-const PERMISSION_READ_ONCE = `(() => {
-  if (typeof Notification === 'undefined') return;
-  const read = Object.getOwnPropertyDescriptor(Notification, 'permission').get;
-  let known;
-  Object.defineProperty(Notification, 'permission', { configurable: true, get: () => (known ??= read.call(Notification)) });
-})();`;
 const SILENT_CONSOLE = 'console.log = () => {};';
 
 // The scenarios: the app's build is the same in each; what differs is around it.
@@ -72,18 +64,6 @@ const SCENARIOS = [
     label: 'console.log silenced, notifications denied',
     permission: 'denied',
     preload: SILENT_CONSOLE,
-  },
-  {
-    name: 'permission-once',
-    label: 'what if: permission read once, notifications denied',
-    permission: 'denied',
-    preload: PERMISSION_READ_ONCE,
-  },
-  {
-    name: 'both',
-    label: 'what if: permission read once + console silenced',
-    permission: 'denied',
-    preload: PERMISSION_READ_ONCE + SILENT_CONSOLE,
   },
   {
     name: 'console-open',

@@ -68,6 +68,7 @@ describe('WebLocalNotificationsService', () => {
     vi.restoreAllMocks();
     vi.unstubAllGlobals();
     Reflect.deleteProperty(navigator, 'serviceWorker');
+    Reflect.deleteProperty(navigator, 'permissions');
   });
 
   it('keeps the earlier schedule of an id still pending, so a repeating check cannot postpone it', async () => {
@@ -183,5 +184,22 @@ describe('WebLocalNotificationsService', () => {
 
     expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
     expect(events).toEqual(['trigger 1 level 1', 'trigger 2 level 2']);
+  });
+
+  it('follows a watched permission status instead of asking the browser on every schedule', async () => {
+    const status = { state: 'denied' as PermissionState };
+    const query = vi.fn(async () => status);
+    Object.defineProperty(navigator, 'permissions', { configurable: true, value: { query } });
+    const read = vi.spyOn(FakeNotification, 'permission', 'get');
+    const { service, events } = notifier();
+
+    await Promise.all([1, 2, 3].map((id) => service.schedule(request(id))));
+    status.state = 'granted';
+    await service.schedule(request(4));
+    await vi.advanceTimersByTimeAsync(5000);
+
+    expect(query).toHaveBeenCalledTimes(1);
+    expect(read).not.toHaveBeenCalled();
+    expect(events).toEqual(['trigger 4 level 4']);
   });
 });

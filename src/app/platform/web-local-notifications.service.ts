@@ -16,10 +16,29 @@ function notificationApi(): typeof Notification | undefined {
   return typeof Notification === 'undefined' ? undefined : Notification;
 }
 
-async function currentPermission(): Promise<PermissionAnswer> {
-  const api = notificationApi();
-  if (!api) return 'unavailable';
-  return api.permission === 'default' ? 'prompt' : api.permission;
+/**
+ * Reading `Notification.permission` is a synchronous round trip to the browser process, which a check
+ * with many alerts would pay once per alert; a PermissionStatus is queried once and kept current by
+ * the browser.
+ */
+function permissionReader(): () => Promise<PermissionAnswer> {
+  let status: Promise<PermissionStatus | undefined> | undefined;
+  return async () => {
+    const api = notificationApi();
+    if (!api) return 'unavailable';
+    status ??= queryNotificationPermission();
+    const watched = await status;
+    if (watched) return watched.state;
+    return api.permission === 'default' ? 'prompt' : api.permission;
+  };
+}
+
+async function queryNotificationPermission(): Promise<PermissionStatus | undefined> {
+  try {
+    return await navigator.permissions?.query({ name: 'notifications' });
+  } catch {
+    return undefined;
+  }
 }
 
 async function askPermission(): Promise<PermissionAnswer> {
@@ -44,7 +63,7 @@ async function activeRegistration(): Promise<ServiceWorkerRegistration | undefin
 export class WebLocalNotificationsService extends LocalNotificationsService {
   private readonly listeners = new Map<NotificationEvent, ((n: DeliveredNotification) => void)[]>();
   private readonly pending = new Set<number>();
-  protected readonly permission = new PermissionGate(currentPermission, askPermission);
+  protected readonly permission = new PermissionGate(permissionReader(), askPermission);
 
   async schedule(request: NotificationRequest): Promise<void> {
     if (this.pending.has(request.id)) return;
