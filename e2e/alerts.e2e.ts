@@ -103,12 +103,10 @@ test.describe('Alerts screen', () => {
     await expect(page.getByTestId('editor-title')).toHaveText('Edit Alert');
     await expect(page.getByTestId('lake-select')).toContainText('Lake Sidney Lanier (1071)');
     await expect(page.getByTestId('level-select')).toContainText('1075.00 (4)');
-    if (process.env['SCREENSHOTS']) await page.screenshot({ path: 'docs/screenshots/editor.png' });
     await pickOption(page, 'level-select', '1079.00 (8)');
     await page.getByTestId('save').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(alertRows(page).nth(0)).toContainText('1079.00');
-    if (process.env['SCREENSHOTS']) await page.screenshot({ path: 'docs/screenshots/alerts.png' });
 
     await swipeOpen(page, 1);
     await alertRows(page).nth(1).getByTestId('delete').click();

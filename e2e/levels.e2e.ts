@@ -10,6 +10,13 @@ test.describe('Levels screen and navigation', () => {
     await expect(rows.nth(0)).toContainText('Lake Sidney Lanier');
     await expect(rows.nth(0)).toContainText('1069.42');
     await expect(rows.nth(1)).toContainText('251.20');
+    // twelve equal units: 4 for the name, 3, 2 and 3 for the values
+    const widths = await rows
+      .nth(0)
+      .locator('td')
+      .evaluateAll((cells) => cells.map((cell) => cell.getBoundingClientRect().width));
+    const unit = widths.reduce((sum, width) => sum + width, 0) / 12;
+    expect(widths.map((width) => Math.round(width / unit))).toEqual([4, 3, 2, 3]);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.locator('ion-tab-button[tab=home]')).toHaveClass(/tab-selected/);
     await expect(page.getByRole('link', { name: 'USGS.' })).toHaveCSS('text-decoration-line', 'none');
