@@ -1,4 +1,11 @@
-import { addAlert, alertRows, openAlertsTab, pickOption, swipeOpen } from './support/app-driver';
+import {
+  addAlert,
+  alertRows,
+  openAlertsTab,
+  pickOption,
+  screenshotForReadme,
+  swipeOpen,
+} from './support/app-driver';
 import { expect, SAMPLE_LAKES, test } from './support/fixtures';
 
 const hint = "If you want to 'Edit' or 'Delete', Then slide to left.";
@@ -118,5 +125,15 @@ test.describe('Alerts screen', () => {
     await expect(alertRows(page).first()).toContainText('Lake Sidney Lanier');
     await expect(alertRows(page).first()).toContainText('1079.00');
     await expect(alertRows(page).first()).toContainText('8');
+    await screenshotForReadme(page, 'alerts');
+
+    await page.getByTestId('add-alert').click();
+    await pickOption(page, 'lake-select', 'Falls Lake');
+    await pickOption(page, 'level-select', '252.50 (1)');
+    await expect(page.getByTestId('save')).toBeEnabled();
+    await screenshotForReadme(page, 'editor');
+    await page.getByTestId('cancel').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(alertRows(page)).toHaveCount(1);
   });
 });

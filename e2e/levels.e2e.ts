@@ -1,3 +1,4 @@
+import { screenshotForReadme } from './support/app-driver';
 import { expect, SAMPLE_LAKES, test } from './support/fixtures';
 
 test.describe('Levels screen and navigation', () => {
@@ -20,7 +21,7 @@ test.describe('Levels screen and navigation', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.locator('ion-tab-button[tab=home]')).toHaveClass(/tab-selected/);
     await expect(page.getByRole('link', { name: 'USGS.' })).toHaveCSS('text-decoration-line', 'none');
-    if (process.env['SCREENSHOTS']) await page.screenshot({ path: 'docs/screenshots/levels.png' });
+    await screenshotForReadme(page, 'levels');
 
     await page.locator('ion-tab-button[tab=alert-listing]').click();
     await expect(page).toHaveURL(/\/alert-listing$/);

@@ -35,3 +35,10 @@ export async function swipeOpen(page: Page, rowIndex: number): Promise<void> {
 export function alertRows(page: Page) {
   return page.getByTestId('alert-row');
 }
+
+/** With SCREENSHOTS=1, saves the README's picture of this moment once no overlay is passing over it. */
+export async function screenshotForReadme(page: Page, name: string): Promise<void> {
+  if (!process.env['SCREENSHOTS']) return;
+  await expect(page.locator('ion-toast, ion-loading')).toHaveCount(0, { timeout: 10_000 });
+  await page.screenshot({ path: `docs/screenshots/${name}.png`, animations: 'disabled' });
+}
