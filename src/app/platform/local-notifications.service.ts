@@ -50,7 +50,10 @@ export class PermissionGate {
     private readonly ask: () => Promise<PermissionAnswer>,
   ) {}
 
-  async allowed(): Promise<boolean> {
+  /** Callers at the same moment (a check's whole walk) share one read: natively each is a bridge call. */
+  readonly allowed = sharedWhileRunning(() => this.decide());
+
+  private async decide(): Promise<boolean> {
     let answer = await settled(this.current);
     if (answer === 'prompt') {
       this.asking ??= settled(this.ask);
@@ -63,6 +66,12 @@ export class PermissionGate {
     }
     return false;
   }
+}
+
+/** Wraps a read so that callers arriving while it runs share its answer instead of reading again. */
+export function sharedWhileRunning<T>(read: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | undefined;
+  return () => (running ??= read().finally(() => (running = undefined)));
 }
 
 async function settled(read: () => Promise<PermissionAnswer>): Promise<PermissionAnswer> {

@@ -9,6 +9,7 @@ import {
   NotificationRequest,
   PermissionAnswer,
   PermissionGate,
+  sharedWhileRunning,
   payloadOf,
 } from './local-notifications.service';
 
@@ -41,6 +42,11 @@ export class NativeLocalNotificationsService extends LocalNotificationsService {
     () => this.call(async () => answerOf((await LocalNotifications.requestPermissions()).display)),
   );
   private readonly scheduling = new Set<number>();
+  // getPending on Android also lists delivered ones, which would stop every recurrence
+  private readonly scheduledIds = sharedWhileRunning(async () => {
+    const { notifications } = await this.call(() => LocalNotifications.getAll({ state: 'SCHEDULED' }));
+    return new Set(notifications.map((pending) => pending.id));
+  });
   private exactAlarmAsked = false;
 
   async schedule(request: NotificationRequest): Promise<void> {
@@ -48,9 +54,7 @@ export class NativeLocalNotificationsService extends LocalNotificationsService {
     this.scheduling.add(request.id);
     try {
       if (!(await this.permission.allowed())) return;
-      // getPending on Android also lists delivered ones, which would stop every recurrence
-      const { notifications } = await this.call(() => LocalNotifications.getAll({ state: 'SCHEDULED' }));
-      if (notifications.some((pending) => pending.id === request.id)) return;
+      if ((await this.scheduledIds()).has(request.id)) return;
       const exact = await this.exactAlarm();
       await this.call(() =>
         LocalNotifications.schedule({

@@ -190,7 +190,7 @@ describe('WebLocalNotificationsService', () => {
     const status = { state: 'denied' as PermissionState };
     const query = vi.fn(async () => status);
     Object.defineProperty(navigator, 'permissions', { configurable: true, value: { query } });
-    const read = vi.spyOn(FakeNotification, 'permission', 'get');
+    const read = vi.spyOn(FakeNotification, 'permission', 'get').mockReturnValue('granted');
     const { service, events } = notifier();
 
     await Promise.all([1, 2, 3].map((id) => service.schedule(request(id))));
@@ -201,5 +201,16 @@ describe('WebLocalNotificationsService', () => {
     expect(query).toHaveBeenCalledTimes(1);
     expect(read).not.toHaveBeenCalled();
     expect(events).toEqual(['trigger 4 level 4']);
+  });
+
+  it('reads the permission once for all the schedules of one check', async () => {
+    const read = vi.spyOn(FakeNotification, 'permission', 'get').mockReturnValue('granted');
+    const { service, events } = notifier();
+
+    await Promise.all([1, 2, 3].map((id) => service.schedule(request(id))));
+    await vi.advanceTimersByTimeAsync(5000);
+
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(events).toHaveLength(3);
   });
 });

@@ -29,7 +29,8 @@ function permissionReader(): () => Promise<PermissionAnswer> {
     status ??= queryNotificationPermission();
     const watched = await status;
     if (watched) return watched.state;
-    return api.permission === 'default' ? 'prompt' : api.permission;
+    const permission = api.permission;
+    return permission === 'default' ? 'prompt' : permission;
   };
 }
 
