@@ -25,6 +25,15 @@ async function withAlertsTable(page: Page, origin: string): Promise<DatabasePage
   return database;
 }
 
+/** A stored alert, then a reload, so that the next statement starts the engine afresh. */
+async function oneAlertThenReload(page: Page, origin: string): Promise<DatabasePage> {
+  const database = await withAlertsTable(page, origin);
+  await database.run(INSERT_ALERT, alertFields('Lanier'));
+  await page.reload();
+  await page.waitForFunction(() => 'harness' in window);
+  return database;
+}
+
 async function lakeNames(database: DatabasePage): Promise<unknown[]> {
   return (await database.run(SELECT_ALERTS)).rows.map((row) => row['lake_name']);
 }
@@ -202,14 +211,11 @@ test.describe('On-device database in the browser', () => {
     page,
     levels,
   }) => {
-    const database = await withAlertsTable(page, levels.url);
-    await database.run(INSERT_ALERT, alertFields('Lanier'));
-    await page.reload();
-    await page.waitForFunction(() => 'harness' in window);
+    const database = await oneAlertThenReload(page, levels.url);
 
     // the worker of the page before the reload may take a moment to let go of the files
-    let garbage: number[] = [];
-    await expect(async () => (garbage = await page.evaluate(poolFile.overwrite, '/alerts.db'))).toPass();
+    const garbage = Array.from({ length: 100 }, (_, index) => (index * 37) % 256);
+    await expect(() => page.evaluate(poolFile.dataStart, { name: '/alerts.db', bytes: garbage })).toPass();
     for (const [statement, params] of [
       [SELECT_ALERTS, []],
       [INSERT_ALERT, alertFields('Falls')],
@@ -221,7 +227,7 @@ test.describe('On-device database in the browser', () => {
 
     await page.reload();
     await expect(async () =>
-      expect(await page.evaluate(poolFile.read, '/alerts.db')).toEqual(garbage),
+      expect(await page.evaluate(poolFile.dataStart, { name: '/alerts.db' })).toEqual(garbage),
     ).toPass();
   });
 
@@ -229,10 +235,7 @@ test.describe('On-device database in the browser', () => {
     page,
     levels,
   }) => {
-    const database = await withAlertsTable(page, levels.url);
-    await database.run(INSERT_ALERT, alertFields('Lanier'));
-    await page.reload();
-    await page.waitForFunction(() => 'harness' in window);
+    const database = await oneAlertThenReload(page, levels.url);
 
     // something else holds a spare file of the pool, so the pool cannot start
     await expect(() => page.evaluate(poolFile.holdSpare)).toPass();
@@ -329,25 +332,8 @@ test.describe('On-device database in the app', () => {
 
 /** The pool's files in OPFS, reached from the page while no worker holds them: a 4 KiB header, then the data. */
 const poolFile = {
-  /** Overwrites the start of the stored database, past the pool's header, and returns the bytes now there. */
-  async overwrite(name: string): Promise<number[]> {
-    const opaque = await (
-      await (await navigator.storage.getDirectory()).getDirectoryHandle('.opfs-sahpool')
-    ).getDirectoryHandle('.opaque');
-    for await (const handle of (
-      opaque as unknown as { values(): AsyncIterable<FileSystemFileHandle> }
-    ).values()) {
-      const header = new Uint8Array(await (await handle.getFile()).slice(0, name.length).arrayBuffer());
-      if (new TextDecoder().decode(header) !== name) continue;
-      const garbage = Array.from({ length: 100 }, (_, index) => (index * 37) % 256);
-      const writable = await handle.createWritable({ keepExistingData: true });
-      await writable.write({ type: 'write', position: 4096, data: new Uint8Array(garbage) });
-      await writable.close();
-      return garbage;
-    }
-    throw new Error(name + ' is not in the pool');
-  },
-  async read(name: string): Promise<number[]> {
+  /** The first 100 bytes of a stored database past the pool's header; with `bytes`, writes them there first. */
+  async dataStart({ name, bytes }: { name: string; bytes?: number[] }): Promise<number[]> {
     const opaque = await (
       await (await navigator.storage.getDirectory()).getDirectoryHandle('.opfs-sahpool')
     ).getDirectoryHandle('.opaque');
@@ -356,9 +342,12 @@ const poolFile = {
     ).values()) {
       const file = await handle.getFile();
       const header = new Uint8Array(await file.slice(0, name.length).arrayBuffer());
-      if (new TextDecoder().decode(header) === name) {
-        return Array.from(new Uint8Array(await file.slice(4096, 4196).arrayBuffer()));
-      }
+      if (new TextDecoder().decode(header) !== name) continue;
+      if (!bytes) return Array.from(new Uint8Array(await file.slice(4096, 4196).arrayBuffer()));
+      const writable = await handle.createWritable({ keepExistingData: true });
+      await writable.write({ type: 'write', position: 4096, data: new Uint8Array(bytes) });
+      await writable.close();
+      return bytes;
     }
     throw new Error(name + ' is not in the pool');
   },
