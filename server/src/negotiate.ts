@@ -31,15 +31,28 @@ function parseAcceptEncoding(header: string): Acceptance {
 const acceptanceCache = new Map<string, Acceptance>();
 const ACCEPTANCE_CACHE_LIMIT = 256;
 
-/** Picks the smallest body the client accepts; identity is always acceptable. */
-export function chooseBody(snapshot: Snapshot, acceptEncoding: string | undefined): EncodedBody {
-  if (!acceptEncoding || (!snapshot.br && !snapshot.gzip)) return snapshot.identity;
+function acceptanceOf(acceptEncoding: string): Acceptance {
   let acceptance = acceptanceCache.get(acceptEncoding);
   if (!acceptance) {
     acceptance = parseAcceptEncoding(acceptEncoding);
     if (acceptanceCache.size >= ACCEPTANCE_CACHE_LIMIT) acceptanceCache.clear();
     acceptanceCache.set(acceptEncoding, acceptance);
   }
+  return acceptance;
+}
+
+/** The encoding to make for a client when either can be made: brotli unless gzip is preferred. */
+export function preferredEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | 'identity' {
+  if (!acceptEncoding) return 'identity';
+  const acceptance = acceptanceOf(acceptEncoding);
+  if (acceptance.br > 0 && acceptance.br >= acceptance.gzip) return 'br';
+  return acceptance.gzip > 0 ? 'gzip' : 'identity';
+}
+
+/** Picks the smallest body the client accepts; identity is always acceptable. */
+export function chooseBody(snapshot: Snapshot, acceptEncoding: string | undefined): EncodedBody {
+  if (!acceptEncoding || (!snapshot.br && !snapshot.gzip)) return snapshot.identity;
+  const acceptance = acceptanceOf(acceptEncoding);
   if (snapshot.br && acceptance.br > 0 && acceptance.br >= acceptance.gzip) return snapshot.br;
   if (snapshot.gzip && acceptance.gzip > 0) return snapshot.gzip;
   if (snapshot.br && acceptance.br > 0) return snapshot.br;

@@ -22,7 +22,7 @@ export interface Snapshot {
 }
 
 // Compressing a tiny body only adds bytes.
-const MIN_COMPRESS_BYTES = 256;
+export const MIN_COMPRESS_BYTES = 256;
 
 // A view Node's typings accept wherever bytes go in (its Buffer type lags TypeScript's Uint8Array).
 export const bytesOf = (buffer: Buffer): Uint8Array =>

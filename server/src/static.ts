@@ -1,8 +1,12 @@
 import { createReadStream, type Stats } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+import { preferredEncoding } from './negotiate.js';
+import { bytesOf, MIN_COMPRESS_BYTES } from './snapshot.js';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -28,6 +32,32 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.txt': 'text/plain; charset=utf-8',
   '.xml': 'application/xml',
 };
+
+// Text and wasm shrink to a third or less; images and fonts are compressed already.
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.wasm',
+  '.svg',
+  '.txt',
+  '.xml',
+]);
+const COMPRESS_AT_MOST_BYTES = 8 * 1024 * 1024;
+const COMPRESSED_CACHE_ENTRIES = 256;
+
+function compress(data: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const done = (error: Error | null, result: Buffer) => (error ? reject(error) : resolve(result));
+    if (encoding === 'br')
+      brotliCompress(bytesOf(data), { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }, done);
+    else gzip(bytesOf(data), { level: 9 }, done);
+  });
+}
 
 export function contentTypeFor(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
@@ -63,6 +93,22 @@ function isInside(root: string, candidate: string): boolean {
 /** `root` must be the real path of an existing directory. */
 export function createStaticApp(root: string): StaticApp {
   const indexFile = path.join(root, 'index.html');
+  // Built files keep their contents under one ETag, so each is compressed once per encoding.
+  const compressed = new Map<string, Promise<Buffer>>();
+
+  function compressedBody(file: string, etag: string, encoding: 'br' | 'gzip'): Promise<Buffer> {
+    const key = `${encoding} ${etag} ${file}`;
+    let body = compressed.get(key);
+    if (!body) {
+      body = readFile(file).then((data) => compress(data, encoding));
+      // a failure is not kept: the next request tries again
+      body.catch(() => compressed.delete(key));
+      if (compressed.size >= COMPRESSED_CACHE_ENTRIES)
+        compressed.delete(compressed.keys().next().value ?? '');
+      compressed.set(key, body);
+    }
+    return body;
+  }
 
   // Resolves a request path to a file inside root; symlinks that lead outside count as missing.
   async function findFile(relative: string): Promise<{ file: string; stats: Stats } | undefined> {
@@ -92,6 +138,20 @@ export function createStaticApp(root: string): StaticApp {
       ifNoneMatch.split(',').some((t) => t.trim() === etag || t.trim() === '*')
     ) {
       res.writeHead(304).end();
+      return;
+    }
+    const compressible =
+      COMPRESSIBLE.has(path.extname(file).toLowerCase()) &&
+      stats.size >= MIN_COMPRESS_BYTES &&
+      stats.size <= COMPRESS_AT_MOST_BYTES;
+    const accepted = req.headers['accept-encoding'];
+    const encoding = compressible && typeof accepted === 'string' ? preferredEncoding(accepted) : 'identity';
+    if (compressible) res.setHeader('Vary', 'Accept-Encoding');
+    if (encoding !== 'identity') {
+      const body = await compressedBody(file, etag, encoding);
+      res.setHeader('Content-Encoding', encoding);
+      res.setHeader('Content-Length', body.length);
+      res.writeHead(200).end(req.method === 'HEAD' ? undefined : body);
       return;
     }
     res.setHeader('Content-Length', stats.size);

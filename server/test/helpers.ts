@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createLevelsServer, type LevelsServerOptions } from '../src/app.js';
 import { createLogger, type Logger } from '../src/log.js';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 export const LEVELS_PATH = '/demoApp-api-v1/v1/getLakelevels/';
 
@@ -157,4 +158,17 @@ export async function startStub(): Promise<{
     },
     close: () => closeQuietly(server),
   };
+}
+
+const DECODERS: Record<string, (body: Buffer) => Buffer> = {
+  gzip: (body) => gunzipSync(new Uint8Array(body)),
+  br: (body) => brotliDecompressSync(new Uint8Array(body)),
+  identity: (body) => body,
+};
+
+/** The body as sent before the named Content-Encoding was applied. */
+export function decodeBody(body: Buffer, encoding: string): string {
+  const decode = DECODERS[encoding];
+  if (!decode) throw new Error('No decoder for ' + encoding);
+  return decode(body).toString('utf8');
 }

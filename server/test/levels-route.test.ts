@@ -1,10 +1,10 @@
 import { connect } from 'node:net';
 import type { Server } from 'node:http';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LakeRecord } from '../src/lake.js';
 import { SnapshotStore } from '../src/snapshot.js';
 import {
+  decodeBody,
   APP_HEADERS,
   captureLog,
   closeQuietly,
@@ -146,12 +146,6 @@ describe('conditional replies', () => {
 });
 
 describe('compressed replies', () => {
-  const decoders: Record<string, (body: Buffer) => Buffer> = {
-    gzip: (b) => gunzipSync(new Uint8Array(b)),
-    br: (b) => brotliDecompressSync(new Uint8Array(b)),
-    identity: (b) => b,
-  };
-
   it.each([
     ['gzip', 'gzip'],
     ['br', 'br'],
@@ -168,8 +162,7 @@ describe('compressed replies', () => {
     expect(reply.headers['content-encoding'] ?? 'identity').toBe(encoding);
     expect(reply.headers['vary']).toBe('Accept-Encoding');
     expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
-    const decode = decoders[encoding];
-    expect(decode && JSON.parse(decode(reply.body).toString('utf8'))).toEqual(lakes);
+    expect(JSON.parse(decodeBody(reply.body, encoding))).toEqual(lakes);
 
     // A cache holding the compressed copy revalidates with that copy's tag.
     const again = await postLevels(url, {

@@ -4,10 +4,19 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SnapshotStore } from '../src/snapshot.js';
 import { openStaticApp } from '../src/service.js';
-import { captureLog, closeQuietly, makeTempDir, postLevels, send, startLevelsServer } from './helpers.js';
+import {
+  captureLog,
+  closeQuietly,
+  decodeBody,
+  makeTempDir,
+  postLevels,
+  send,
+  startLevelsServer,
+} from './helpers.js';
 
 const SECRET = 'not-for-the-web';
 const INDEX = '<!doctype html><title>Lake levels</title>';
+const SCRIPT = 'export const lakes = [];\n'.repeat(200);
 
 let server: Server;
 let url: string;
@@ -20,6 +29,8 @@ beforeAll(async () => {
   const files: Record<string, string> = {
     'index.html': INDEX,
     'main-5UFMLTDH.js': 'console.log(1)',
+    'chunk-QK3XJ7ZP.js': SCRIPT,
+    'assets/photo.png': SCRIPT,
     'chunk-2b9f4e1c.mjs': 'export {}',
     'styles-QK3XJ7ZP.css': 'body{}',
     'sqlite3.wasm': '\0asm',
@@ -71,6 +82,31 @@ describe('the built web app', () => {
     expect(reply.headers['content-type']).toBe(contentType);
     expect(reply.headers['cache-control']).toBe(cacheControl);
     if (body !== undefined) expect(reply.text()).toBe(body);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['identity', 'identity'],
+    ['', 'identity'],
+  ])('answers Accept-Encoding "%s" with a %s script', async (acceptEncoding, encoding) => {
+    const reply = await send(url, '/chunk-QK3XJ7ZP.js', { headers: { 'Accept-Encoding': acceptEncoding } });
+    expect(reply.headers['content-encoding'] ?? 'identity').toBe(encoding);
+    expect(reply.headers['vary']).toBe('Accept-Encoding');
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+    expect(decodeBody(reply.body, encoding)).toBe(SCRIPT);
+    const head = await send(url, '/chunk-QK3XJ7ZP.js', {
+      method: 'HEAD',
+      headers: { 'Accept-Encoding': acceptEncoding },
+    });
+    expect(head.headers['content-length']).toBe(reply.headers['content-length']);
+  });
+
+  it('sends images and tiny files as they are', async () => {
+    for (const file of ['/assets/photo.png', '/main-5UFMLTDH.js']) {
+      const reply = await send(url, file, { headers: { 'Accept-Encoding': 'br, gzip' } });
+      expect(reply.headers['content-encoding']).toBeUndefined();
+    }
   });
 
   it('answers a missing asset with 404 instead of the app shell', async () => {
