@@ -20,14 +20,11 @@ import path from 'node:path';
 import {
   chromiumPath,
   launchBareChromium,
-  median,
-  option,
   QUIET_ARGS,
   requireBuilt,
-  root,
-  sleep,
   startLevelsService,
 } from '../support/bare-chromium.mjs';
+import { median, option, root, sleep } from '../support/cli.mjs';
 
 const TICKS = Number(option('ticks', '4'));
 const CPU_RATES = option('cpu', '1,4').split(',').map(Number);

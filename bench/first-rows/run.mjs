@@ -11,15 +11,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
-import {
-  launchBareChromium,
-  median,
-  option,
-  quantile,
-  requireBuilt,
-  root,
-  startLevelsService,
-} from '../support/bare-chromium.mjs';
+import { launchBareChromium, requireBuilt, startLevelsService } from '../support/bare-chromium.mjs';
+import { median, option, quantile, root } from '../support/cli.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const RUNS = Number(option('runs', '15'));

@@ -10,18 +10,15 @@ import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '../..');
+import { median, option, root } from '../support/cli.mjs';
+
+const here = path.join(root, 'bench/levels-service');
+
 const LEVELS_PATH = '/demoApp-api-v1/v1/getLakelevels/';
 const DATA_FILE = path.join(root, 'server/data/sample-lakes.json');
 const START_LINE = 'Levels service listening on ';
 
-function option(name, fallback) {
-  const at = process.argv.indexOf(`--${name}`);
-  return at === -1 ? fallback : process.argv[at + 1];
-}
 const settings = {
   duration: option('duration', '10s'),
   rounds: Number(option('rounds', '3')),
@@ -200,8 +197,6 @@ http {
 }
 `;
 }
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function printResults(targets, replyBytes) {
   console.log(

@@ -4,9 +4,9 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+import { root } from './cli.mjs';
+
 export const SERVER = path.join(root, 'server/dist/main.js');
 // this machine has no internet: keep Chromium from reaching out
 export const QUIET_ARGS = [
@@ -39,13 +39,6 @@ export function requireBuilt(appDir) {
     console.error(`${path.relative(root, file)} is missing: run \`${build}\``);
   if (missing.length > 0) process.exit(1);
 }
-
-export function option(name, fallback) {
-  const at = process.argv.indexOf(`--${name}`);
-  return at === -1 ? fallback : process.argv[at + 1];
-}
-
-export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The levels service serving `appDir` and `dataFile` on a free port; resolves once it listens. */
 export function startLevelsService(appDir, dataFile) {
@@ -159,15 +152,4 @@ export function launchBareChromium(userDataDir) {
         cdp.send('Browser.close').catch(() => child.kill('SIGTERM'));
       }),
   };
-}
-
-export function quantile(values, q) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
-}
-
-export function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }

@@ -48,6 +48,15 @@ export class NativeLocalNotificationsService extends LocalNotificationsService {
     return new Set(notifications.map((pending) => pending.id));
   });
   private exactAlarmAsked = false;
+  // Android's exact-alarm setting: one bridge call for all the schedules of a check
+  private readonly exactAlarmAllowed = sharedWhileRunning(async () => {
+    try {
+      const { exact_alarm } = await this.call(() => LocalNotifications.checkExactNotificationSetting());
+      return exact_alarm === 'granted';
+    } catch {
+      return false;
+    }
+  });
 
   async schedule(request: NotificationRequest): Promise<void> {
     if (this.scheduling.has(request.id)) return;
@@ -102,12 +111,7 @@ export class NativeLocalNotificationsService extends LocalNotificationsService {
       return true;
     }
     if (Capacitor.getPlatform() !== 'android') return true;
-    try {
-      const { exact_alarm } = await this.call(() => LocalNotifications.checkExactNotificationSetting());
-      return exact_alarm === 'granted';
-    } catch {
-      return false;
-    }
+    return this.exactAlarmAllowed();
   }
 
   private async call<T>(action: () => Promise<T>): Promise<T> {
