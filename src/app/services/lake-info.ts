@@ -16,23 +16,30 @@ function valueAsText(value: unknown): string {
   return '';
 }
 
-/** Checks a parsed reply and keeps the five members the app reads, in reply order. */
+/**
+ * Checks a parsed reply and keeps the five members the app reads, in reply order. An entry that is
+ * not an object still takes its place with empty values, since alerts refer to lakes by position.
+ */
 export function toLakeList(reply: unknown): LakeInfo[] {
   if (!Array.isArray(reply)) {
     throw new TypeError('The levels service did not reply with a list of lakes');
   }
-  return reply.map((entry: unknown, index) => {
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
-      throw new TypeError(`Lake ${index} of the reply is not an object`);
-    }
-    const record = entry as Record<string, unknown>;
+  return reply.map((entry: unknown) => {
+    const record = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
     const lake = {} as LakeInfo;
     for (const key of LAKE_KEYS) lake[key] = valueAsText(record[key]);
     return lake;
   });
 }
 
-/** Reads a level as a number; empty or malformed text gives NaN, which compares false with anything. */
+/** Decimal text as JSON writes numbers; Number() alone would also take "0x10" or "Infinity". */
+const DECIMAL = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
+
+/**
+ * Reads a level as a number. Anything but finite decimal text (empty, "abc", "1e400") gives NaN,
+ * which compares false with anything and builds no ladder.
+ */
 export function levelAsNumber(text: string): number {
-  return text.trim() === '' ? Number.NaN : Number(text);
+  const value = DECIMAL.test(text) ? Number(text) : Number.NaN;
+  return Number.isFinite(value) ? value : Number.NaN;
 }

@@ -117,7 +117,7 @@ describe('LevelCheckService', () => {
     },
     {
       name: 'a level that is not a number never notifies',
-      fetches: [lakes('n/a', '', '0x10', 'Infinity', '12')],
+      fetches: [lakes('n/a', '', '0x10', 'Infinity', '12', '1e400', Number.POSITIVE_INFINITY)],
       reads: [
         resultOf([
           alertRow('0', '1'),
@@ -126,6 +126,8 @@ describe('LevelCheckService', () => {
           alertRow('3', 'Infinity'),
           alertRow('4', 'low'),
           alertRow('4', null),
+          alertRow('5', '1'),
+          alertRow('6', '1'),
         ]),
       ],
       expected: [[]],

@@ -9,13 +9,6 @@ import { WebServiceService } from './web-service.service';
 export const CHECK_PERIOD_MS = 5000;
 const NOTIFICATION_DELAY_S = 5;
 
-/** Decimal text as JSON writes numbers; Number() alone would also take "0x10" or "Infinity". */
-const DECIMAL = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
-
-function comparableLevel(text: string): number {
-  return DECIMAL.test(text) ? levelAsNumber(text) : Number.NaN;
-}
-
 /** Compares the current levels with the stored alerts every few seconds and raises notifications. */
 @Injectable({ providedIn: 'root' })
 export class LevelCheckService {
@@ -72,7 +65,7 @@ export class LevelCheckService {
       if (!lake) continue;
       console.log('currentlevel', lake.currentlevel);
       console.log('alert_level', row);
-      if (comparableLevel(lake.currentlevel) >= comparableLevel(alert.alert_level)) {
+      if (levelAsNumber(lake.currentlevel) >= levelAsNumber(alert.alert_level)) {
         this.setNotification(lake, alert, position);
       }
     }

@@ -74,11 +74,85 @@ describe('WebServiceService.getData', () => {
     ['a status outside 2xx', () => Promise.resolve(replyWith('[]', 503)), /503/],
     ['a body that is not JSON', () => Promise.resolve(replyWith('<html>oops</html>')), /not JSON/],
     ['a reply that is not a list', () => Promise.resolve(replyWith('{"lakes":[]}')), /list of lakes/],
-    ['a lake that is not an object', () => Promise.resolve(replyWith('[{"lakename":"A"}, 7]')), /Lake 1/],
+    ['null instead of a list', () => Promise.resolve(replyWith('null')), /list of lakes/],
+    ['truncated JSON', () => Promise.resolve(replyWith('[{"lakename":"A"')), /not JSON/],
   ])('completes with a failure on %s', async (_kind, respond, message) => {
     fetchMock.mockImplementation(respond);
 
     await expect(service.getData()).rejects.toThrow(message);
+  });
+
+  it('keeps entries that are not usable as lakes in their place, showing only what is text', async () => {
+    fetchMock.mockResolvedValue(
+      replyWith(
+        '[7, null, "Lanier", [1], {"lakename":null,"currentlevel":{"ft":1},"leveldiff":true},' +
+          '{"currentlevel":1e400,"conservationlevel":"abc"}, {"lakename":"Falls"}]',
+      ),
+    );
+
+    const lakes = await service.getData();
+
+    const empty = { lakename: '', currentlevel: '', leveldiff: '', timestamp: '', conservationlevel: '' };
+    expect(lakes).toEqual([
+      empty,
+      empty,
+      empty,
+      empty,
+      empty,
+      { ...empty, conservationlevel: 'abc' },
+      { ...empty, lakename: 'Falls' },
+    ]);
+  });
+
+  describe('time-out', () => {
+    const timeoutMs = environment.levelsServiceTimeoutSeconds * 1000;
+
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    /** What a real fetch does on abort: rejects, or errors a body still being read. */
+    function abortable(init: RequestInit, stallBody: boolean): Promise<Response> {
+      const signal = init.signal as AbortSignal;
+      return new Promise((resolve, reject) => {
+        signal.addEventListener('abort', () => reject(signal.reason as Error));
+        if (!stallBody) return;
+        const body = new ReadableStream({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('[{"lakename":'));
+            signal.addEventListener('abort', () => controller.error(signal.reason));
+          },
+        });
+        resolve(new Response(body, { status: 200 }));
+      });
+    }
+
+    it.each([
+      ['sends no reply at all', false],
+      ['starts a reply and never finishes it', true],
+    ])('fails a request to a service that %s once the time-out has passed', async (_kind, stallBody) => {
+      fetchMock.mockImplementation((_url: string, init: RequestInit) => abortable(init, stallBody));
+      const outcome = service.getData().then(
+        () => 'answered',
+        (failure: Error) => failure.message,
+      );
+
+      await vi.advanceTimersByTimeAsync(timeoutMs - 1);
+      let settled: string | undefined;
+      void outcome.then((value) => (settled = value));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBeUndefined();
+
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBe(`The levels service did not answer within ${timeoutMs / 1000} s`);
+    });
+
+    it('leaves no timer behind once the reply is in', async () => {
+      fetchMock.mockResolvedValue(replyWith('[]'));
+
+      await service.getData();
+
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 });
 
@@ -89,6 +163,10 @@ describe('levelAsNumber', () => {
     ['-4.50', -4.5],
     ['', Number.NaN],
     ['high', Number.NaN],
+    ['1e3', 1000],
+    ['1e400', Number.NaN],
+    ['Infinity', Number.NaN],
+    ['0x10', Number.NaN],
   ])('reads %j as %s', (text, expected) => {
     expect(levelAsNumber(text)).toBe(expected);
   });
