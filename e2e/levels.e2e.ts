@@ -14,7 +14,7 @@ test.describe('Levels screen and navigation', () => {
     // twelve equal units: 4 for the name, 3, 2 and 3 for the values
     const widths = await rows
       .nth(0)
-      .locator('td')
+      .locator('[role=cell]')
       .evaluateAll((cells) => cells.map((cell) => cell.getBoundingClientRect().width));
     const unit = widths.reduce((sum, width) => sum + width, 0) / 12;
     expect(widths.map((width) => Math.round(width / unit))).toEqual([4, 3, 2, 3]);

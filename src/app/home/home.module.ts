@@ -1,3 +1,4 @@
+import { ScrollingModule } from '@angular/cdk/scrolling';
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,6 +11,7 @@ import { HomePage } from './home.page';
   imports: [
     IonContent,
     IonFooter,
+    ScrollingModule,
     HeaderBandComponent,
     RouterModule.forChild([{ path: '', component: HomePage }]),
   ],

@@ -41,7 +41,7 @@ function createHomePage(getData: () => Promise<LakeInfo[]>) {
   const element = fixture.nativeElement as HTMLElement;
   const rows = () =>
     Array.from(element.querySelectorAll('[data-testid=lake-row]')).map((row) =>
-      Array.from(row.querySelectorAll('td')).map((cell) => cell.textContent?.trim()),
+      Array.from(row.querySelectorAll('[role=cell]')).map((cell) => cell.textContent?.trim()),
     );
   return { fixture, element, loadingCtrl, rows };
 }
@@ -79,7 +79,9 @@ describe('HomePage', () => {
     fixture.detectChanges();
 
     expect(rows()).toEqual([]);
-    const heads = Array.from(element.querySelectorAll('.heads th')).map((c) => c.textContent?.trim());
+    const heads = Array.from(element.querySelectorAll('.heads [role=columnheader]')).map((c) =>
+      c.textContent?.trim(),
+    );
     expect(heads).toEqual(['Lake Name', 'Current Level', '(+/-)', 'Time']);
     const source = element.querySelector('.source-line');
     expect(source?.textContent?.replace(/\s+/g, ' ').trim()).toBe('All information is provided by USGS.');

@@ -1,0 +1,133 @@
+#!/usr/bin/env node
+// A flood of lakes: from the levels reply arriving to the first rows shown and the "Loading"
+// indicator gone, under CPU throttling, and the longest stretch the page was blocked meanwhile.
+// Then the time to bring the last lake into view.
+//
+//   node bench/long-list/run.mjs [--lakes 10000] [--runs 5] [--cpu 4] [--app DIR]
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { launchBareChromium, requireBuilt, startLevelsService } from '../support/bare-chromium.mjs';
+import { median, option, root, sleep } from '../support/cli.mjs';
+
+const LAKES = Number(option('lakes', '10000'));
+const RUNS = Number(option('runs', '5'));
+const CPU_RATE = Number(option('cpu', '4'));
+const APP_DIR = path.resolve(option('app', path.join(root, 'dist/app')));
+
+requireBuilt(APP_DIR);
+
+// In each new document: records long tasks, the first frame with a visible row, and the first
+// frame after that with no loading indicator.
+const PROBE = `(() => {
+  const probe = (window.__probe = { longTasks: [] });
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) probe.longTasks.push([task.startTime, task.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  const visible = (el) => {
+    const box = el?.getBoundingClientRect();
+    return !!el && box.width > 0 && box.height > 0 &&
+      el.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+  };
+  const frame = () => {
+    const now = performance.now();
+    if (probe.firstRow === undefined && visible(document.querySelector('[data-testid=lake-row]')))
+      probe.firstRow = now;
+    if (probe.firstRow !== undefined && !document.querySelector('ion-loading')) {
+      probe.settled = now;
+      return;
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+const REPLY_END = `performance.getEntriesByType('resource').find((e) => e.name.includes('getLakelevels'))?.responseEnd`;
+
+// Scrolls the lake list to its end the way a flick would, until the last lake's row is visible.
+const TO_LAST_ROW = `(async () => {
+  const started = performance.now();
+  const last = ${JSON.stringify(`Lake ${LAKES}`)};
+  const content = document.querySelector('app-home ion-content');
+  const scroller = document.querySelector('[data-testid=lake-scroller]') ?? (await content.getScrollElement());
+  while (performance.now() - started < 30000) {
+    scroller.scrollTop = scroller.scrollHeight;
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+    const row = [...document.querySelectorAll('[data-testid=lake-row]')].find((r) => r.textContent.includes(last));
+    const box = row?.getBoundingClientRect();
+    if (box && box.bottom <= innerHeight && box.top >= 0) return performance.now() - started;
+  }
+  return NaN;
+})()`;
+
+function lakes(count) {
+  return Array.from({ length: count }, (_, i) => ({
+    lakename: `Lake ${i + 1}`,
+    currentlevel: (500 + (i % 100) / 7).toFixed(2),
+    leveldiff: i % 2 ? '+0.01' : '-0.02',
+    timestamp: 'Dec 22, 10:15 AM',
+    conservationlevel: 505,
+  }));
+}
+
+async function oneRun(cdp, url) {
+  const { browserContextId } = await cdp.send('Target.createBrowserContext');
+  try {
+    const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId });
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE }, sessionId);
+    await cdp.send('Page.enable', {}, sessionId);
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE }, sessionId);
+    await cdp.send('Page.navigate', { url }, sessionId);
+    const started = Date.now();
+    let probe;
+    while (typeof (probe = await cdp.evaluate(sessionId, 'window.__probe'))?.settled !== 'number') {
+      if (Date.now() - started > 120_000) throw new Error('the list did not settle within 2 minutes');
+      await sleep(50);
+    }
+    const replyEnd = await cdp.evaluate(sessionId, REPLY_END);
+    const blocked = probe.longTasks
+      .filter(([start, duration]) => start + duration > replyEnd && start < probe.settled)
+      .map(([, duration]) => duration);
+    const toLastRow = await cdp.evaluate(sessionId, TO_LAST_ROW);
+    return {
+      firstRow: probe.firstRow - replyEnd,
+      settled: probe.settled - replyEnd,
+      longestTask: Math.max(0, ...blocked),
+      toLastRow,
+    };
+  } finally {
+    await cdp.send('Target.disposeBrowserContext', { browserContextId });
+  }
+}
+
+const ms = (value) => `${value.toFixed(0)} ms`.padStart(8);
+const work = mkdtempSync(path.join(tmpdir(), 'long-list-'));
+const dataFile = path.join(work, 'lakes.json');
+writeFileSync(dataFile, JSON.stringify(lakes(LAKES)));
+let service;
+let browser;
+try {
+  service = await startLevelsService(APP_DIR, dataFile);
+  browser = launchBareChromium(path.join(work, 'profile'));
+  const { product } = await browser.cdp.send('Browser.getVersion');
+  console.log(`${product}, ${CPU_RATE}x CPU throttle, ${LAKES} lakes, ${RUNS} runs, cold cache`);
+  await oneRun(browser.cdp, service.url + '/'); // warms the server and the file system
+  const runs = [];
+  for (let run = 0; run < RUNS; run++) runs.push(await oneRun(browser.cdp, service.url + '/'));
+  console.log('after the reply has arrived:          median     max');
+  for (const [label, key] of [
+    ['first rows shown', 'firstRow'],
+    ['rows shown and indicator gone', 'settled'],
+    ['longest long task in between', 'longestTask'],
+    ['then: scrolled to the last lake', 'toLastRow'],
+  ]) {
+    const values = runs.map((result) => result[key]);
+    console.log(`  ${label.padEnd(34)} ${ms(median(values))} ${ms(Math.max(...values))}`);
+  }
+} finally {
+  await browser?.close();
+  service?.stop();
+  rmSync(work, { recursive: true, force: true });
+}
