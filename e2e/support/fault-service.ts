@@ -29,12 +29,13 @@ export const replies = {
 /**
  * A stand-in for the levels service that answers the levels request as told and passes every
  * other request (the app's files) to a real levels service behind it. Counts levels requests
- * still open, so a test can see whether the app lets them pile up.
+ * started, ended (answered or dropped) and still open, so a test can see whether they pile up.
  */
 export class FaultService {
   private reply: Reply;
   private openNow = 0;
   started = 0;
+  ended = 0;
   mostOpen = 0;
 
   private constructor(
@@ -69,7 +70,10 @@ export class FaultService {
     if (req.method === 'POST' && req.url === LEVELS_PATH) {
       this.started++;
       this.mostOpen = Math.max(this.mostOpen, ++this.openNow);
-      res.on('close', () => this.openNow--);
+      res.on('close', () => {
+        this.openNow--;
+        this.ended++;
+      });
       req.resume();
       this.reply(req, res);
       return;

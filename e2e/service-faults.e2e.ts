@@ -1,0 +1,235 @@
+import { Page } from '@playwright/test';
+
+import { addAlert, alertRows, openAlertsTab } from './support/app-driver';
+import { recordNotifications, sendToBackground, shownNotifications } from './support/background';
+import { FaultService, replies, Reply } from './support/fault-service';
+import { expect, SAMPLE_LAKES, test as base } from './support/fixtures';
+import { Lake } from './support/levels-service';
+
+const test = base.extend<{ faults: FaultService }>({
+  faults: async ({ lakes }, use) => {
+    const service = await FaultService.start(lakes);
+    await use(service);
+    await service.stop();
+  },
+  baseURL: async ({ faults }, use) => use(faults.url),
+});
+
+const [lanier, falls] = SAMPLE_LAKES;
+const PWN = 'window.__pwned=1';
+const many: Lake[] = [
+  lanier,
+  ...Array.from({ length: 9_999 }, (_, i) => ({ ...falls, lakename: `Lake ${i + 2}` })),
+];
+const cells = (lake: Lake) => [lake.lakename, lake.currentlevel, lake.leveldiff, lake.timestamp].map(String);
+
+/**
+ * What the app must make of one reply. `rows` lists the cells of the Levels screen's first rows,
+ * `null` where the load must fail; `lakes` is how many lakes the editor offers; `notifies` says
+ * whether the alert stored on the first lake fires.
+ */
+interface Fault {
+  name: string;
+  reply: Reply;
+  rows: string[][] | null;
+  /** the name of a lake far down the list, which scrolling must reach */
+  last?: string;
+  lakes?: number;
+  notifies?: boolean;
+}
+
+const failed = { rows: null, lakes: 0, notifies: false };
+const faults: Fault[] = [
+  { name: 'status 500', reply: replies.raw(500, '{"error":"boom"}'), ...failed },
+  { name: 'status 404', reply: replies.raw(404, 'Not found', 'text/plain'), ...failed },
+  {
+    name: 'an HTML page with status 200',
+    reply: replies.raw(200, `<!doctype html><h1>Down</h1><script>${PWN}</script>`, 'text/html'),
+    ...failed,
+  },
+  { name: 'truncated JSON', reply: replies.raw(200, JSON.stringify(SAMPLE_LAKES).slice(0, 70)), ...failed },
+  { name: 'an object instead of a list', reply: replies.json({ lakes: SAMPLE_LAKES }), ...failed },
+  { name: 'null instead of a list', reply: replies.json(null), ...failed },
+  { name: 'an empty list', reply: replies.json([]), rows: [], lakes: 0, notifies: false },
+  {
+    name: 'entries with wrong types and missing keys',
+    reply: replies.json([
+      { lakename: null, currentlevel: { ft: 1 }, leveldiff: true, timestamp: [1], conservationlevel: 'abc' },
+      {},
+      7,
+      { lakename: 'Falls Lake' },
+    ]),
+    rows: [
+      ['', '', '', ''],
+      ['', '', '', ''],
+      ['', '', '', ''],
+      ['Falls Lake', '', '', ''],
+    ],
+    lakes: 4,
+    notifies: false,
+  },
+  {
+    name: '10,000 lakes',
+    reply: replies.json(many),
+    rows: [cells(lanier)],
+    last: 'Lake 10000',
+    lakes: 10_000,
+    notifies: true,
+  },
+  {
+    name: 'script and markup in names, times and changes',
+    reply: replies.json([
+      {
+        ...lanier,
+        lakename: `<img src=x onerror="${PWN}">Lanier`,
+        leveldiff: '<b>-0.05</b>',
+        timestamp: `<script>${PWN}</script>`,
+      },
+    ]),
+    rows: [[`<img src=x onerror="${PWN}">Lanier`, '1069.42', '<b>-0.05</b>', `<script>${PWN}</script>`]],
+    lakes: 1,
+    notifies: true,
+  },
+  {
+    name: 'a 100,000-character name',
+    reply: replies.json([{ ...lanier, lakename: 'L'.repeat(100_000) }]),
+    rows: [['L'.repeat(100_000), '1069.42', '-0.05', lanier.timestamp]],
+    lakes: 1,
+    notifies: true,
+  },
+  {
+    name: '1e400 as a level',
+    reply: replies.raw(
+      200,
+      '[{"lakename":"Lake Sidney Lanier","currentlevel":1e400,"leveldiff":"","timestamp":"","conservationlevel":1e400},' +
+        '{"lakename":"Falls Lake","currentlevel":"1e400","leveldiff":"","timestamp":"","conservationlevel":"1e400"}]',
+    ),
+    rows: [
+      ['Lake Sidney Lanier', '', '', ''],
+      ['Falls Lake', '1e400', '', ''],
+    ],
+    lakes: 2,
+    notifies: false,
+  },
+  {
+    name: 'bytes that are not UTF-8',
+    reply: replies.raw(
+      200,
+      // latin1 writes each character as the one byte of its code: 0xff 0xc3 is no UTF-8
+      Buffer.from('[' + JSON.stringify(lanier).replace('Lake Sidney Lanier', 'Lac \xff\xc3') + ']', 'latin1'),
+    ),
+    rows: [['Lac \ufffd\ufffd', '1069.42', '-0.05', lanier.timestamp]],
+    lakes: 1,
+    notifies: true,
+  },
+  { name: 'a reply after 10 s', reply: replies.after(10_000, replies.json(SAMPLE_LAKES)), ...failed },
+  { name: 'a connection that is never answered', reply: replies.hang(), ...failed },
+  { name: 'a connection reset', reply: replies.reset(), ...failed },
+];
+
+async function shownRows(page: Page, count: number): Promise<string[][]> {
+  return page
+    .getByTestId('lake-row')
+    .evaluateAll(
+      (rows, count) =>
+        rows
+          .slice(0, count)
+          .map((row) => Array.from(row.querySelectorAll('[role=cell]')).map((c) => c.textContent ?? '')),
+      count,
+    );
+}
+
+/** Checks the Levels screen once its load has ended, either way. */
+async function expectLevels(page: Page, fault: Fault): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 15_000 });
+  const rows = page.getByTestId('lake-row');
+  if (!fault.rows?.length) {
+    await expect(page.getByRole('columnheader', { name: 'Lake Name' })).toBeVisible();
+    await expect(rows).toHaveCount(0);
+    return;
+  }
+  await expect(rows.first()).toBeVisible();
+  expect(await shownRows(page, fault.rows.length)).toEqual(fault.rows);
+  expect(await rows.locator('img, b, script').count()).toBe(0);
+  if (fault.last) {
+    const scroller = page.getByTestId('lake-scroller');
+    await expect(async () => {
+      await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await expect(rows.getByText(fault.last ?? '', { exact: true })).toBeInViewport({ timeout: 500 });
+    }).toPass({ timeout: 10_000 });
+  }
+}
+
+/** Opens the editor over the stored alert's list, checks what it offers, and cancels. */
+async function expectEditor(page: Page, fault: Fault): Promise<void> {
+  await openAlertsTab(page);
+  await expect(alertRows(page)).toHaveCount(1);
+  await page.getByTestId('add-alert').click();
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 15_000 });
+  const options = page.getByTestId('lake-select').locator('ion-select-option');
+  await expect(options).toHaveCount(1 + (fault.lakes ?? 0), { timeout: 15_000 });
+  await expect(page.getByTestId('save')).toHaveAttribute('aria-disabled', 'true');
+  await page.getByTestId('cancel').click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(alertRows(page)).toHaveCount(1);
+  await expect(alertRows(page).first()).toContainText('Lake Sidney Lanier');
+}
+
+/** One check on a fast clock: its request, the time-out if it hangs, and the notification's delay. */
+async function runOneCheck(page: Page, faults: FaultService): Promise<void> {
+  await page.clock.install();
+  await sendToBackground(page);
+  const { started, ended } = faults;
+  await page.clock.runFor(5_000);
+  await expect.poll(() => faults.started).toBe(started + 1);
+  const answered = () => faults.ended > ended;
+  if (
+    !(await expect
+      .poll(answered, { timeout: 2_000 })
+      .toBe(true)
+      .then(
+        () => true,
+        () => false,
+      ))
+  ) {
+    // a hung request ends only by the app's own time-out
+    await page.clock.runFor(8_000);
+    await expect.poll(answered).toBe(true);
+  }
+  // the database read and the scheduling take real time
+  await page.waitForTimeout(500);
+  await page.clock.runFor(5_000);
+}
+
+test.describe('a failing or hostile levels service', () => {
+  for (const fault of faults) {
+    test(`copes with ${fault.name}`, async ({ page, context, faults }) => {
+      test.setTimeout(90_000);
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      page.on(
+        'dialog',
+        (dialog) => void dialog.dismiss().then(() => errors.push('dialog ' + dialog.message())),
+      );
+      await context.grantPermissions(['notifications']);
+      await page.addInitScript(recordNotifications);
+
+      // an alert stored while the service was sound, which a sound reply would fire
+      await page.goto('/home');
+      await openAlertsTab(page);
+      await addAlert(page, lanier.lakename, '1061.00 (-10)');
+
+      faults.answerWith(fault.reply);
+      await page.goto('/home');
+      await expectLevels(page, fault);
+      await expectEditor(page, fault);
+      await runOneCheck(page, faults);
+
+      const shown = await shownNotifications(page);
+      if (fault.notifies) expect(shown.map((n) => n.tag)).toContain('1');
+      else expect(shown).toEqual([]);
+      expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+      expect(errors).toEqual([]);
+    });
+  }
+});
