@@ -49,8 +49,7 @@ const REPLY_END = `performance.getEntriesByType('resource').find((e) => e.name.i
 const TO_LAST_ROW = `(async () => {
   const started = performance.now();
   const last = ${JSON.stringify(`Lake ${LAKES}`)};
-  const content = document.querySelector('app-home ion-content');
-  const scroller = document.querySelector('[data-testid=lake-scroller]') ?? (await content.getScrollElement());
+  const scroller = document.querySelector('[data-testid=lake-scroller]');
   while (performance.now() - started < 30000) {
     scroller.scrollTop = scroller.scrollHeight;
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));

@@ -1,4 +1,3 @@
-import { ScrollingModule } from '@angular/cdk/scrolling';
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -6,15 +5,15 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 
 import { HeaderBandComponent } from '../shared/header-band/header-band.component';
 import { HomePage } from './home.page';
+import { LakeTableComponent } from './lake-table/lake-table.component';
 
 @NgModule({
   imports: [
     IonContent,
     IonFooter,
-    ScrollingModule,
     HeaderBandComponent,
     RouterModule.forChild([{ path: '', component: HomePage }]),
   ],
-  declarations: [HomePage],
+  declarations: [HomePage, LakeTableComponent],
 })
 export class HomePageModule {}

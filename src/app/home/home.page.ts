@@ -10,12 +10,9 @@ import { WebServiceService } from '../services/web-service.service';
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
   standalone: false,
-  host: { '[style.--lake-row-height.px]': 'rowHeight' },
 })
 export class HomePage {
   protected readonly lake_info_list = signal<LakeInfo[]>([]);
-  /** Two lines of text, their padding and the rule below them. */
-  protected readonly rowHeight = 47;
   protected readonly usgsUrl = 'https://waterdata.usgs.gov/nwis/rt';
 
   constructor(
