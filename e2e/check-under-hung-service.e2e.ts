@@ -1,0 +1,71 @@
+import { addAlert, openAlertsTab } from './support/app-driver';
+import { recordNotifications, sendToBackground, shownNotifications } from './support/background';
+import { FaultService, replies } from './support/fault-service';
+import { expect, SAMPLE_LAKES, test as base } from './support/fixtures';
+
+const test = base.extend<{ fault: FaultService }>({
+  fault: async ({ lakes }, use) => {
+    const service = await FaultService.start(lakes);
+    await use(service);
+    await service.stop();
+  },
+  baseURL: async ({ fault }, use) => use(fault.url),
+});
+
+const PERIOD_MS = 5000;
+// with the 8 s time-out, a request outlives one more tick but not two
+const MOST_OPEN = 2;
+const HUNG_TICKS = 20;
+// long enough for the real network to see an abort before the next fake second
+const REAL_PAUSE_MS = 50;
+
+test('the background check keeps going with a hung levels service, without piling up requests, and recovers', async ({
+  page,
+  context,
+  fault,
+}) => {
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  await context.grantPermissions(['notifications']);
+  await page.addInitScript(recordNotifications);
+  // a paused clock freezes requestAnimationFrame, and Ionic's overlays with it: pause once the alert is stored
+  await page.clock.install({ time: new Date('2026-12-22T10:00:00') });
+  await page.goto('/home');
+  await openAlertsTab(page);
+  await addAlert(page, SAMPLE_LAKES[1].lakename, '250.50 (-1)');
+  await page.clock.pauseAt(new Date('2026-12-22T11:00:00'));
+
+  fault.answerWith(replies.hang());
+  const startedBefore = fault.started;
+  fault.mostOpen = fault.open;
+  await sendToBackground(page);
+
+  for (let tick = 1; tick <= HUNG_TICKS; tick++) {
+    for (let second = 0; second < PERIOD_MS / 1000; second++) {
+      await page.clock.runFor(1000);
+      await page.waitForTimeout(REAL_PAUSE_MS);
+    }
+    await expect
+      .poll(() => fault.started - startedBefore, {
+        message: `levels requests by tick ${tick}`,
+        timeout: 2000,
+      })
+      .toBe(tick);
+    expect(fault.mostOpen, `most levels requests open at once, by tick ${tick}`).toBeLessThanOrEqual(
+      MOST_OPEN,
+    );
+  }
+
+  fault.answerWith(replies.json(SAMPLE_LAKES));
+  // the next tick, then the notification's own delay, both on the paused clock
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(1000);
+        return shownNotifications(page);
+      },
+      { intervals: [REAL_PAUSE_MS], timeout: 10_000 },
+    )
+    .toEqual([expect.objectContaining({ title: 'Attention', body: 'Falls Lake level changed.' })]);
+  expect(errors).toEqual([]);
+});
