@@ -1,0 +1,297 @@
+#!/usr/bin/env node
+// Endurance of the background level check: thousands of ticks on a fast clock against the real levels
+// service with good data, each tick's work finished before the next starts. Shows whether the page's
+// heap, DOM nodes, listeners or database workers grow with the number of ticks.
+//
+// The alerts are written through the browser tests' database harness (e2e/support/database-harness.ts)
+// into a Chromium profile; the app then runs in a Chromium of its own driven over a bare DevTools pipe,
+// shows Levels and goes to the background, so its database worker is started by the first tick.
+// Playwright drives only the seeding: it keeps a handle on each console.log argument of the app (the
+// lake list and the alerts read, every tick), which grew the page's heap by about 3.6 MB per 1,000 ticks.
+//
+// The clock is Chromium's virtual time, paused and moved on 5 s per tick. It holds the page's worker
+// too, so after each 5 s the clock creeps on 1 ms at a time until the worker has answered the tick's
+// read of the alerts; the next tick's 5 s is shortened by as much. A tick whose fetch or read fails stops
+// the run. Figures are taken after a forced GC in the page and in its workers; the renderer processes'
+// private resident memory (RssAnon, Linux) also holds what no JS heap shows, such as SQLite's wasm memory.
+//
+//   node bench/check-endurance/run.mjs [--ticks 10000] [--alerts 20] [--every 1000] [--app DIR]
+//                                      [--grant]   (notifications granted: deliveries and their dialogs)
+import { chromium } from '@playwright/test';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import {
+  chromiumPath,
+  launchBareChromium,
+  QUIET_ARGS,
+  requireBuilt,
+  startLevelsService,
+} from '../support/bare-chromium.mjs';
+import { option, root, sleep } from '../support/cli.mjs';
+
+const TICKS = Number(option('ticks', '10000'));
+const ALERTS = Number(option('alerts', '20'));
+const EVERY = Number(option('every', '1000'));
+const APP_DIR = path.resolve(option('app', path.join(root, 'dist/app')));
+const GRANT = process.argv.includes('--grant');
+const DATA_FILE = path.join(root, 'server/data/sample-lakes.json');
+const PERIOD_MS = 5000;
+// how far the clock creeps on at a time while a tick's work is under way
+const STEP_MS = 1;
+
+requireBuilt(APP_DIR);
+
+const LAKES = JSON.parse(readFileSync(DATA_FILE, 'utf8'));
+const INSERT_ALERT =
+  'INSERT INTO alerts (lake_name, alert_level,level_number,lake_id,alert_level_id) VALUES (?, ?, ?, ?, ?)';
+
+/** Alternately below (matching) and above (not matching) the lake's current level. */
+function alertFields(index) {
+  const lakeId = index % LAKES.length;
+  const lake = LAKES[lakeId];
+  const level = Number(lake.currentlevel) + (index % 2 ? 2 : -1);
+  return [lake.lakename, level.toFixed(2), String(1 + (index % 5)), String(lakeId), String(index % 8)];
+}
+const MATCHING = Math.ceil(ALERTS / 2);
+
+/** The browser tests' harness, compiled here so plain Node can load it. */
+async function loadHarness() {
+  const ts = (await import('typescript')).default;
+  const source = readFileSync(path.join(root, 'e2e/support/database-harness.ts'), 'utf8');
+  const compiled = ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
+  }).outputText;
+  const linked = compiled
+    .replace(/from 'typescript'/, `from '${import.meta.resolve('typescript')}'`)
+    .replaceAll("'dist/app'", JSON.stringify(APP_DIR));
+  // it reads the app's sources relative to the repository
+  process.chdir(root);
+  return import('data:text/javascript,' + encodeURIComponent(linked));
+}
+
+async function seed(profile, origin) {
+  const harness = await loadHarness();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: QUIET_ARGS,
+  });
+  try {
+    await harness.serveHarness(context, origin);
+    const database = await harness.DatabasePage.load(await context.newPage(), origin, true);
+    await database.run(harness.appStatement('CREATE_ALERTS_TABLE'));
+    for (let index = 0; index < ALERTS; index++) await database.run(INSERT_ALERT, alertFields(index));
+    const { rows } = await database.run('SELECT count(*) AS n FROM alerts');
+    return rows[0].n;
+  } finally {
+    await context.close();
+  }
+}
+
+// Counts the levels service's good answers, the worker's answers to a read of the alerts (the check is
+// the only reader on Levels) and the notifications shown. The answers are not watched over DevTools'
+// Network domain: its record of each request alone grew the renderer by 1.5 MB per 1,000 ticks.
+const COUNTERS = `(() => {
+  const reads = (window.__reads = { answered: 0, done: 0, wrongSize: 0, notified: 0 });
+  new PerformanceObserver((entries) => {
+    for (const entry of entries.getEntries())
+      if (entry.name.includes('/getLakelevels/') && entry.responseStatus === 200) reads.answered++;
+  }).observe({ type: 'resource' });
+  if (window.Notification)
+    window.Notification = new Proxy(window.Notification, {
+      construct(target, args) {
+        reads.notified++;
+        return Reflect.construct(target, args);
+      },
+    });
+  const Original = window.Worker;
+  window.Worker = new Proxy(Original, {
+    construct(target, args) {
+      const worker = Reflect.construct(target, args);
+      worker.addEventListener('message', (event) => {
+        const rows = event.data?.outcome?.rows;
+        if (!Array.isArray(rows) || rows.length === 0 || !('alert_level' in rows[0])) return;
+        reads.done++;
+        if (rows.length !== ${ALERTS}) reads.wrongSize++;
+      });
+      return worker;
+    },
+  });
+})();`;
+
+const ROWS_SHOWN = `new Promise((resolve, reject) => {
+  const started = performance.now();
+  const check = () => {
+    if (document.querySelector('[data-testid=lake-row]') && !document.querySelector('ion-loading'))
+      return resolve(true);
+    if (performance.now() - started > 30000) return reject(new Error('no lake rows after 30 s'));
+    setTimeout(check, 50);
+  };
+  check();
+})`;
+
+const GO_HIDDEN = `(() => {
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+  document.dispatchEvent(new Event('visibilitychange'));
+})()`;
+
+/** Private resident memory of every renderer process of the browser, where /proc tells it. */
+async function renderersRss(cdp) {
+  const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+  let total = 0;
+  for (const { id } of processInfo.filter((info) => info.type === 'renderer')) {
+    const status = `/proc/${id}/status`;
+    if (!existsSync(status)) return undefined;
+    total += Number(/RssAnon:\s+(\d+) kB/.exec(readFileSync(status, 'utf8'))?.[1] ?? NaN) * 1024;
+  }
+  return total;
+}
+
+const mb = (bytes) => (bytes / 2 ** 20).toFixed(2);
+const n = (value) => value.toLocaleString('en-US');
+const COLUMNS = [
+  ['tick', 7],
+  ['heap MB', 9],
+  ['DOM nodes', 11],
+  ['listeners', 11],
+  ['workers', 9],
+  ['worker heap MB', 16],
+  ['renderers MB', 14],
+  ['levels answered', 17],
+  ['ticks/s', 9],
+];
+const row = (cells) => cells.map((cell, i) => String(cell).padStart(COLUMNS[i][1])).join('');
+
+const profile = mkdtempSync(path.join(tmpdir(), 'check-endurance-'));
+let server;
+let bare;
+try {
+  server = await startLevelsService(APP_DIR, DATA_FILE);
+  const origin = server.url;
+  const stored = await seed(profile, origin);
+  bare = launchBareChromium(profile);
+  const { cdp } = bare;
+  const { product } = await cdp.send('Browser.getVersion');
+
+  const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'notifications' },
+    setting: GRANT ? 'granted' : 'denied',
+    origin,
+  });
+  // the page's workers, as the browser reports them starting and ending
+  const workers = new Map();
+  let workersStarted = 0;
+  cdp.on('Target.attachedToTarget', ({ sessionId: child, targetInfo }, parent) => {
+    if (parent !== sessionId || targetInfo.type !== 'worker') return;
+    workers.set(child, targetInfo.url);
+    workersStarted++;
+  });
+  cdp.on('Target.detachedFromTarget', ({ sessionId: child }) => workers.delete(child));
+  await cdp.send(
+    'Target.setAutoAttach',
+    { autoAttach: true, waitForDebuggerOnStart: false, flatten: true },
+    sessionId,
+  );
+  await cdp.send('Page.enable', {}, sessionId);
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: COUNTERS }, sessionId);
+  await cdp.send('Page.navigate', { url: origin + '/home' }, sessionId);
+  await cdp.evaluate(sessionId, ROWS_SHOWN);
+  await sleep(1000);
+
+  console.log(
+    `${product}, bare DevTools pipe, virtual time; ${stored} alerts (${MATCHING} matching), ` +
+      `${LAKES.length} lakes; notifications ${GRANT ? 'granted' : 'denied'}`,
+  );
+  console.log(`${n(TICKS)} ticks of ${PERIOD_MS / 1000} s; figures after a forced GC`);
+  console.log('');
+  console.log(row(COLUMNS.map(([title]) => title)));
+
+  const samples = [];
+  async function sample(tick, ticksPerSecond) {
+    await cdp.send('HeapProfiler.collectGarbage', {}, sessionId);
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage', {}, sessionId);
+    const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters', {}, sessionId);
+    const { answered } = await cdp.evaluate(sessionId, 'window.__reads');
+    let workerHeap = 0;
+    for (const child of workers.keys()) {
+      await cdp.send('HeapProfiler.collectGarbage', {}, child);
+      workerHeap += (await cdp.send('Runtime.getHeapUsage', {}, child)).usedSize;
+    }
+    const rss = await renderersRss(cdp);
+    samples.push({ tick, usedSize, workerHeap, rss, workers: workers.size });
+    console.log(
+      row([
+        n(tick),
+        mb(usedSize),
+        n(nodes),
+        n(jsEventListeners),
+        workersStarted > workers.size ? `${workers.size} (${workersStarted} started)` : workers.size,
+        workers.size ? mb(workerHeap) : '-',
+        rss === undefined ? '-' : mb(rss),
+        n(answered),
+        ticksPerSecond === undefined ? '-' : ticksPerSecond.toFixed(0),
+      ]),
+    );
+  }
+
+  async function advance(budget) {
+    const expired = new Promise((resolve) => {
+      const off = cdp.on('Emulation.virtualTimeBudgetExpired', (_, from) => {
+        if (from !== sessionId) return;
+        off();
+        resolve();
+      });
+    });
+    await cdp.send('Emulation.setVirtualTimePolicy', { policy: 'advance', budget }, sessionId);
+    await expired;
+  }
+
+  // from here on the page's timers only run when a tick moves the clock on
+  await cdp.send('Emulation.setVirtualTimePolicy', { policy: 'pause' }, sessionId);
+  await sample(0);
+  await cdp.evaluate(sessionId, GO_HIDDEN);
+  let reads;
+  let since = performance.now();
+  let sampledAt = 0;
+  let extra = 0;
+  for (let tick = 1; tick <= TICKS; tick++) {
+    await advance(PERIOD_MS - extra);
+    extra = 0;
+    while ((reads = await cdp.evaluate(sessionId, 'window.__reads')).done < tick) {
+      await advance(STEP_MS);
+      extra += STEP_MS;
+      // a tick still waiting when the next is due has failed
+      if (extra >= PERIOD_MS - STEP_MS) throw new Error(`tick ${tick} did not finish within ${PERIOD_MS} ms`);
+    }
+    if (tick === 1 || tick % EVERY === 0 || tick === TICKS) {
+      await sample(tick, (tick - sampledAt) / ((performance.now() - since) / 1000));
+      since = performance.now();
+      sampledAt = tick;
+    }
+  }
+
+  const from = samples.find((s) => s.tick === Math.min(EVERY, TICKS));
+  const last = samples[samples.length - 1];
+  const growth = last.usedSize - from.usedSize;
+  const perThousand = last.tick > from.tick ? growth / ((last.tick - from.tick) / 1000) : 0;
+  const workerGrowth = last.workerHeap - from.workerHeap;
+  const signed = (bytes) => (bytes < 0 ? '' : '+') + mb(bytes);
+  console.log('');
+  if (reads.wrongSize) console.log(`${n(reads.wrongSize)} reads did not return all ${stored} alerts`);
+  if (GRANT) console.log(`${n(reads.notified)} notifications shown`);
+  console.log(
+    `verdict: heap ${signed(growth)} MB from tick ${n(from.tick)} to ${n(last.tick)} ` +
+      `(${(perThousand / 1024).toFixed(1)} KB per 1,000 ticks), worker heap ${signed(workerGrowth)} MB, ` +
+      `renderers ${last.rss === undefined ? '?' : signed(last.rss - from.rss)} MB; ` +
+      `dedicated workers: ${Math.max(...samples.slice(1).map((s) => s.workers))} at most, ` +
+      `${last.workers} at the end, ${workersStarted} started`,
+  );
+} finally {
+  await bare?.close();
+  server?.stop();
+  rmSync(profile, { recursive: true, force: true });
+}
