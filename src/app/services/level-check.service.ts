@@ -57,7 +57,7 @@ export class LevelCheckService {
     console.log('success', result);
     const count = result.rows.length;
     if (count > 0) console.log('length', count);
-    // the position counts every row, matched or not, so each alert keeps its notification id
+    // the position counts every row, matched or not: an alert's id is its place in the table
     for (let position = 1; position <= count; position++) {
       const row = result.rows.item(position - 1);
       const alert = toAlertRecord(row);
