@@ -1,16 +1,7 @@
 import { addAlert, openAlertsTab } from './support/app-driver';
 import { recordNotifications, sendToBackground, shownNotifications } from './support/background';
-import { FaultService, replies } from './support/fault-service';
-import { expect, SAMPLE_LAKES, test as base } from './support/fixtures';
-
-const test = base.extend<{ fault: FaultService }>({
-  fault: async ({ lakes }, use) => {
-    const service = await FaultService.start(lakes);
-    await use(service);
-    await service.stop();
-  },
-  baseURL: async ({ fault }, use) => use(fault.url),
-});
+import { replies } from './support/fault-service';
+import { expect, SAMPLE_LAKES, faultTest as test } from './support/fixtures';
 
 const PERIOD_MS = 5000;
 // with the 8 s time-out, a request outlives one more tick but not two
@@ -22,7 +13,7 @@ const REAL_PAUSE_MS = 50;
 test('the background check keeps going with a hung levels service, without piling up requests, and recovers', async ({
   page,
   context,
-  fault,
+  faults,
 }) => {
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
@@ -35,9 +26,9 @@ test('the background check keeps going with a hung levels service, without pilin
   await addAlert(page, SAMPLE_LAKES[1].lakename, '250.50 (-1)');
   await page.clock.pauseAt(new Date('2026-12-22T11:00:00'));
 
-  fault.answerWith(replies.hang());
-  const startedBefore = fault.started;
-  fault.mostOpen = fault.open;
+  faults.answerWith(replies.hang());
+  const startedBefore = faults.started;
+  faults.mostOpen = faults.open;
   await sendToBackground(page);
 
   for (let tick = 1; tick <= HUNG_TICKS; tick++) {
@@ -46,17 +37,17 @@ test('the background check keeps going with a hung levels service, without pilin
       await page.waitForTimeout(REAL_PAUSE_MS);
     }
     await expect
-      .poll(() => fault.started - startedBefore, {
+      .poll(() => faults.started - startedBefore, {
         message: `levels requests by tick ${tick}`,
         timeout: 2000,
       })
       .toBe(tick);
-    expect(fault.mostOpen, `most levels requests open at once, by tick ${tick}`).toBeLessThanOrEqual(
+    expect(faults.mostOpen, `most levels requests open at once, by tick ${tick}`).toBeLessThanOrEqual(
       MOST_OPEN,
     );
   }
 
-  fault.answerWith(replies.json(SAMPLE_LAKES));
+  faults.answerWith(replies.json(SAMPLE_LAKES));
   // the next tick, then the notification's own delay, both on the paused clock
   await expect
     .poll(

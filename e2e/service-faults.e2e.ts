@@ -3,17 +3,8 @@ import { Page } from '@playwright/test';
 import { addAlert, alertRows, openAlertsTab } from './support/app-driver';
 import { recordNotifications, sendToBackground, shownNotifications } from './support/background';
 import { FaultService, replies, Reply } from './support/fault-service';
-import { expect, SAMPLE_LAKES, test as base } from './support/fixtures';
+import { expect, SAMPLE_LAKES, faultTest as test } from './support/fixtures';
 import { Lake } from './support/levels-service';
-
-const test = base.extend<{ faults: FaultService }>({
-  faults: async ({ lakes }, use) => {
-    const service = await FaultService.start(lakes);
-    await use(service);
-    await service.stop();
-  },
-  baseURL: async ({ faults }, use) => use(faults.url),
-});
 
 const [lanier, falls] = SAMPLE_LAKES;
 const PWN = 'window.__pwned=1';

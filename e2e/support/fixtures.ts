@@ -1,5 +1,6 @@
 import { test as base } from '@playwright/test';
 
+import { FaultService } from './fault-service';
 import { Lake, LevelsService } from './levels-service';
 
 export const SAMPLE_LAKES: Lake[] = [
@@ -35,6 +36,16 @@ export const test = base.extend<{ lakes: Lake[]; levels: LevelsService }>({
     service.stop();
   },
   baseURL: async ({ levels }, use) => use(levels.url),
+});
+
+/** The same, with a stand-in in front of the levels service that answers as a test tells it. */
+export const faultTest = test.extend<{ faults: FaultService }>({
+  faults: async ({ lakes }, use) => {
+    const service = await FaultService.start(lakes);
+    await use(service);
+    await service.stop();
+  },
+  baseURL: async ({ faults }, use) => use(faults.url),
 });
 
 export { expect } from '@playwright/test';
