@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // A flood of lakes: from the levels reply arriving to the first rows shown and the "Loading"
 // indicator gone, under CPU throttling, and the longest stretch the page was blocked meanwhile.
-// Then the time to bring the last lake into view.
+// Then the time to bring the last lake into view, and what the same list costs the alert editor.
 //
 //   node bench/long-list/run.mjs [--lakes 10000] [--runs 5] [--cpu 4] [--app DIR]
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -60,6 +60,27 @@ const TO_LAST_ROW = `(async () => {
   return NaN;
 })()`;
 
+// Opens the editor from the Alerts tab, then its lake chooser: the time until each is ready.
+const EDITOR = `(async () => {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+  const until = async (ready) => {
+    const started = performance.now();
+    while (!ready()) {
+      if (performance.now() - started > 120000) return NaN;
+      await frame();
+    }
+    return performance.now() - started;
+  };
+  document.querySelector('[data-testid=tab-alerts]').click();
+  await until(() => document.querySelector('[data-testid=add-alert]'));
+  document.querySelector('[data-testid=add-alert]').click();
+  const sheet = await until(() => !document.querySelector('ion-loading') &&
+    document.querySelectorAll('[data-testid=lake-select] ion-select-option').length === ${LAKES + 1});
+  document.querySelector('[data-testid=lake-select]').click();
+  const chooser = await until(() => document.querySelector('ion-alert.select-alert .alert-radio-button')?.checkVisibility());
+  return { sheet, chooser };
+})()`;
+
 function lakes(count) {
   return Array.from({ length: count }, (_, i) => ({
     lakename: `Lake ${i + 1}`,
@@ -90,11 +111,14 @@ async function oneRun(cdp, url) {
       .filter(([start, duration]) => start + duration > replyEnd && start < probe.settled)
       .map(([, duration]) => duration);
     const toLastRow = await cdp.evaluate(sessionId, TO_LAST_ROW);
+    const editor = await cdp.evaluate(sessionId, EDITOR);
     return {
       firstRow: probe.firstRow - replyEnd,
       settled: probe.settled - replyEnd,
       longestTask: Math.max(0, ...blocked),
       toLastRow,
+      editorSheet: editor.sheet,
+      editorChooser: editor.chooser,
     };
   } finally {
     await cdp.send('Target.disposeBrowserContext', { browserContextId });
@@ -115,15 +139,18 @@ try {
   await oneRun(browser.cdp, service.url + '/'); // warms the server and the file system
   const runs = [];
   for (let run = 0; run < RUNS; run++) runs.push(await oneRun(browser.cdp, service.url + '/'));
-  console.log('after the reply has arrived:          median     max');
+  console.log('                                             median     max');
+  console.log('after the reply has arrived:');
   for (const [label, key] of [
     ['first rows shown', 'firstRow'],
     ['rows shown and indicator gone', 'settled'],
     ['longest long task in between', 'longestTask'],
     ['then: scrolled to the last lake', 'toLastRow'],
+    ['editor: from "+" to the lakes offered', 'editorSheet'],
+    ['editor: lake chooser open', 'editorChooser'],
   ]) {
     const values = runs.map((result) => result[key]);
-    console.log(`  ${label.padEnd(34)} ${ms(median(values))} ${ms(Math.max(...values))}`);
+    console.log(`  ${label.padEnd(40)} ${ms(median(values))} ${ms(Math.max(...values))}`);
   }
 } finally {
   await browser?.close();
