@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { chromiumPath } from './support/chromium';
+import { chromiumPath, QUIET_ARGS } from './support/chromium';
 
 export default defineConfig({
   testDir: '.',
@@ -17,13 +17,7 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     launchOptions: {
       executablePath: chromiumPath(),
-      // this machine has no internet: keep Chromium from reaching out at start
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-quic',
-      ],
+      args: QUIET_ARGS,
     },
     trace: 'retain-on-failure',
   },
