@@ -17,18 +17,12 @@
 //
 //   node bench/check-endurance/run.mjs [--ticks 10000] [--alerts 20] [--every 1000] [--app DIR]
 //                                      [--grant]   (notifications granted: deliveries and their dialogs)
-import { chromium } from '@playwright/test';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import {
-  chromiumPath,
-  launchBareChromium,
-  QUIET_ARGS,
-  requireBuilt,
-  startLevelsService,
-} from '../support/bare-chromium.mjs';
+import { launchBareChromium, requireBuilt, startLevelsService } from '../support/bare-chromium.mjs';
+import { DATA_FILE, GO_HIDDEN, LAKES, ROWS_SHOWN, storeAlerts } from '../support/app-page.mjs';
 import { option, root, sleep } from '../support/cli.mjs';
 
 const TICKS = Number(option('ticks', '10000'));
@@ -36,16 +30,11 @@ const ALERTS = Number(option('alerts', '20'));
 const EVERY = Number(option('every', '1000'));
 const APP_DIR = path.resolve(option('app', path.join(root, 'dist/app')));
 const GRANT = process.argv.includes('--grant');
-const DATA_FILE = path.join(root, 'server/data/sample-lakes.json');
 const PERIOD_MS = 5000;
 // how far the clock creeps on at a time while a tick's work is under way
 const STEP_MS = 1;
 
 requireBuilt(APP_DIR);
-
-const LAKES = JSON.parse(readFileSync(DATA_FILE, 'utf8'));
-const INSERT_ALERT =
-  'INSERT INTO alerts (lake_name, alert_level,level_number,lake_id,alert_level_id) VALUES (?, ?, ?, ?, ?)';
 
 /** Alternately below (matching) and above (not matching) the lake's current level. */
 function alertFields(index) {
@@ -55,39 +44,6 @@ function alertFields(index) {
   return [lake.lakename, level.toFixed(2), String(1 + (index % 5)), String(lakeId), String(index % 8)];
 }
 const MATCHING = Math.ceil(ALERTS / 2);
-
-/** The browser tests' harness, compiled here so plain Node can load it. */
-async function loadHarness() {
-  const ts = (await import('typescript')).default;
-  const source = readFileSync(path.join(root, 'e2e/support/database-harness.ts'), 'utf8');
-  const compiled = ts.transpileModule(source, {
-    compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
-  }).outputText;
-  const linked = compiled
-    .replace(/from 'typescript'/, `from '${import.meta.resolve('typescript')}'`)
-    .replaceAll("'dist/app'", JSON.stringify(APP_DIR));
-  // it reads the app's sources relative to the repository
-  process.chdir(root);
-  return import('data:text/javascript,' + encodeURIComponent(linked));
-}
-
-async function seed(profile, origin) {
-  const harness = await loadHarness();
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: QUIET_ARGS,
-  });
-  try {
-    await harness.serveHarness(context, origin);
-    const database = await harness.DatabasePage.load(await context.newPage(), origin, true);
-    await database.run(harness.appStatement('CREATE_ALERTS_TABLE'));
-    for (let index = 0; index < ALERTS; index++) await database.run(INSERT_ALERT, alertFields(index));
-    const { rows } = await database.run('SELECT count(*) AS n FROM alerts');
-    return rows[0].n;
-  } finally {
-    await context.close();
-  }
-}
 
 // Counts the levels service's good answers, the worker's answers to a read of the alerts (the check is
 // the only reader on Levels) and the notifications shown. The answers are not watched over DevTools'
@@ -119,23 +75,6 @@ const COUNTERS = `(() => {
     },
   });
 })();`;
-
-const ROWS_SHOWN = `new Promise((resolve, reject) => {
-  const started = performance.now();
-  const check = () => {
-    if (document.querySelector('[data-testid=lake-row]') && !document.querySelector('ion-loading'))
-      return resolve(true);
-    if (performance.now() - started > 30000) return reject(new Error('no lake rows after 30 s'));
-    setTimeout(check, 50);
-  };
-  check();
-})`;
-
-const GO_HIDDEN = `(() => {
-  Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-  document.dispatchEvent(new Event('visibilitychange'));
-})()`;
 
 /** Private resident memory of every renderer process of the browser, where /proc tells it. */
 async function renderersRss(cdp) {
@@ -170,7 +109,12 @@ let bare;
 try {
   server = await startLevelsService(APP_DIR, DATA_FILE);
   const origin = server.url;
-  const stored = await seed(profile, origin);
+  const stored = await storeAlerts(
+    profile,
+    origin,
+    APP_DIR,
+    Array.from({ length: ALERTS }, (_, index) => alertFields(index)),
+  );
   bare = launchBareChromium(profile);
   const { cdp } = bare;
   const { product } = await cdp.send('Browser.getVersion');

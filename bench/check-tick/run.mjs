@@ -12,18 +12,12 @@
 //
 //   node bench/check-tick/run.mjs [--ticks 4] [--cpu 1,4] [--alerts 1000] [--app DIR] [--only NAME]
 //                                 [--profile]    (also samples the steady ticks with the CDP Profiler)
-import { chromium } from '@playwright/test';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import {
-  chromiumPath,
-  launchBareChromium,
-  QUIET_ARGS,
-  requireBuilt,
-  startLevelsService,
-} from '../support/bare-chromium.mjs';
+import { launchBareChromium, requireBuilt, startLevelsService } from '../support/bare-chromium.mjs';
+import { DATA_FILE, GO_HIDDEN, LAKES, ROWS_SHOWN, storeAlerts } from '../support/app-page.mjs';
 import { median, option, root, sleep } from '../support/cli.mjs';
 
 const TICKS = Number(option('ticks', '4'));
@@ -32,15 +26,10 @@ const ALERTS = Number(option('alerts', '1000'));
 const APP_DIR = path.resolve(option('app', path.join(root, 'dist/app')));
 const ONLY = option('only', undefined);
 const PROFILE = process.argv.includes('--profile');
-const DATA_FILE = path.join(root, 'server/data/sample-lakes.json');
 const PERIOD_MS = 5000;
 const IDLE_MS = 2500;
 
 requireBuilt(APP_DIR);
-
-const INSERT_ALERT =
-  'INSERT INTO alerts (lake_name, alert_level,level_number,lake_id,alert_level_id) VALUES (?, ?, ?, ?, ?)';
-const LAKES = JSON.parse(readFileSync(DATA_FILE, 'utf8'));
 
 /** Nine alerts in ten sit below their lake's current level, so they match on every tick. */
 function alertFields(index) {
@@ -75,39 +64,6 @@ const SCENARIOS = [
   },
 ].filter((scenario) => !ONLY || ONLY.split(',').includes(scenario.name));
 
-/** The browser tests' harness, compiled here so plain Node can load it. */
-async function loadHarness() {
-  const ts = (await import('typescript')).default;
-  const source = readFileSync(path.join(root, 'e2e/support/database-harness.ts'), 'utf8');
-  const compiled = ts.transpileModule(source, {
-    compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
-  }).outputText;
-  const linked = compiled
-    .replace(/from 'typescript'/, `from '${import.meta.resolve('typescript')}'`)
-    .replaceAll("'dist/app'", JSON.stringify(APP_DIR));
-  // it reads the app's sources relative to the repository
-  process.chdir(root);
-  return import('data:text/javascript,' + encodeURIComponent(linked));
-}
-
-async function seed(profile, origin) {
-  const harness = await loadHarness();
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: QUIET_ARGS,
-  });
-  try {
-    await harness.serveHarness(context, origin);
-    const database = await harness.DatabasePage.load(await context.newPage(), origin, true);
-    await database.run(harness.appStatement('CREATE_ALERTS_TABLE'));
-    for (let index = 0; index < ALERTS; index++) await database.run(INSERT_ALERT, alertFields(index));
-    const { rows } = await database.run('SELECT count(*) AS n FROM alerts');
-    return rows[0].n;
-  } finally {
-    await context.close();
-  }
-}
-
 async function mainThreadMs(cdp, sessionId) {
   const { metrics } = await cdp.send('Performance.getMetrics', {}, sessionId);
   const value = (name) => metrics.find((metric) => metric.name === name).value * 1000;
@@ -129,22 +85,6 @@ const READ_COUNTER = `(() => {
     },
   });
 })();`;
-
-const ROWS_SHOWN = `new Promise((resolve, reject) => {
-  const started = performance.now();
-  const check = () => {
-    if (document.querySelectorAll('[data-testid=lake-row]').length > 0) return resolve(true);
-    if (performance.now() - started > 30000) return reject(new Error('no lake rows after 30 s'));
-    setTimeout(check, 50);
-  };
-  check();
-})`;
-
-const GO_HIDDEN = `(() => {
-  Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-  document.dispatchEvent(new Event('visibilitychange'));
-})()`;
 
 async function runScenario(cdp, origin, scenario, rate) {
   const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
@@ -240,7 +180,12 @@ let bare;
 try {
   server = await startLevelsService(APP_DIR, DATA_FILE);
   const origin = server.url;
-  const stored = await seed(profile, origin);
+  const stored = await storeAlerts(
+    profile,
+    origin,
+    APP_DIR,
+    Array.from({ length: ALERTS }, (_, index) => alertFields(index)),
+  );
   console.log(
     `${stored} alerts stored through the e2e database harness, ${MATCHING} matching; ${LAKES.length} lakes (${path.relative(root, DATA_FILE)})`,
   );
