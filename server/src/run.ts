@@ -5,7 +5,7 @@ import {
   buildServer,
   closeServer,
   listen,
-  openStaticApp,
+  openSettingsApp,
   serverUrl,
   startService,
   startSource,
@@ -83,7 +83,7 @@ const CRASH_LOOP_MS = 5000;
  */
 export async function runPrimary(settings: Settings, deps: ServiceDeps): Promise<void> {
   const { log } = deps;
-  if (settings.appDir !== undefined) await openStaticApp(settings.appDir);
+  await openSettingsApp(settings);
   const source = createSource(settings, log);
   let latest: SnapshotMessage | undefined;
   const send = (worker: Worker): void => {
@@ -160,7 +160,7 @@ export async function runPrimary(settings: Settings, deps: ServiceDeps): Promise
 
 /** Cluster worker: serves the snapshots its primary sends. */
 export async function runWorker(settings: Settings, deps: ServiceDeps): Promise<void> {
-  const staticApp = settings.appDir === undefined ? undefined : await openStaticApp(settings.appDir);
+  const staticApp = await openSettingsApp(settings);
   const store = new SnapshotStore();
   let status: JsonObject = {};
   await new Promise<void>((resolve) => {

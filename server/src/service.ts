@@ -8,7 +8,7 @@ import type { Settings } from './settings.js';
 import { SnapshotStore } from './snapshot.js';
 import { createSource } from './sources/index.js';
 import { SourceSetupError, type LakeSource } from './sources/types.js';
-import { createStaticApp, type StaticApp } from './static.js';
+import { createStaticApp, type StaticApp, type StaticAppOptions } from './static.js';
 
 /** A fault that stops the service from starting; its message is meant for the operator as is. */
 export class StartupError extends Error {
@@ -40,11 +40,17 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-export async function openStaticApp(dir: string): Promise<StaticApp> {
+export async function openStaticApp(dir: string, options: StaticAppOptions = {}): Promise<StaticApp> {
   const info = await stat(dir).catch(() => undefined);
   if (!info?.isDirectory()) throw new StartupError(`App folder ${dir}: not found or not a folder`);
-  return createStaticApp(await realpath(dir));
+  return createStaticApp(await realpath(dir), options);
 }
+
+/** The web app of these settings, if they name one. */
+export const openSettingsApp = (settings: Settings): Promise<StaticApp | undefined> =>
+  settings.appDir === undefined
+    ? Promise.resolve(undefined)
+    : openStaticApp(settings.appDir, { connectOrigins: settings.connectOrigins });
 
 export async function startSource(
   source: LakeSource,
@@ -114,7 +120,7 @@ export function buildServer({ settings, snapshots, staticApp, healthDetails, dep
 
 /** Loads the data, then listens; rejects with a StartupError when either cannot be done. */
 export async function startService(settings: Settings, deps: ServiceDeps): Promise<RunningService> {
-  const staticApp = settings.appDir === undefined ? undefined : await openStaticApp(settings.appDir);
+  const staticApp = await openSettingsApp(settings);
   const source = createSource(settings, deps.log);
   const store = new SnapshotStore();
   await startSource(source, (lakes) => store.update(lakes));

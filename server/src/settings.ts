@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { isValidTimeZone } from './sources/usgs-lakes.js';
 
 export type SourceSetting =
@@ -11,6 +12,8 @@ export interface Settings {
   readonly host: string;
   readonly source: SourceSetting;
   readonly appDir: string | undefined;
+  /** Other origins the built app fetches from (its levels service), allowed by its Content-Security-Policy. */
+  readonly connectOrigins: readonly string[];
   readonly refreshMinutes: number;
   readonly workers: number;
   readonly upstreamTimeoutMs: number;
@@ -35,6 +38,8 @@ export const USAGE = `Usage: node server/dist/main.js [options]
   --upstream-timeout-seconds N   time-out of each USGS request (default 15)
   --time-zone ZONE          IANA zone for reading times when a lake names none (default America/New_York)
   --app DIR                 also serve the built web app in DIR
+  --connect-src ORIGIN      an http(s) origin the built app fetches from besides this one (its
+                            levels service), added to the app's Content-Security-Policy; repeatable
   --port N                  port to listen on (env PORT, default 8100)
   --host H                  address to listen on (env HOST, default 127.0.0.1)
   --workers N               worker processes sharing the port (default 1)
@@ -45,7 +50,7 @@ Environment: USGS_API_KEY (optional api.data.gov key), USGS_OGC_BASE, USGS_IV_BA
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-const VALUE_FLAGS = new Set([
+const VALUE_FLAGS = [
   'data',
   'source',
   'lakes',
@@ -56,29 +61,67 @@ const VALUE_FLAGS = new Set([
   'port',
   'host',
   'workers',
-]);
-const SWITCHES = new Set(['log-requests', 'help']);
+] as const;
+const SWITCHES = ['log-requests', 'help'] as const;
 
-function readFlags(argv: readonly string[]): Map<string, string> {
-  const flags = new Map<string, string>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? '';
-    if (!arg.startsWith('--')) throw new SettingsError(`unexpected argument "${arg}"`);
-    const eq = arg.indexOf('=');
-    const name = arg.slice(2, eq === -1 ? undefined : eq);
-    if (SWITCHES.has(name) && eq === -1) {
-      flags.set(name, 'true');
-    } else if (VALUE_FLAGS.has(name)) {
-      const value = eq === -1 ? argv[++i] : arg.slice(eq + 1);
-      if (value === undefined || value === '' || (eq === -1 && value.startsWith('--'))) {
-        throw new SettingsError(`--${name} needs a value`);
-      }
-      flags.set(name, value);
-    } else {
-      throw new SettingsError(`unknown option "--${name}"`);
+const OPTIONS = {
+  ...Object.fromEntries(VALUE_FLAGS.map((name) => [name, { type: 'string' }])),
+  ...Object.fromEntries(SWITCHES.map((name) => [name, { type: 'boolean' }])),
+  'connect-src': { type: 'string', multiple: true },
+} satisfies ParseArgsConfig['options'];
+
+interface Flags {
+  value(name: (typeof VALUE_FLAGS)[number]): string | undefined;
+  has(name: (typeof SWITCHES)[number]): boolean;
+  list(name: 'connect-src'): readonly string[];
+}
+
+// parseArgs's own messages name the option in quotes; ours match the rest of the start-up errors.
+function flagError(error: NodeJS.ErrnoException): SettingsError {
+  const named = /'([^' ]+)/.exec(error.message)?.[1] ?? '';
+  switch (error.code) {
+    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+      return new SettingsError(`unknown option "${named}"`, { cause: error });
+    case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
+      return new SettingsError(`unexpected argument "${named}"`, { cause: error });
+    default:
+      return new SettingsError(
+        (SWITCHES as readonly string[]).includes(named.slice(2))
+          ? `${named} takes no value`
+          : `${named} needs a value`,
+        { cause: error },
+      );
+  }
+}
+
+function readFlags(argv: readonly string[]): Flags {
+  let values: Record<string, string | boolean | (string | boolean)[] | undefined>;
+  try {
+    ({ values } = parseArgs({ args: [...argv], options: OPTIONS, strict: true, allowPositionals: false }));
+  } catch (error) {
+    throw flagError(error as NodeJS.ErrnoException);
+  }
+  for (const [name, value] of Object.entries(values)) {
+    if (value === '' || (Array.isArray(value) && value.includes(''))) {
+      throw new SettingsError(`--${name} needs a value`);
     }
   }
-  return flags;
+  return {
+    value: (name) => values[name] as string | undefined,
+    has: (name) => values[name] === true,
+    list: (name) => (values[name] as string[] | undefined) ?? [],
+  };
+}
+
+/** An origin as a browser writes it, such as https://levels.example.org or http://127.0.0.1:8100. */
+function originSetting(name: string, raw: string): string {
+  const url = URL.canParse(raw) ? new URL(raw) : undefined;
+  if (!url || !/^https?:$/.test(url.protocol) || url.origin !== raw.replace(/\/$/, '').toLowerCase()) {
+    throw new SettingsError(
+      `${name} must be an http(s) origin such as https://levels.example.org, not "${raw}"`,
+    );
+  }
+  return url.origin;
 }
 
 function numberSetting(
@@ -102,14 +145,14 @@ export function wantsHelp(argv: readonly string[]): boolean {
 /** Flags win over environment variables; relative paths are taken from the working directory. */
 export function parseSettings(argv: readonly string[], env: Env, cwd = process.cwd()): Settings {
   const flags = readFlags(argv);
-  const file = (name: string): string | undefined => {
-    const value = flags.get(name);
+  const file = (name: 'data' | 'lakes' | 'app'): string | undefined => {
+    const value = flags.value(name);
     return value === undefined ? undefined : path.resolve(cwd, value);
   };
   const dataFile = file('data');
   const lakesFile = file('lakes');
 
-  const sourceFlag = flags.get('source');
+  const sourceFlag = flags.value('source');
   if (sourceFlag !== undefined && sourceFlag !== 'sample' && sourceFlag !== 'file' && sourceFlag !== 'usgs') {
     throw new SettingsError(`--source must be sample, file or usgs, not "${sourceFlag}"`);
   }
@@ -125,7 +168,7 @@ export function parseSettings(argv: readonly string[], env: Env, cwd = process.c
     source = { kind };
   }
 
-  const timeZone = flags.get('time-zone') ?? 'America/New_York';
+  const timeZone = flags.value('time-zone') ?? 'America/New_York';
   if (!isValidTimeZone(timeZone)) throw new SettingsError(`--time-zone: unknown time zone "${timeZone}"`);
 
   const apiKey = env['USGS_API_KEY']?.trim();
@@ -137,22 +180,22 @@ export function parseSettings(argv: readonly string[], env: Env, cwd = process.c
     return value;
   };
   return {
-    port: numberSetting('--port', flags.get('port') ?? env['PORT'] ?? '8100', {
+    port: numberSetting('--port', flags.value('port') ?? env['PORT'] ?? '8100', {
       min: 0,
       max: 65535,
       integer: true,
     }),
-    host: flags.get('host') ?? (env['HOST'] || '127.0.0.1'),
+    host: flags.value('host') ?? (env['HOST'] || '127.0.0.1'),
     source,
     appDir: file('app'),
-    refreshMinutes: numberSetting('--refresh-minutes', flags.get('refresh-minutes') ?? '10', {
+    refreshMinutes: numberSetting('--refresh-minutes', flags.value('refresh-minutes') ?? '10', {
       min: 0.1,
       max: 24 * 60,
       integer: false,
     }),
-    workers: numberSetting('--workers', flags.get('workers') ?? '1', { min: 1, max: 64, integer: true }),
+    workers: numberSetting('--workers', flags.value('workers') ?? '1', { min: 1, max: 64, integer: true }),
     upstreamTimeoutMs:
-      numberSetting('--upstream-timeout-seconds', flags.get('upstream-timeout-seconds') ?? '15', {
+      numberSetting('--upstream-timeout-seconds', flags.value('upstream-timeout-seconds') ?? '15', {
         min: 0.1,
         max: 300,
         integer: false,
@@ -162,5 +205,6 @@ export function parseSettings(argv: readonly string[], env: Env, cwd = process.c
     ivBase: baseUrl('USGS_IV_BASE', 'https://waterservices.usgs.gov/nwis/iv/'),
     usgsApiKey: apiKey === '' ? undefined : apiKey,
     logRequests: flags.has('log-requests'),
+    connectOrigins: flags.list('connect-src').map((origin) => originSetting('--connect-src', origin)),
   };
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
+import { appSecurityHeaders, cacheControlFor } from './app-policy.js';
 import { preferredEncoding } from './negotiate.js';
 import { bytesOf, MIN_COMPRESS_BYTES } from './snapshot.js';
 
@@ -63,13 +64,6 @@ export function contentTypeFor(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-// Bundlers name files like main-5UFMLTDH.js or app.3f9c2b1d.css; those never change under one name.
-const HASHED_NAME = /[.-](?:[A-Z0-9]{8,}|(?=[a-f0-9]*\d)[a-f0-9]{8,})\.[a-z0-9]+$/;
-
-function cacheControlFor(file: string): string {
-  return HASHED_NAME.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
-}
-
 export type StaticOutcome = 'served' | 'not-found' | 'bad-request';
 
 export interface StaticApp {
@@ -90,8 +84,14 @@ function isInside(root: string, candidate: string): boolean {
   return candidate === root || candidate.startsWith(root + path.sep);
 }
 
+export interface StaticAppOptions {
+  /** Origins besides its own that the built app fetches from, for its Content-Security-Policy. */
+  readonly connectOrigins?: readonly string[];
+}
+
 /** `root` must be the real path of an existing directory. */
-export function createStaticApp(root: string): StaticApp {
+export function createStaticApp(root: string, options: StaticAppOptions = {}): StaticApp {
+  const securityHeaders = appSecurityHeaders(options.connectOrigins ?? []);
   const indexFile = path.join(root, 'index.html');
   // Built files keep their contents under one ETag, so each is compressed once per encoding.
   const compressed = new Map<string, Promise<Buffer>>();
@@ -128,10 +128,10 @@ export function createStaticApp(root: string): StaticApp {
   async function send(req: IncomingMessage, res: ServerResponse, file: string, stats: Stats): Promise<void> {
     const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
     res.setHeader('Content-Type', contentTypeFor(file));
-    res.setHeader('Cache-Control', cacheControlFor(file));
+    res.setHeader('Cache-Control', cacheControlFor(path.relative(root, file).split(path.sep).join('/')));
     res.setHeader('ETag', etag);
     res.setHeader('Last-Modified', stats.mtime.toUTCString());
-    res.setHeader('X-Content-Type-Options', 'nosniff');
+    for (const [name, value] of securityHeaders) res.setHeader(name, value);
     const ifNoneMatch = req.headers['if-none-match'];
     if (
       ifNoneMatch !== undefined &&

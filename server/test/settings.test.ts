@@ -33,6 +33,12 @@ describe('settings', () => {
       { USGS_OGC_BASE: 'http://127.0.0.1:9/ogcapi/v1', USGS_API_KEY: ' k3y ' },
       { ogcBase: 'http://127.0.0.1:9/ogcapi/v1', usgsApiKey: 'k3y', timeZone: 'America/Chicago' },
     ],
+    [[], {}, { connectOrigins: [] }],
+    [
+      ['--connect-src', 'https://Levels.example.org/', '--connect-src=http://127.0.0.1:8100'],
+      {},
+      { connectOrigins: ['https://levels.example.org', 'http://127.0.0.1:8100'] },
+    ],
   ])('reads %j with env %j', (argv, env, expected) => {
     expect(parseSettings(argv, env, CWD)).toMatchObject(expected);
   });
@@ -49,8 +55,14 @@ describe('settings', () => {
     [['--data'], {}, /--data needs a value/],
     [['--data', '--port', '1'], {}, /--data needs a value/],
     [['--time-zone', 'Mars/Olympus'], {}, /unknown time zone/],
-    [['lakes.json'], {}, /unexpected argument/],
-    [['--verbose'], {}, /unknown option/],
+    [['lakes.json'], {}, /unexpected argument "lakes.json"/],
+    [['--verbose'], {}, /unknown option "--verbose"/],
+    [['--log-requests=yes'], {}, /--log-requests takes no value/],
+    [['--data='], {}, /--data needs a value/],
+    [['--connect-src', 'levels.example.org'], {}, /--connect-src must be an http\(s\) origin/],
+    [['--connect-src', 'https://levels.example.org/api'], {}, /--connect-src must be/],
+    [['--connect-src', 'ftp://levels.example.org'], {}, /--connect-src must be/],
+    [['--connect-src', "https://a.example.org; script-src 'unsafe-inline'"], {}, /--connect-src must be/],
     [[], { USGS_OGC_BASE: 'ftp://example/ogc' }, /USGS_OGC_BASE must be an http/],
   ])('rejects %j with env %j', (argv, env, message) => {
     expect(() => parseSettings(argv, env, CWD)).toThrow(SettingsError);

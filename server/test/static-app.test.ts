@@ -21,11 +21,12 @@ const SCRIPT = 'export const lakes = [];\n'.repeat(200);
 let server: Server;
 let url: string;
 let removeTemp: () => Promise<void>;
+let appDir: string;
 
 beforeAll(async () => {
   const temp = await makeTempDir();
   removeTemp = temp.remove;
-  const appDir = path.join(temp.dir, 'app');
+  appDir = path.join(temp.dir, 'app');
   const files: Record<string, string> = {
     'index.html': INDEX,
     'main-5UFMLTDH.js': 'console.log(1)',
@@ -38,6 +39,14 @@ beforeAll(async () => {
     'assets/icon-192.png': 'png',
     'assets/i18n/en.json': '{}',
     'manifest.webmanifest': '{}',
+    'ngsw-worker.js': 'self.onfetch = null;',
+    'ngsw.json': '{}',
+    'safety-worker.js': '',
+    'worker-basic.min.js': '',
+    'polyfills-ABCD2345.js': '',
+    'worker-OEZCTXHD.js': '',
+    'media/logo-7QXK2ZRB.png': 'png',
+    'assets/sqlite/sqlite3-ABCD2345.wasm': '\0asm',
     '.env': SECRET,
   };
   for (const [name, content] of Object.entries(files)) {
@@ -74,6 +83,25 @@ describe('the built web app', () => {
     ['/assets/icon-192.png', 'image/png', 'no-cache', undefined],
     ['/assets/i18n/en.json', 'application/json; charset=utf-8', 'no-cache', undefined],
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache', undefined],
+    ['/ngsw-worker.js', 'text/javascript; charset=utf-8', 'no-cache', undefined],
+    ['/ngsw.json', 'application/json; charset=utf-8', 'no-cache', undefined],
+    ['/safety-worker.js', 'text/javascript; charset=utf-8', 'no-cache', undefined],
+    ['/worker-basic.min.js', 'text/javascript; charset=utf-8', 'no-cache', undefined],
+    [
+      '/polyfills-ABCD2345.js',
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+      undefined,
+    ],
+    [
+      '/worker-OEZCTXHD.js',
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+      undefined,
+    ],
+    ['/media/logo-7QXK2ZRB.png', 'image/png', 'public, max-age=31536000, immutable', undefined],
+    // copied assets keep their name whatever it looks like
+    ['/assets/sqlite/sqlite3-ABCD2345.wasm', 'application/wasm', 'no-cache', undefined],
     ['/tabs/alerts', 'text/html; charset=utf-8', 'no-cache', INDEX],
     ['/tabs/alerts?lake=2', 'text/html; charset=utf-8', 'no-cache', INDEX],
   ])('serves %s as %s', async (requested, contentType, cacheControl, body) => {
@@ -100,6 +128,58 @@ describe('the built web app', () => {
       headers: { 'Accept-Encoding': acceptEncoding },
     });
     expect(head.headers['content-length']).toBe(reply.headers['content-length']);
+  });
+
+  const POLICY =
+    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
+    "img-src 'self' data:; connect-src 'self'; worker-src 'self'; object-src 'none'; base-uri 'none'; " +
+    "frame-ancestors 'none'";
+
+  it.each([
+    ['/', {}],
+    ['/tabs/alerts', {}],
+    ['/main-5UFMLTDH.js', {}],
+    ['/ngsw-worker.js', {}],
+    ['/index.html', { 'If-None-Match': '*' }],
+  ])('sends the security headers with %s %j', async (requested, headers) => {
+    const reply = await send(url, requested, { headers });
+    expect(reply.headers).toMatchObject({
+      'content-security-policy': POLICY,
+      'referrer-policy': 'no-referrer',
+      'x-content-type-options': 'nosniff',
+      'cross-origin-opener-policy': 'same-origin',
+    });
+    const denied = reply.headers['permissions-policy']?.split(', ') ?? [];
+    for (const feature of ['camera', 'microphone', 'geolocation', 'payment', 'usb'])
+      expect(denied).toContain(`${feature}=()`);
+  });
+
+  it('adds the origins the app fetches from to connect-src', async () => {
+    const other = await startLevelsServer({
+      snapshots: new SnapshotStore(),
+      log: captureLog().log,
+      staticApp: await openStaticApp(appDir, {
+        connectOrigins: ['https://levels.example.org', 'http://127.0.0.1:8100'],
+      }),
+    });
+    try {
+      const reply = await send(other.url, '/');
+      expect(reply.headers['content-security-policy']).toBe(
+        POLICY.replace(
+          "connect-src 'self'",
+          "connect-src 'self' https://levels.example.org http://127.0.0.1:8100",
+        ),
+      );
+    } finally {
+      await closeQuietly(other.server);
+    }
+  });
+
+  it('keeps the levels route free of the app headers', async () => {
+    const reply = await postLevels(url);
+    expect(reply.headers['cache-control']).toBe('public, max-age=5');
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(reply.headers['content-security-policy']).toBeUndefined();
   });
 
   it('sends images and tiny files as they are', async () => {
