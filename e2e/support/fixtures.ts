@@ -1,4 +1,4 @@
-import { test as base } from '@playwright/test';
+import { test as base, expect } from '@playwright/test';
 
 import { FaultService } from './fault-service';
 import { Lake, LevelsService } from './levels-service';
@@ -27,8 +27,49 @@ export const SAMPLE_LAKES: Lake[] = [
   },
 ];
 
-/** Each test gets its own levels service, and so its own origin and its own fresh storage. */
-export const test = base.extend<{ lakes: Lake[]; levels: LevelsService }>({
+/** What a page reported of a blocked load, script or style. */
+export interface PolicyViolation {
+  page: string;
+  directive: string;
+  blocked: string;
+  source: string;
+}
+
+function reportViolations(): void {
+  const report = (window as unknown as { reportPolicyViolation(v: Omit<PolicyViolation, 'page'>): void })
+    .reportPolicyViolation;
+  document.addEventListener('securitypolicyviolation', (event) =>
+    report({
+      directive: event.effectiveDirective,
+      blocked: event.blockedURI,
+      source: `${event.sourceFile}:${event.lineNumber}`,
+    }),
+  );
+}
+
+/**
+ * Each test gets its own levels service, and so its own origin and its own fresh storage. Every
+ * page of the test's context listens for content-security-policy violations; any one fails the test.
+ */
+export const test = base.extend<{
+  lakes: Lake[];
+  levels: LevelsService;
+  policyViolations: PolicyViolation[];
+}>({
+  policyViolations: [
+    async ({ context }, use) => {
+      const violations: PolicyViolation[] = [];
+      await context.exposeBinding(
+        'reportPolicyViolation',
+        ({ page }, violation: Omit<PolicyViolation, 'page'>) =>
+          violations.push({ page: page.url(), ...violation }),
+      );
+      await context.addInitScript(reportViolations);
+      await use(violations);
+      expect(violations, 'content-security-policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
   lakes: [SAMPLE_LAKES, { option: true }],
   levels: async ({ lakes }, use) => {
     const service = await LevelsService.start(lakes);
