@@ -146,4 +146,16 @@ describe('NativeSqliteService', () => {
     await expect(db.executeSql('SELECT * FROM alerts')).rejects.toThrow(new Error('no such table: alerts'));
     await expect(db.executeSql('SELECT * FROM alerts')).resolves.toMatchObject({ rowsAffected: 0 });
   });
+
+  it('keeps what the plugin rejected with as the cause of the Error', async () => {
+    const { plugin, service } = setUp();
+    const db = await service.open('alerts.db');
+    const rejection = { message: 'database or disk is full', code: 'SQLITE_FULL' };
+    plugin.db.run.mockRejectedValueOnce(rejection);
+
+    await expect(db.executeSql('DELETE FROM alerts WHERE alertId=?', [1])).rejects.toMatchObject({
+      message: 'database or disk is full',
+      cause: rejection,
+    });
+  });
 });

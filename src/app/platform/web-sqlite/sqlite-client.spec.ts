@@ -215,6 +215,18 @@ describe('SqliteWorkerClient', () => {
       await expect(client.open('alerts.db')).rejects.toThrow(Error);
       expect(starts).toHaveBeenCalledTimes(2);
     });
+
+    it('keeps what went wrong as the cause', async () => {
+      const refusal = new DOMException('blocked by the policy', 'SecurityError');
+      const client = new SqliteWorkerClient(() => {
+        throw refusal;
+      });
+
+      await expect(client.open('alerts.db')).rejects.toMatchObject({
+        message: 'The database worker could not start: blocked by the policy',
+        cause: refusal,
+      });
+    });
   });
 
   it('fails waiting and later statements of a worker that broke, and starts a new worker for the next open', async () => {

@@ -48,16 +48,22 @@ class WorkerLink {
     try {
       this.worker = startWorker();
     } catch (failure) {
-      this.failure = new Error('The database worker could not start: ' + asError(failure).message);
+      this.failure = new Error('The database worker could not start: ' + asError(failure).message, {
+        cause: failure,
+      });
       return;
     }
     this.worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => this.settle(event.data));
     this.worker.addEventListener('error', (event: ErrorEvent) => {
       event.preventDefault();
-      this.break(new Error('The database worker failed: ' + (event.message || 'it could not be loaded')));
+      this.break(
+        new Error('The database worker failed: ' + (event.message || 'it could not be loaded'), {
+          cause: event.error ?? event,
+        }),
+      );
     });
-    this.worker.addEventListener('messageerror', () =>
-      this.break(new Error('The database worker sent an unreadable reply')),
+    this.worker.addEventListener('messageerror', (event) =>
+      this.break(new Error('The database worker sent an unreadable reply', { cause: event })),
     );
   }
 
