@@ -272,6 +272,20 @@ test.describe('On-device database in the browser', () => {
 });
 
 test.describe('On-device database in the app', () => {
+  test('starts the engine without a word on the console about the OPFS VFS it does not use', async ({
+    page,
+  }) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    page.on('worker', (worker) => worker.on('console', (message) => lines.push(message.text())));
+
+    await page.goto('/alert-listing');
+    await expect(page.getByTestId('empty-list')).toBeVisible();
+    await expect.poll(() => lines).toContain('Hello DatabaseProvider connected to db');
+
+    expect(lines.filter((line) => /OPFS|SharedArrayBuffer/.test(line))).toEqual([]);
+  });
+
   test('loads the engine only when a screen first opens the database, then keeps the one worker', async ({
     page,
   }) => {

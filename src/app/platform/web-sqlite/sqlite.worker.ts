@@ -51,8 +51,17 @@ async function answer(request: WorkerRequest): Promise<WorkerReply> {
   }
 }
 
+// The library always tries its default OPFS VFS, which needs SharedArrayBuffer and which this app doesn't use:
+// that attempt fails on a feature check before touching any file, and its warning is not worth a console line.
+const UNUSED_VFS_WARNING = 'Ignoring inability to install OPFS sqlite3_vfs:';
+
 async function startEngine(): Promise<{ sqlite3: Sqlite3; pool: Pool }> {
   await holdPoolLock();
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+    warn: (...args: unknown[]) => {
+      if (args[0] !== UNUSED_VFS_WARNING) console.warn(...args);
+    },
+  };
   const sqlite3 = await sqlite3InitModule({
     // the wasm is copied to the app's assets, beside the worker's own bundle
     locateFile: (file) => new URL('assets/sqlite/' + file, self.location.href).href,
