@@ -121,26 +121,58 @@ describe('AppComponent start-up', () => {
     expect(alertCtrl.created[0].present).toHaveBeenCalled();
   });
 
-  it('opens no second dialog for a notification whose dialog is still open', async () => {
-    const { alertCtrl, close } = closableDialogs();
-    const { notificationListeners } = startApp(Promise.resolve('dom'), alertCtrl);
-    await settle();
-    const deliver = async (event: string, id: number, mydata: string) => {
-      notificationListeners.get(event)?.({ id, title: 'Attention', text: `Lake ${id}`, data: { mydata } });
+  describe('notification dialogs', () => {
+    async function deliverer() {
+      const { alertCtrl, close } = closableDialogs();
+      const { notificationListeners } = startApp(Promise.resolve('dom'), alertCtrl);
       await settle();
-    };
-    const shown = () =>
-      alertCtrl.created.map(({ options }) => `${options['subHeader']}: ${options['message']}`);
+      const deliver = async (event: string, id: number, mydata: string) => {
+        notificationListeners.get(event)?.({ id, title: 'Attention', text: `Lake ${id}`, data: { mydata } });
+        await settle();
+      };
+      const shown = () =>
+        alertCtrl.created
+          .filter((dialog) => dialog.present.mock.calls.length > 0)
+          .map(({ options }) => `${options['subHeader']}: ${options['message']}`);
+      return { deliver, shown, close };
+    }
 
-    await deliver('trigger', 1, 'first');
-    await deliver('trigger', 1, 'again');
-    await deliver('click', 1, 'tapped');
-    await deliver('trigger', 2, 'other lake');
-    expect(shown()).toEqual(['Lake 1: first', 'Lake 2: other lake']);
+    it('shows one dialog at a time and none twice for the same notification', async () => {
+      const { deliver, shown, close } = await deliverer();
 
-    close[0]();
-    await settle();
-    await deliver('trigger', 1, 'after closing');
-    expect(shown()).toEqual(['Lake 1: first', 'Lake 2: other lake', 'Lake 1: after closing']);
+      await deliver('trigger', 1, 'first');
+      await deliver('trigger', 1, 'again');
+      await deliver('click', 1, 'tapped');
+      await deliver('trigger', 2, 'other lake');
+      await deliver('trigger', 2, 'other lake, newer');
+      expect(shown()).toEqual(['Lake 1: first']);
+
+      close[0]();
+      await settle();
+      expect(shown()).toEqual(['Lake 1: first', 'Lake 2: other lake, newer']);
+
+      close[1]();
+      await settle();
+      await deliver('trigger', 1, 'after closing');
+      expect(shown()).toEqual(['Lake 1: first', 'Lake 2: other lake, newer', 'Lake 1: after closing']);
+    });
+
+    it.each(['ion-alert', 'ion-modal', 'ion-popover', 'ion-action-sheet', 'ion-loading'])(
+      'waits while an %s is on screen, and not for one that is only created',
+      async (tag) => {
+        const { deliver, shown } = await deliverer();
+        const created = document.body.appendChild(document.createElement(tag));
+        created.classList.add('overlay-hidden');
+        const open = document.body.appendChild(document.createElement(tag));
+
+        await deliver('trigger', 1, 'while open');
+        expect(shown()).toEqual([]);
+
+        open.remove();
+        await settle();
+        expect(shown()).toEqual(['Lake 1: while open']);
+        created.remove();
+      },
+    );
   });
 });

@@ -6,6 +6,7 @@ import { DeliveredNotification, LocalNotificationsService } from './platform/loc
 import { SplashScreenService } from './platform/splash-screen.service';
 import { StatusBarService } from './platform/status-bar.service';
 import { LevelCheckService } from './services/level-check.service';
+import { OpenOverlaysService } from './services/open-overlays.service';
 
 @Component({
   selector: 'app-root',
@@ -16,6 +17,9 @@ import { LevelCheckService } from './services/level-check.service';
 export class AppComponent {
   /** Notification ids whose dialog is still open: a recurrence must not stack a second one. */
   private readonly openDialogs = new Set<number>();
+  /** Notifications waiting for the screen to be free of other dialogs, at most one per id. */
+  private readonly waitingDialogs = new Map<number, DeliveredNotification>();
+  private showingDialogs = false;
 
   constructor(
     private readonly platform: Platform,
@@ -24,6 +28,7 @@ export class AppComponent {
     private readonly backgroundMode: BackgroundModeService,
     private readonly notifications: LocalNotificationsService,
     private readonly levelCheck: LevelCheckService,
+    private readonly openOverlays: OpenOverlaysService,
     private readonly injector: Injector,
   ) {
     this.initializeApp();
@@ -34,22 +39,34 @@ export class AppComponent {
     this.switchOnBackgroundMode();
   }
 
-  /** Shows a notification's content again in a dialog with one "Ok" button. */
+  /**
+   * Shows a notification's content again in a dialog with one "Ok" button, once no other dialog,
+   * sheet, chooser or busy indicator is open: a tap meant for that one must not land on this one.
+   */
   async showAlert(header: string, subHeader: string, message: string): Promise<HTMLIonAlertElement> {
     // the dialog's code loads with the first notification, not with the app
     const { AlertController } = await import('@ionic/angular/alert-controller');
     const alert = await this.injector
       .get(AlertController)
       .create({ header, subHeader, message, buttons: ['Ok'] });
+    await this.openOverlays.whenNoneOpen();
     await alert.present();
     return alert;
+  }
+
+  /** Every way a notification reaches the user ends here: a tap on it, or its firing while open. */
+  showNotification(notification: DeliveredNotification): void {
+    if (this.openDialogs.has(notification.id)) return;
+    // a recurrence while waiting replaces the waiting one, with the newer level
+    this.waitingDialogs.set(notification.id, notification);
+    void this.showWaitingDialogs();
   }
 
   private onPlatformReady(): void {
     this.statusBar.styleLightContent().catch((err: unknown) => console.log('StatusBar', err));
     this.splashScreen.hide().catch((err: unknown) => console.log('SplashScreen', err));
-    this.notifications.on('click', (notification) => void this.showNotification(notification));
-    this.notifications.on('trigger', (notification) => void this.showNotification(notification));
+    this.notifications.on('click', (notification) => this.showNotification(notification));
+    this.notifications.on('trigger', (notification) => this.showNotification(notification));
   }
 
   private switchOnBackgroundMode(): void {
@@ -61,20 +78,26 @@ export class AppComponent {
     });
   }
 
-  private async showNotification(notification: DeliveredNotification): Promise<void> {
-    if (this.openDialogs.has(notification.id)) return;
-    this.openDialogs.add(notification.id);
-    try {
-      const dialog = await this.showAlert(
-        notification.title,
-        notification.text,
-        notification.data?.mydata ?? '',
-      );
-      await dialog.onDidDismiss();
-    } catch (failure) {
-      console.log('Alert', failure);
-    } finally {
-      this.openDialogs.delete(notification.id);
+  /** One dialog at a time, in order of arrival. */
+  private async showWaitingDialogs(): Promise<void> {
+    if (this.showingDialogs) return;
+    this.showingDialogs = true;
+    for (const [id, notification] of this.waitingDialogs) {
+      this.waitingDialogs.delete(id);
+      this.openDialogs.add(id);
+      try {
+        const dialog = await this.showAlert(
+          notification.title,
+          notification.text,
+          notification.data?.mydata ?? '',
+        );
+        await dialog.onDidDismiss();
+      } catch (failure) {
+        console.log('Alert', failure);
+      } finally {
+        this.openDialogs.delete(id);
+      }
     }
+    this.showingDialogs = false;
   }
 }
