@@ -6,6 +6,8 @@ export interface OverlayDouble<Options> {
   present: ReturnType<typeof vi.fn>;
   dismiss: ReturnType<typeof vi.fn>;
   onDidDismiss: ReturnType<typeof vi.fn>;
+  remove: ReturnType<typeof vi.fn>;
+  style: Partial<CSSStyleDeclaration>;
 }
 
 /** A controller double whose `create` hands out recorded overlays. */
@@ -19,6 +21,8 @@ export function overlayControllerDouble<Options>() {
         present: vi.fn(async () => undefined),
         dismiss: vi.fn(async () => true),
         onDidDismiss: vi.fn(() => new Promise(() => undefined)),
+        remove: vi.fn(),
+        style: {},
       };
       created.push(overlay);
       return overlay;

@@ -1,0 +1,54 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { describe, expect, it } from 'vitest';
+
+import { overlayControllerDouble, settle } from '../../testing/ionic-doubles';
+import { BusyIndicatorService } from './busy-indicator.service';
+
+/** A loading controller whose indicators are handed out only when the test says so. */
+function slowLoadingController() {
+  const controller = overlayControllerDouble<{ message: string }>();
+  const create = controller.create.getMockImplementation()!;
+  const release: (() => void)[] = [];
+  controller.create.mockImplementation(async (options) => {
+    await new Promise<void>((ready) => release.push(ready));
+    return create(options);
+  });
+  TestBed.configureTestingModule({ providers: [{ provide: LoadingController, useValue: controller }] });
+  return { controller, release, busy: TestBed.inject(BusyIndicatorService) };
+}
+
+describe('BusyIndicatorService', () => {
+  it.each([
+    ['succeeds', async () => 'rows'],
+    ['fails', async () => Promise.reject(new Error('offline'))],
+  ])('never shows the indicator when the work %s before it is ready', async (_outcome, work) => {
+    const { controller, release, busy } = slowLoadingController();
+
+    await busy.whileLoading(work).catch(() => undefined);
+    release[0]();
+    await settle();
+
+    const [indicator] = controller.created;
+    expect(indicator.present).not.toHaveBeenCalled();
+    expect(indicator.remove).toHaveBeenCalled();
+  });
+
+  it('shows the indicator while the work runs, and hides it the moment the work completes', async () => {
+    const { controller, release, busy } = slowLoadingController();
+    let complete!: () => void;
+    const done = busy.whileLoading(() => new Promise<void>((resolve) => (complete = resolve)));
+    release[0]();
+    await settle();
+    const [indicator] = controller.created;
+    expect(indicator.options).toEqual({ message: 'Loading' });
+    expect(indicator.present).toHaveBeenCalled();
+    expect(indicator.style.visibility).toBeUndefined();
+
+    complete();
+    await done;
+
+    expect(indicator.style.visibility).toBe('hidden');
+    expect(indicator.dismiss).toHaveBeenCalled();
+  });
+});
