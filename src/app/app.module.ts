@@ -1,3 +1,4 @@
+import { APP_BASE_HREF } from '@angular/common';
 import { NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -30,6 +31,8 @@ addIcons({ home, notifications });
   ],
   providers: [
     provideZonelessChangeDetection(),
+    // index.html has no <base>: the content-security-policy forbids one
+    { provide: APP_BASE_HREF, useValue: '/' },
     // texts from the levels service must never be read as markup
     provideIonic({ innerHTMLTemplatesEnabled: false }),
     ...providePlatformServices(),

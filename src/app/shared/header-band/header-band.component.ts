@@ -9,7 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
-        <img class="logo" src="assets/logo.svg" width="137" height="58" alt="Lake Levels" />
+        <img class="logo" src="/assets/logo.svg" width="137" height="58" alt="Lake Levels" />
       </ion-toolbar>
     </ion-header>
   `,
