@@ -1,15 +1,48 @@
 /** Rows drawn beyond each edge of the view, so a quick flick doesn't show blank space. */
 const SPARE_ROWS = 8;
 
-/** The rows of a list of equal-height rows that a view of the given height, scrolled so far, can show. */
+/**
+ * Where each row of a list starts, and after the last, where the list ends: measured heights where
+ * known (0 = not yet measured), and for the others the measured rows' average, or `estimate`.
+ */
+export function rowOffsets(heights: ArrayLike<number>, estimate: number): Float64Array {
+  let measuredSum = 0;
+  let measuredCount = 0;
+  for (let i = 0; i < heights.length; i++) {
+    if (heights[i] > 0) {
+      measuredSum += heights[i];
+      measuredCount++;
+    }
+  }
+  const guess = measuredCount > 0 ? measuredSum / measuredCount : estimate;
+  const offsets = new Float64Array(heights.length + 1);
+  for (let i = 0; i < heights.length; i++)
+    offsets[i + 1] = offsets[i] + (heights[i] > 0 ? heights[i] : guess);
+  return offsets;
+}
+
+/** The rows that a view of the given height, scrolled so far, can show, given `rowOffsets`. */
 export function visibleRange(
-  count: number,
-  rowHeight: number,
+  offsets: ArrayLike<number>,
   scrollTop: number,
   viewHeight: number,
 ): { start: number; end: number } {
-  const first = Math.floor(Math.max(0, scrollTop) / rowHeight);
-  const start = Math.min(count, Math.max(0, first - SPARE_ROWS));
-  const end = Math.min(count, first + Math.ceil(Math.max(0, viewHeight) / rowHeight) + 1 + SPARE_ROWS);
-  return { start, end: Math.max(start, end) };
+  const count = offsets.length - 1;
+  const top = Math.max(0, scrollTop);
+  const first = rowAt(offsets, top);
+  const last = rowAt(offsets, top + Math.max(0, viewHeight));
+  const start = Math.max(0, first - SPARE_ROWS);
+  return { start: Math.min(start, count), end: Math.min(count, Math.max(start, last + 1 + SPARE_ROWS)) };
+}
+
+/** The row under the point `y` down the list; `count` once past its end. */
+function rowAt(offsets: ArrayLike<number>, y: number): number {
+  let low = 0;
+  let high = offsets.length - 1;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (offsets[middle + 1] <= y) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
