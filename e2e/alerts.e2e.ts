@@ -1,3 +1,5 @@
+import { Page } from '@playwright/test';
+
 import {
   addAlert,
   alertRows,
@@ -7,6 +9,12 @@ import {
   swipeOpen,
 } from './support/app-driver';
 import { expect, SAMPLE_LAKES, test } from './support/fixtures';
+
+function openAmount(page: Page, rowIndex: number): Promise<number> {
+  return alertRows(page)
+    .nth(rowIndex)
+    .evaluate((row) => (row as HTMLElement & { getOpenAmount(): Promise<number> }).getOpenAmount());
+}
 
 const hint = "If you want to 'Edit' or 'Delete', Then slide to left.";
 
@@ -77,6 +85,41 @@ test.describe('Alerts screen', () => {
 
     await expect(page.getByTestId('empty-list')).toBeVisible();
     await expect(page.getByTestId('swipe-line')).toHaveCount(0);
+  });
+
+  test.describe('a row swiped open shuts again', () => {
+    const cases = [
+      {
+        action: 'after Edit then Save',
+        finish: async (page: Page) => {
+          await alertRows(page).first().getByTestId('edit').click();
+          await pickOption(page, 'level-select', '926.00 (9)');
+          await page.getByTestId('save').click();
+          await expect(alertRows(page).first()).toContainText('926.00');
+        },
+      },
+      {
+        action: 'after Delete then "No"',
+        finish: async (page: Page) => {
+          await alertRows(page).first().getByTestId('delete').click();
+          await page.locator('ion-alert .alert-button', { hasText: /^no$/i }).click();
+          await expect(page.locator('ion-alert')).toHaveCount(0);
+        },
+      },
+    ];
+    for (const { action, finish } of cases) {
+      test(action, async ({ page }) => {
+        await page.goto('/alert-listing');
+        await addAlert(page, 'Hillsdale Lake', '927.00 (10)');
+        await swipeOpen(page, 0);
+        await expect.poll(() => openAmount(page, 0)).not.toBe(0);
+
+        await finish(page);
+
+        await expect.poll(() => openAmount(page, 0)).toBe(0);
+        await expect(alertRows(page).first().locator('.lake-name')).toBeInViewport({ ratio: 1 });
+      });
+    }
   });
 
   test.describe('with a hostile lake name', () => {

@@ -1,5 +1,6 @@
-import { Component, signal } from '@angular/core';
+import { Component, signal, ViewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { IonList } from '@ionic/angular/ion-list';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 
@@ -29,6 +30,7 @@ const HINT_SHOWINGS = 3;
 })
 export class AlertListingPage {
   protected readonly alert_list = signal<AlertItem[]>([]);
+  @ViewChild(IonList) private readonly list?: IonList;
   private db?: SqlDatabase;
 
   constructor(
@@ -119,6 +121,7 @@ export class AlertListingPage {
         { text: 'Yes', handler: () => void this.removeAlert(alertId) },
       ],
     });
+    void confirm.onDidDismiss().then(() => this.closeSwipedRow());
     await confirm.present();
   }
 
@@ -135,12 +138,18 @@ export class AlertListingPage {
         console.log('details', details);
         if (details.data === true) void this.getalertListing();
         this.backdrop.clear();
+        this.closeSwipedRow();
       });
       await sheet.present();
     } catch (failure) {
       console.log(failure);
       this.backdrop.clear();
     }
+  }
+
+  /** A row swiped open for Edit or Delete shuts once that action is done or declined. */
+  private closeSwipedRow(): void {
+    this.list?.closeSlidingItems().catch((err: unknown) => console.log('close', err));
   }
 
   private async removeAlert(alertId: number): Promise<void> {
