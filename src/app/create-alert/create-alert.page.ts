@@ -1,6 +1,6 @@
 import { Component, Input, OnInit, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { AbstractControl, FormControl, FormGroup, ValidationErrors, Validators } from '@angular/forms';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { map } from 'rxjs';
 
@@ -19,6 +19,11 @@ export interface AlertFormValue {
   alert_level: string;
 }
 
+function levelRequired(form: AbstractControl): ValidationErrors | null {
+  const level = form.get('alert_level');
+  return level ? Validators.required(level) : null;
+}
+
 /** The sheet in which an alert is created or changed: a lake, and a level from that lake's ladder. */
 @Component({
   selector: 'app-create-alert',
@@ -31,10 +36,15 @@ export class CreateAlertPage implements OnInit {
   @Input() alertId: string | number = '';
 
   protected alertID: string | number = '';
-  protected readonly alertForm = new FormGroup({
-    lake_name: new FormControl('', { nonNullable: true }),
-    alert_level: new FormControl('', { nonNullable: true, validators: Validators.required }),
-  });
+  protected readonly alertForm = new FormGroup(
+    {
+      lake_name: new FormControl('', { nonNullable: true }),
+      alert_level: new FormControl('', { nonNullable: true }),
+    },
+    // required on the form, not the field: Ionic paints a required field red as soon as its chooser
+    // takes the focus, while a disabled Save already says a level is missing
+    { validators: levelRequired },
+  );
   protected readonly canSave = toSignal(
     this.alertForm.statusChanges.pipe(map((status) => status === 'VALID')),
     {
