@@ -1,0 +1,135 @@
+#!/usr/bin/env node
+// Lighthouse's mobile performance audit of the built app, served by the levels service, in a fresh
+// Chromium profile per run (cold cache, no service worker). Prints each run's score and metrics and
+// their medians.
+//
+//   node bench/lighthouse/run.mjs [--runs 3] [--data FILE] [--app DIR] [--path /] [--save DIR]
+//
+// --save writes each run's full report (JSON) to DIR, for Lighthouse's viewer.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import lighthouse from 'lighthouse';
+
+import { chromiumPath, QUIET_ARGS, requireBuilt, startLevelsService } from '../support/bare-chromium.mjs';
+import { median, option, root } from '../support/cli.mjs';
+
+const RUNS = Number(option('runs', '3'));
+const DATA_FILE = path.resolve(option('data', path.join(root, 'server/data/sample-lakes.json')));
+const APP_DIR = path.resolve(option('app', path.join(root, 'dist/app')));
+const PAGE_PATH = option('path', '/');
+const SAVE_DIR = option('save', undefined);
+
+requireBuilt(APP_DIR);
+
+const METRICS = [
+  ['first-contentful-paint', 'FCP', 's'],
+  ['largest-contentful-paint', 'LCP', 's'],
+  ['total-blocking-time', 'TBT', 'ms'],
+  ['cumulative-layout-shift', 'CLS', ''],
+  ['speed-index', 'SI', 's'],
+];
+
+/** Headless Chromium on a fresh profile, listening for DevTools on a free port. */
+function launchChromium(profile) {
+  const child = spawn(
+    chromiumPath(),
+    [
+      '--headless',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...QUIET_ARGS,
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error('Chromium did not start: ' + output)), 15_000);
+    child.stderr.on('data', (chunk) => {
+      output += chunk;
+      const match = output.match(/DevTools listening on ws:\/\/[^:]+:(\d+)\//);
+      if (match) {
+        clearTimeout(timer);
+        child.stderr.resume();
+        resolve({
+          port: Number(match[1]),
+          close: () =>
+            new Promise((done) => {
+              if (child.exitCode !== null) return done();
+              child.once('exit', () => done());
+              child.kill('SIGTERM');
+            }),
+        });
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`Chromium exited with ${code}: ${output}`)));
+  });
+}
+
+async function oneRun(url) {
+  const profile = mkdtempSync(path.join(tmpdir(), 'lighthouse-profile-'));
+  const chromium = await launchChromium(profile);
+  try {
+    // the default settings: a mid-range phone on a slow 4G line, simulated
+    const result = await lighthouse(url, {
+      port: chromium.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+    const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    const metrics = Object.fromEntries(METRICS.map(([id]) => [id, lhr.audits[id].numericValue]));
+    return { score: Math.round(lhr.categories.performance.score * 100), metrics, lhr };
+  } finally {
+    await chromium.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const shown = (id, value) => {
+  const unit = METRICS.find(([key]) => key === id)[2];
+  if (unit === 's') return `${(value / 1000).toFixed(2)} s`;
+  if (unit === 'ms') return `${value.toFixed(0)} ms`;
+  return value.toFixed(3);
+};
+const line = (label, score, metrics) =>
+  `  ${label.padEnd(8)} performance ${String(score).padStart(3)}   ` +
+  METRICS.map(([id, name]) => `${name} ${shown(id, metrics[id]).padStart(7)}`).join('   ');
+
+const service = await startLevelsService(APP_DIR, DATA_FILE);
+try {
+  const url = service.url + PAGE_PATH;
+  console.log(`Lighthouse mobile performance of ${url}, ${RUNS} runs, a fresh profile each`);
+  const runs = [];
+  for (let run = 1; run <= RUNS; run++) {
+    const result = await oneRun(url);
+    runs.push(result);
+    if (SAVE_DIR) {
+      mkdirSync(SAVE_DIR, { recursive: true });
+      writeFileSync(path.join(SAVE_DIR, `run-${run}.json`), JSON.stringify(result.lhr));
+    }
+    if (run === 1) console.log(`  (${result.lhr.environment.hostUserAgent.match(/Chrome\/\S+/)?.[0]})`);
+    console.log(line(`run ${run}`, result.score, result.metrics));
+  }
+  const medians = Object.fromEntries(METRICS.map(([id]) => [id, median(runs.map((run) => run.metrics[id]))]));
+  console.log(line('median', median(runs.map((run) => run.score)), medians));
+  console.log('  targets: performance >= 90, LCP <= 2.50 s, TBT <= 200 ms');
+
+  // what the last run found worth fixing, as Lighthouse words it
+  const { audits } = runs.at(-1).lhr;
+  const lcpElement = audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node;
+  if (lcpElement) console.log(`  largest element: ${lcpElement.snippet}`);
+  const opportunities = Object.values(audits)
+    .filter((audit) => audit.details?.type === 'opportunity' && (audit.score ?? 1) < 0.9)
+    .map((audit) => `${audit.title}${audit.displayValue ? ` (${audit.displayValue})` : ''}`);
+  if (opportunities.length) console.log(`  opportunities: ${opportunities.join('; ')}`);
+} finally {
+  service.stop();
+}
