@@ -178,7 +178,7 @@ try {
   }
   const ratio = median(times.app) / median(times.page);
   const ratio90 = quantile(times.app, 0.9) / quantile(times.page, 0.9);
-  console.log(`  app / hand-written: ${ratio.toFixed(2)}x median, ${ratio90.toFixed(2)}x p90 (target <= 2x)`);
+  console.log(`  app / hand-written: ${ratio.toFixed(2)}x median, ${ratio90.toFixed(2)}x p90 (target <= 3x)`);
 
   // the byte count comes from a run of its own, as watching the network costs the page a little
   const counted = await oneRun(cdp, app.url + '/', { scripts: true });
@@ -208,9 +208,11 @@ try {
     console.log(
       `  after the first row: ${after.length} more, ${kib(sum(after, raw))} raw, ${kib(sum(after, gzip))} gzip`,
     );
-  const pageHtml = readFileSync(path.join(PAGE_DIR, 'index.html'));
+  const [pageHtml, pageScript] = ['index.html', 'lakes.js'].map((file) =>
+    readFileSync(path.join(PAGE_DIR, file)),
+  );
   console.log(
-    `hand-written page: no script files; its HTML with the inline script is ${kib(pageHtml.length)}`,
+    `hand-written page: its HTML ${kib(pageHtml.length)} and one script of ${kib(pageScript.length)}`,
   );
 } finally {
   await browser?.close();

@@ -1,6 +1,10 @@
-// The operator's levels service; change this address to point a release build elsewhere.
+// The levels service's address is set per build in angular.json ("define"), where the page's early
+// request (levels-request.js) reads it too: the release build asks the operator's server, the local
+// build and the tests the service on the page's own origin.
+declare const LEVELS_SERVICE_URL: string;
+
 export const environment = {
-  levelsServiceUrl: 'http://lakelevels.example.org/demoApp-api-v1/v1/getLakelevels/',
+  levelsServiceUrl: LEVELS_SERVICE_URL,
   // a levels request that takes longer fails, so a hung service can't hold the screens or the check
   levelsServiceTimeoutSeconds: 8,
 };

@@ -2,8 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { environment } from '../../environments/environment';
+import { EarlyLevelsRequest } from './early-levels-request';
 import { levelAsNumber } from './lake-info';
-import { WebServiceService } from './web-service.service';
+import { LEVELS_REQUEST_HEADERS, WebServiceService } from './web-service.service';
 
 function replyWith(body: string, status = 200): Response {
   return new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
@@ -37,6 +38,84 @@ describe('WebServiceService.getData', () => {
       Accept: 'application/json',
     });
     expect(console.log).toHaveBeenCalledWith('apiurl', environment.levelsServiceUrl);
+  });
+
+  describe('the request the page sent as it loaded', () => {
+    const holder = globalThis as { earlyLevelsRequest?: EarlyLevelsRequest };
+    const absolute = (url: string) => new URL(url, location.href).href;
+
+    /** Runs levels-request.js as the page would, on `path`; resolves with what it sent, if anything. */
+    async function runPageScript(path: string): Promise<[string, RequestInit] | undefined> {
+      window.history.replaceState(null, '', path);
+      // named through a variable: the specs are typed for the browser, but run in Node
+      const fsModule = 'node:fs';
+      const fs = (await import(fsModule)) as { readFileSync(file: string, encoding: 'utf8'): string };
+      const source = fs.readFileSync('src/levels-request.js', 'utf8');
+      new Function('LEVELS_SERVICE_URL', source)(environment.levelsServiceUrl);
+      return fetchMock.mock.calls[0] as [string, RequestInit] | undefined;
+    }
+
+    function sentEarly(response: Promise<Response>, url = environment.levelsServiceUrl, ageMs = 0) {
+      const early = {
+        url: absolute(url),
+        startedAt: performance.now() - ageMs,
+        response,
+        abort: new AbortController(),
+      };
+      holder.earlyLevelsRequest = early;
+      return early;
+    }
+
+    afterEach(() => {
+      delete holder.earlyLevelsRequest;
+      window.history.replaceState(null, '', '/');
+    });
+
+    it.each([
+      ['/', true],
+      ['/home', true],
+      ['/alert-listing', false],
+      ['/list', false],
+    ])('is sent on %s only when the app opens on the Levels screen: %s', async (path, sent) => {
+      fetchMock.mockReturnValue(new Promise(() => undefined));
+
+      const request = await runPageScript(path);
+
+      expect(request !== undefined).toBe(sent);
+      expect(holder.earlyLevelsRequest !== undefined).toBe(sent);
+      if (!request) return;
+      const [url, init] = request;
+      expect(url).toBe(absolute(environment.levelsServiceUrl));
+      expect({ method: init.method, body: init.body, headers: init.headers }).toEqual({
+        method: 'POST',
+        body: '',
+        headers: LEVELS_REQUEST_HEADERS,
+      });
+    });
+
+    it('is taken over by the first call, once: the next call asks anew', async () => {
+      sentEarly(Promise.resolve(replyWith('[{"lakename":"Early"}]')));
+      fetchMock.mockResolvedValue(replyWith('[{"lakename":"Later"}]'));
+
+      expect((await service.getData()).map((lake) => lake.lakename)).toEqual(['Early']);
+      expect(fetchMock).not.toHaveBeenCalled();
+      expect((await service.getData()).map((lake) => lake.lakename)).toEqual(['Later']);
+      expect(fetchMock).toHaveBeenCalledTimes(1);
+    });
+
+    it('fails the call that takes it as a request of its own would', async () => {
+      sentEarly(Promise.resolve(replyWith('[]', 503)));
+
+      await expect(service.getData()).rejects.toThrow(/503/);
+    });
+
+    it('is cancelled and not used when it went to another address', async () => {
+      const early = sentEarly(Promise.resolve(replyWith('[{"lakename":"Elsewhere"}]')), '/other/');
+      fetchMock.mockResolvedValue(replyWith('[{"lakename":"Here"}]'));
+
+      expect((await service.getData()).map((lake) => lake.lakename)).toEqual(['Here']);
+      expect(early.abort.signal.aborted).toBe(true);
+    });
   });
 
   it('keeps every value as text: strings unchanged, numbers in their shortest form', async () => {
@@ -143,6 +222,26 @@ describe('WebServiceService.getData', () => {
       expect(settled).toBeUndefined();
 
       await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBe(`The levels service did not answer within ${timeoutMs / 1000} s`);
+    });
+
+    it('counts the time-out of a request the page sent from when it was sent', async () => {
+      const abort = new AbortController();
+      const response = new Promise<Response>((_resolve, reject) =>
+        abort.signal.addEventListener('abort', () => reject(abort.signal.reason as Error)),
+      );
+      const startedAt = performance.now() - (timeoutMs - 1000);
+      const url = new URL(environment.levelsServiceUrl, location.href).href;
+      (globalThis as { earlyLevelsRequest?: EarlyLevelsRequest }).earlyLevelsRequest = {
+        url,
+        startedAt,
+        response,
+        abort,
+      };
+      const outcome = service.getData().catch((failure: Error) => failure.message);
+
+      await vi.advanceTimersByTimeAsync(1000);
+
       expect(await outcome).toBe(`The levels service did not answer within ${timeoutMs / 1000} s`);
     });
 

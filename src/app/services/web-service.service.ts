@@ -1,7 +1,14 @@
 import { Injectable } from '@angular/core';
 
 import { environment } from '../../environments/environment';
+import { takeEarlyLevelsRequest } from './early-levels-request';
 import { LakeInfo, toLakeList } from './lake-info';
+
+/** What the levels service is sent with its empty POST; levels-request.js sends the same. */
+export const LEVELS_REQUEST_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8;',
+  Accept: 'application/json',
+};
 
 /** The app's only network client: asks the levels service for every lake at once. */
 @Injectable({ providedIn: 'root' })
@@ -11,22 +18,23 @@ export class WebServiceService {
 
   async getData(): Promise<LakeInfo[]> {
     console.log('apiurl', this.apiUrl);
-    const deadline = new AbortController();
-    // the whole exchange, body included, counts against the time-out
+    // the page may have sent this very request already, while the app's code was loading
+    const early = takeEarlyLevelsRequest(this.apiUrl);
+    const deadline = early?.abort ?? new AbortController();
+    // the whole exchange, body included, counts against the time-out, from when it was sent
+    const elapsedMs = early ? performance.now() - early.startedAt : 0;
     const timer = setTimeout(
       () => deadline.abort(new Error(`The levels service did not answer within ${this.timeoutMs / 1000} s`)),
-      this.timeoutMs,
+      Math.max(0, this.timeoutMs - elapsedMs),
     );
     try {
-      const response = await fetch(this.apiUrl, {
-        method: 'POST',
-        body: '',
-        headers: {
-          'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8;',
-          Accept: 'application/json',
-        },
-        signal: deadline.signal,
-      });
+      const response = await (early?.response ??
+        fetch(this.apiUrl, {
+          method: 'POST',
+          body: '',
+          headers: LEVELS_REQUEST_HEADERS,
+          signal: deadline.signal,
+        }));
       if (!response.ok) {
         throw new Error(`The levels service answered ${response.status} ${response.statusText}`.trim());
       }
