@@ -133,6 +133,7 @@ export class AlertListingPage {
         component: CreateAlertPage,
         componentProps: { alertId },
         cssClass: 'alert-modal',
+        htmlAttributes: { 'aria-label': 'Alert editor' },
       });
       void sheet.onDidDismiss().then((details) => {
         console.log('details', details);
