@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import config from './playwright.config';
-import { appStatement, DatabasePage, serveHarness } from './support/database-harness';
+import { appStatement, DatabasePage, serveHarness } from './support/database-harness.mjs';
 import { expect, test } from './support/fixtures';
 
 const INSERT_ALERT =

@@ -1,4 +1,4 @@
-import { chromiumPath, QUIET_ARGS } from './support/chromium';
+import { chromiumPath, QUIET_ARGS } from './support/chromium.mjs';
 import { expect, SAMPLE_LAKES, test } from './support/fixtures';
 
 // Desktop browsers give scrollbars room of their own; headless Chromium hides them unless told otherwise.

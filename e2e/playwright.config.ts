@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { chromiumPath, QUIET_ARGS } from './support/chromium';
+import { chromiumPath, QUIET_ARGS } from './support/chromium.mjs';
 
 export default defineConfig({
   testDir: '.',
@@ -12,6 +12,8 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
+  // the support shared with the benchmarks is plain JavaScript that Node loads as it stands
+  build: { external: ['**/*.mjs'] },
   use: {
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },

@@ -21,14 +21,15 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { launchBareChromium, requireBuilt, startLevelsService } from '../support/bare-chromium.mjs';
+import { BUILT_APP, startLevelsProcess } from '../../e2e/support/levels-process.mjs';
+import { launchBareChromium, requireBuilt } from '../support/bare-chromium.mjs';
 import { DATA_FILE, GO_HIDDEN, LAKES, ROWS_SHOWN, storeAlerts } from '../support/app-page.mjs';
-import { option, root, sleep } from '../support/cli.mjs';
+import { option, sleep } from '../support/cli.mjs';
 
 const TICKS = Number(option('ticks', '10000'));
 const ALERTS = Number(option('alerts', '20'));
 const EVERY = Number(option('every', '1000'));
-const APP_DIR = path.resolve(option('app', path.join(root, 'dist/app')));
+const APP_DIR = path.resolve(option('app', BUILT_APP));
 const GRANT = process.argv.includes('--grant');
 const PERIOD_MS = 5000;
 // how far the clock creeps on at a time while a tick's work is under way
@@ -107,7 +108,7 @@ const profile = mkdtempSync(path.join(tmpdir(), 'check-endurance-'));
 let server;
 let bare;
 try {
-  server = await startLevelsService(APP_DIR, DATA_FILE);
+  server = await startLevelsProcess(APP_DIR, DATA_FILE);
   const origin = server.url;
   const stored = await storeAlerts(
     profile,

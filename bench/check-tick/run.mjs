@@ -16,14 +16,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { launchBareChromium, requireBuilt, startLevelsService } from '../support/bare-chromium.mjs';
+import { BUILT_APP, startLevelsProcess } from '../../e2e/support/levels-process.mjs';
+import { launchBareChromium, requireBuilt } from '../support/bare-chromium.mjs';
 import { DATA_FILE, GO_HIDDEN, LAKES, ROWS_SHOWN, storeAlerts } from '../support/app-page.mjs';
 import { median, option, root, sleep } from '../support/cli.mjs';
 
 const TICKS = Number(option('ticks', '4'));
 const CPU_RATES = option('cpu', '1,4').split(',').map(Number);
 const ALERTS = Number(option('alerts', '1000'));
-const APP_DIR = path.resolve(option('app', path.join(root, 'dist/app')));
+const APP_DIR = path.resolve(option('app', BUILT_APP));
 const ONLY = option('only', undefined);
 const PROFILE = process.argv.includes('--profile');
 const PERIOD_MS = 5000;
@@ -178,7 +179,7 @@ const profile = mkdtempSync(path.join(tmpdir(), 'check-tick-profile-'));
 let server;
 let bare;
 try {
-  server = await startLevelsService(APP_DIR, DATA_FILE);
+  server = await startLevelsProcess(APP_DIR, DATA_FILE);
   const origin = server.url;
   const stored = await storeAlerts(
     profile,

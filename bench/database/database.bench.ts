@@ -5,19 +5,15 @@
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 
-import { appStatement, builtWorkerFile, DatabasePage } from '../../e2e/support/database-harness';
+import { appStatement, builtWorkerFile, DatabasePage } from '../../e2e/support/database-harness.mjs';
 import { test } from '../../e2e/support/fixtures';
+import { median } from '../support/cli.mjs';
 
 const INSERT_ALERT =
   'INSERT INTO alerts (lake_name, alert_level,level_number,lake_id,alert_level_id) VALUES (?, ?, ?, ?, ?)';
 
 interface Client {
   open(name: string): Promise<{ executeSql(statement: string, params?: unknown[]): Promise<unknown> }>;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;

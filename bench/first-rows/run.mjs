@@ -11,14 +11,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
-import { launchBareChromium, requireBuilt, startLevelsService } from '../support/bare-chromium.mjs';
+import { BUILT_APP, SAMPLE_DATA, startLevelsProcess } from '../../e2e/support/levels-process.mjs';
+import { launchBareChromium, requireBuilt } from '../support/bare-chromium.mjs';
 import { median, option, quantile, root } from '../support/cli.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const RUNS = Number(option('runs', '15'));
 const CPU_RATE = Number(option('cpu', '4'));
-const DATA_FILE = path.resolve(option('data', path.join(root, 'server/data/sample-lakes.json')));
-const APP_DIR = path.resolve(option('app', path.join(root, 'dist/app')));
+const DATA_FILE = path.resolve(option('data', SAMPLE_DATA));
+const APP_DIR = path.resolve(option('app', BUILT_APP));
 const PAGE_DIR = path.join(here, 'page');
 
 requireBuilt(APP_DIR);
@@ -136,8 +137,8 @@ const profile = mkdtempSync(path.join(tmpdir(), 'first-rows-profile-'));
 let browser;
 try {
   const [app, page] = await Promise.all([
-    startLevelsService(APP_DIR, DATA_FILE),
-    startLevelsService(PAGE_DIR, DATA_FILE),
+    startLevelsProcess(APP_DIR, DATA_FILE),
+    startLevelsProcess(PAGE_DIR, DATA_FILE),
   ]);
   services.push(app, page);
   browser = launchBareChromium(profile);

@@ -11,13 +11,10 @@ import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { LEVELS_PATH, SAMPLE_DATA, SERVICE_MAIN, START_LINE } from '../../e2e/support/levels-process.mjs';
 import { median, option, root } from '../support/cli.mjs';
 
 const here = path.join(root, 'bench/levels-service');
-
-const LEVELS_PATH = '/demoApp-api-v1/v1/getLakelevels/';
-const DATA_FILE = path.join(root, 'server/data/sample-lakes.json');
-const START_LINE = 'Levels service listening on ';
 
 const settings = {
   duration: option('duration', '10s'),
@@ -55,19 +52,20 @@ function freePort() {
 }
 
 const children = [];
-function start([command, args], readyText) {
+/** Spawns a server; resolves once its output matches `ready`, or at once without one. */
+function start([command, args], ready) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     children.push(child);
     let output = '';
     const onData = (chunk) => {
       output += chunk;
-      if (readyText === undefined || output.includes(readyText)) resolve(child);
+      if (ready === undefined || ready.test(output)) resolve(child);
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', (chunk) => (output += chunk));
     child.on('exit', (code) => reject(new Error(`${command} exited with ${code}:\n${output}`)));
-    if (readyText === undefined) resolve(child);
+    if (ready === undefined) resolve(child);
   });
 }
 
@@ -256,12 +254,17 @@ async function main() {
   const dir = await mkdtemp(path.join(tmpdir(), 'levels-bench-'));
   // nginx workers may run as another user when root starts nginx.
   await chmod(dir, 0o755);
-  const mainJs = path.join(root, 'server/dist/main.js');
   const targets = [];
   try {
     const servicePort = await freePort();
     const service = await start(
-      pinned(SERVER_CORES, process.execPath, [mainJs, '--data', DATA_FILE, '--port', String(servicePort)]),
+      pinned(SERVER_CORES, process.execPath, [
+        SERVICE_MAIN,
+        '--data',
+        SAMPLE_DATA,
+        '--port',
+        String(servicePort),
+      ]),
       START_LINE,
     );
     const reply = await waitForHttp(servicePort);
@@ -276,7 +279,7 @@ async function main() {
         replyFile,
         String(barePort),
       ]),
-      'ready',
+      /^ready$/m,
     );
     targets.push({ name: 'bare node http', port: barePort, pid: bare.pid });
     targets.push({ name: 'levels service', port: servicePort, pid: service.pid });
@@ -284,9 +287,9 @@ async function main() {
     const workersPort = await freePort();
     const workers = await start(
       pinned(TWO_SERVER_CORES, process.execPath, [
-        mainJs,
+        SERVICE_MAIN,
         '--data',
-        DATA_FILE,
+        SAMPLE_DATA,
         '--port',
         String(workersPort),
         '--workers',

@@ -8,13 +8,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { launchBareChromium, requireBuilt, startLevelsService } from '../support/bare-chromium.mjs';
-import { median, option, root, sleep } from '../support/cli.mjs';
+import { BUILT_APP, startLevelsProcess } from '../../e2e/support/levels-process.mjs';
+import { launchBareChromium, requireBuilt } from '../support/bare-chromium.mjs';
+import { median, option, sleep } from '../support/cli.mjs';
 
 const LAKES = Number(option('lakes', '10000'));
 const RUNS = Number(option('runs', '5'));
 const CPU_RATE = Number(option('cpu', '4'));
-const APP_DIR = path.resolve(option('app', path.join(root, 'dist/app')));
+const APP_DIR = path.resolve(option('app', BUILT_APP));
 
 requireBuilt(APP_DIR);
 
@@ -132,7 +133,7 @@ writeFileSync(dataFile, JSON.stringify(lakes(LAKES)));
 let service;
 let browser;
 try {
-  service = await startLevelsService(APP_DIR, dataFile);
+  service = await startLevelsProcess(APP_DIR, dataFile);
   browser = launchBareChromium(path.join(work, 'profile'));
   const { product } = await browser.cdp.send('Browser.getVersion');
   console.log(`${product}, ${CPU_RATE}x CPU throttle, ${LAKES} lakes, ${RUNS} runs, cold cache`);

@@ -1,70 +1,23 @@
-// Chromium driven over a bare DevTools pipe, and the levels service, for the benchmarks in bench/.
+// Chromium driven over a bare DevTools pipe, for the benchmarks in bench/.
 // Unlike Playwright, this client injects no scripts into pages and does not listen to the console, so
 // a page costs what it costs a user's browser.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
+import { chromiumPath, QUIET_ARGS } from '../../e2e/support/chromium.mjs';
+import { SERVICE_MAIN } from '../../e2e/support/levels-process.mjs';
 import { root } from './cli.mjs';
-
-export const SERVER = path.join(root, 'server/dist/main.js');
-// this machine has no internet: keep Chromium from reaching out
-export const QUIET_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-];
-
-/** CHROME_BIN if set, else the first Chromium on PATH; never a downloaded one. */
-export function chromiumPath() {
-  if (process.env.CHROME_BIN) return process.env.CHROME_BIN;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROME_BIN');
-}
 
 /** Stops with the build commands to run when the app or the service has not been built. */
 export function requireBuilt(appDir) {
   const missing = [
     [path.join(appDir, 'index.html'), 'npx ng build --configuration local'],
-    [SERVER, 'npm run build:server'],
+    [SERVICE_MAIN, 'npm run build:server'],
   ].filter(([file]) => !existsSync(file));
   for (const [file, build] of missing)
     console.error(`${path.relative(root, file)} is missing: run \`${build}\``);
   if (missing.length > 0) process.exit(1);
-}
-
-/** The levels service serving `appDir` and `dataFile` on a free port; resolves once it listens. */
-export function startLevelsService(appDir, dataFile) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [SERVER, '--app', appDir, '--data', dataFile, '--port', '0'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const timer = setTimeout(() => reject(new Error('Levels service did not start: ' + output)), 15_000);
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      const match = output.match(/Levels service listening on (\S+)/);
-      if (match) {
-        clearTimeout(timer);
-        resolve({
-          url: match[1].replace(/\/$/, ''),
-          stop() {
-            child.removeAllListeners('exit');
-            child.kill('SIGTERM');
-          },
-        });
-      }
-    });
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('exit', (code) => reject(new Error(`Levels service exited with ${code}: ${output}`)));
-  });
 }
 
 /** The protocol over --remote-debugging-pipe: NUL-separated JSON, one flat session per attached tab. */

@@ -1,5 +1,7 @@
 import { Page } from '@playwright/test';
 
+import { pretendHidden } from './page-visibility.mjs';
+
 export interface Shown {
   title: string;
   body?: string;
@@ -27,11 +29,7 @@ export function shownNotifications(page: Page): Promise<Shown[]> {
   return page.evaluate(() => (window as unknown as { shownNotifications: Shown[] }).shownNotifications);
 }
 
-/** A headless page is never really hidden, so the page is told it is, the way a tab switch would. */
+/** Sends the page to the background, as far as the page can tell. */
 export async function sendToBackground(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
+  await page.evaluate(pretendHidden);
 }

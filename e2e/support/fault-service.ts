@@ -1,9 +1,8 @@
 import { createServer, IncomingMessage, request, Server, ServerResponse } from 'node:http';
 import { AddressInfo } from 'node:net';
 
+import { LEVELS_PATH } from './levels-process.mjs';
 import { Lake, LevelsService } from './levels-service';
-
-const LEVELS_PATH = '/demoApp-api-v1/v1/getLakelevels/';
 
 /** How the stand-in answers one levels request. */
 export type Reply = (req: IncomingMessage, res: ServerResponse) => void;

@@ -1,7 +1,8 @@
-import { ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { BUILT_APP, startLevelsProcess, type LevelsProcess } from './levels-process.mjs';
 
 export interface Lake {
   lakename: string;
@@ -14,34 +15,18 @@ export interface Lake {
 /** The real levels service, serving the built app and a data file of the test's own, on a free port. */
 export class LevelsService {
   private constructor(
-    readonly url: string,
+    private readonly process: LevelsProcess,
     private readonly dataFile: string,
-    private readonly process: ChildProcess,
   ) {}
+
+  get url(): string {
+    return this.process.url;
+  }
 
   static async start(lakes: readonly Lake[]): Promise<LevelsService> {
     const dataFile = join(mkdtempSync(join(tmpdir(), 'lake-levels-')), 'lakes.json');
     writeFileSync(dataFile, JSON.stringify(lakes));
-    const child = spawn(
-      process.execPath,
-      ['server/dist/main.js', '--app', 'dist/app', '--data', dataFile, '--port', '0'],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    const url = await new Promise<string>((resolve, reject) => {
-      let output = '';
-      const timer = setTimeout(() => reject(new Error('Levels service did not start: ' + output)), 15_000);
-      child.stdout?.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = output.match(/Levels service listening on (\S+)/);
-        if (match) {
-          clearTimeout(timer);
-          resolve(match[1].replace(/\/$/, ''));
-        }
-      });
-      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.on('exit', (code) => reject(new Error(`Levels service exited with ${code}: ${output}`)));
-    });
-    return new LevelsService(url, dataFile, child);
+    return new LevelsService(await startLevelsProcess(BUILT_APP, dataFile), dataFile);
   }
 
   /** Replaces the served lakes the way an operator would: a new file moved into place. */
@@ -52,6 +37,6 @@ export class LevelsService {
   }
 
   stop(): void {
-    this.process.kill('SIGTERM');
+    this.process.stop();
   }
 }

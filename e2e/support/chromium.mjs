@@ -1,7 +1,9 @@
+// @ts-check
+// Shared by the browser tests and the benchmarks, so plain JavaScript that Node runs as it stands.
 import { execFileSync } from 'node:child_process';
 
 /** The Chromium to drive: CHROME_BIN if set, else the first chromium on PATH. Never a downloaded one. */
-export function chromiumPath(): string {
+export function chromiumPath() {
   const configured = process.env['CHROME_BIN'];
   if (configured) return configured;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {

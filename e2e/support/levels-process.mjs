@@ -1,0 +1,56 @@
+// @ts-check
+// The levels service as a child process, shared by the browser tests and the benchmarks.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const SERVICE_MAIN = path.join(REPOSITORY, 'server/dist/main.js');
+export const BUILT_APP = path.join(REPOSITORY, 'dist/app');
+export const SAMPLE_DATA = path.join(REPOSITORY, 'server/data/sample-lakes.json');
+/** Where the app asks for the levels. */
+export const LEVELS_PATH = '/demoApp-api-v1/v1/getLakelevels/';
+/** The line the service prints once it listens, with its address. */
+export const START_LINE = /Levels service listening on (\S+)/;
+
+/**
+ * @typedef {object} LevelsProcess
+ * @property {string} url the service's origin, without a trailing slash
+ * @property {() => void} stop
+ */
+
+/**
+ * The levels service serving `appDir` and `dataFile` on a free port; resolves once it listens.
+ * @param {string} appDir
+ * @param {string} dataFile
+ * @returns {Promise<LevelsProcess>}
+ */
+export function startLevelsProcess(appDir, dataFile) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [SERVICE_MAIN, '--app', appDir, '--data', dataFile, '--port', '0'],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    const timer = setTimeout(() => reject(new Error('Levels service did not start: ' + output)), 15_000);
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      const match = START_LINE.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({
+          url: match[1].replace(/\/$/, ''),
+          stop() {
+            child.removeAllListeners('exit');
+            child.kill('SIGTERM');
+          },
+        });
+      }
+    });
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('exit', (code) => reject(new Error(`Levels service exited with ${code}: ${output}`)));
+  });
+}
