@@ -13,12 +13,14 @@ import path from 'node:path';
 
 import lighthouse from 'lighthouse';
 
-import { chromiumPath, QUIET_ARGS, requireBuilt, startLevelsService } from '../support/bare-chromium.mjs';
-import { median, option, root } from '../support/cli.mjs';
+import { chromiumPath, QUIET_ARGS } from '../../e2e/support/chromium.mjs';
+import { BUILT_APP, SAMPLE_DATA, startLevelsProcess } from '../../e2e/support/levels-process.mjs';
+import { requireBuilt } from '../support/bare-chromium.mjs';
+import { median, option } from '../support/cli.mjs';
 
 const RUNS = Number(option('runs', '3'));
-const DATA_FILE = path.resolve(option('data', path.join(root, 'server/data/sample-lakes.json')));
-const APP_DIR = path.resolve(option('app', path.join(root, 'dist/app')));
+const DATA_FILE = path.resolve(option('data', SAMPLE_DATA));
+const APP_DIR = path.resolve(option('app', BUILT_APP));
 const PAGE_PATH = option('path', '/');
 const SAVE_DIR = option('save', undefined);
 
@@ -103,7 +105,7 @@ const line = (label, score, metrics) =>
   `  ${label.padEnd(8)} performance ${String(score).padStart(3)}   ` +
   METRICS.map(([id, name]) => `${name} ${shown(id, metrics[id]).padStart(7)}`).join('   ');
 
-const service = await startLevelsService(APP_DIR, DATA_FILE);
+const service = await startLevelsProcess(APP_DIR, DATA_FILE);
 try {
   const url = service.url + PAGE_PATH;
   console.log(`Lighthouse mobile performance of ${url}, ${RUNS} runs, a fresh profile each`);
