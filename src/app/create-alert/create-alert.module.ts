@@ -13,8 +13,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { CreateAlertPage } from './create-alert.page';
+import { EditorExit, SheetExit } from './editor-exit';
 
-/** The editor sheet; the Alerts screen opens it as a modal, so this module carries no route. */
+/** The editor; the Alerts screen opens it as a sheet, its own routes as a page. */
 @NgModule({
   imports: [
     ReactiveFormsModule,
@@ -31,7 +32,7 @@ import { CreateAlertPage } from './create-alert.page';
   ],
   declarations: [CreateAlertPage],
   // not at the root, so that ion-modal loads only with the screens that open the editor
-  providers: [ModalController],
+  providers: [ModalController, { provide: EditorExit, useClass: SheetExit }],
   exports: [CreateAlertPage],
 })
 export class CreateAlertPageModule {}

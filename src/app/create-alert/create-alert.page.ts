@@ -1,7 +1,6 @@
 import { Component, Input, OnInit, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { AbstractControl, FormControl, FormGroup, ValidationErrors, Validators } from '@angular/forms';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { map } from 'rxjs';
 
 import { LocalNotificationsService } from '../platform/local-notifications.service';
@@ -12,6 +11,7 @@ import { entryAt, toAlertRecord } from '../services/alert-record';
 import { BusyIndicatorService } from '../services/busy-indicator.service';
 import { LakeInfo, levelAsNumber } from '../services/lake-info';
 import { WebServiceService } from '../services/web-service.service';
+import { EditorExit } from './editor-exit';
 import { LevelOption, levelLadder, rungLabel } from './level-ladder';
 
 export interface AlertFormValue {
@@ -24,7 +24,7 @@ function levelRequired(form: AbstractControl): ValidationErrors | null {
   return level ? Validators.required(level) : null;
 }
 
-/** The sheet in which an alert is created or changed: a lake, and a level from that lake's ladder. */
+/** The editor in which an alert is created or changed: a lake, and a level from that lake's ladder. */
 @Component({
   selector: 'app-create-alert',
   templateUrl: 'create-alert.page.html',
@@ -61,7 +61,7 @@ export class CreateAlertPage implements OnInit {
     private readonly database: AlertDatabaseService,
     private readonly busyIndicator: BusyIndicatorService,
     private readonly nativeToast: NativeToastService,
-    private readonly modalCtrl: ModalController,
+    private readonly exit: EditorExit,
     private readonly notifications: LocalNotificationsService,
   ) {}
 
@@ -154,11 +154,11 @@ export class CreateAlertPage implements OnInit {
       return;
     }
     this.showToast(this.editMode ? 'Alert updated successfully.' : 'Alert save successfully.');
-    void this.modalCtrl.dismiss(true);
+    this.exit.close(true);
   }
 
   closePictureModal(): void {
-    void this.modalCtrl.dismiss();
+    this.exit.close(false);
   }
 
   private showToast(text: string): void {
