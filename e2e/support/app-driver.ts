@@ -27,6 +27,8 @@ export async function addAlert(page: Page, lake: string | RegExp, level: string 
 /** Reveals a row's buttons the way a swipe does. */
 export async function swipeOpen(page: Page, rowIndex: number): Promise<void> {
   const row = page.getByTestId('alert-row').nth(rowIndex);
+  // a row still shutting after its last action would finish shutting over this swipe
+  await expect(row).not.toHaveClass(/item-sliding-closing/);
   await row.evaluate((el) =>
     (el as HTMLElement & { open(side: 'start' | 'end'): Promise<void> }).open('end'),
   );
