@@ -6,7 +6,7 @@ import { sendToBackground } from './support/background';
 import { expect, test } from './support/fixtures';
 import { BUNDLED_LAKES } from './support/sample-data';
 
-test.use({ lakes: [BUNDLED_LAKES, { option: true }] as never });
+test.use({ levelsData: { lakes: BUNDLED_LAKES } });
 
 const fallsLake = BUNDLED_LAKES[1].lakename;
 

@@ -4,7 +4,7 @@ import { expect, SAMPLE_LAKES, test } from './support/fixtures';
 // Desktop browsers give scrollbars room of their own; headless Chromium hides them unless told otherwise.
 const lakes = Array.from({ length: 100 }, (_, i) => ({ ...SAMPLE_LAKES[0], lakename: `Lake ${i + 1}` }));
 test.use({
-  lakes: [lakes, { option: true }] as never,
+  levelsData: { lakes },
   launchOptions: {
     executablePath: chromiumPath(),
     args: QUIET_ARGS,

@@ -39,7 +39,7 @@ for (const viewport of [
   { width: 1280, height: 800 },
 ]) {
   test.describe(`at ${viewport.width} px wide`, () => {
-    test.use({ viewport, lakes: [lakes, { option: true }] as never });
+    test.use({ viewport, levelsData: { lakes } });
 
     test('every value on Levels and Alerts reads in full', async ({ page }) => {
       await page.goto('/home');

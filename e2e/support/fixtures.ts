@@ -47,12 +47,17 @@ function reportViolations(): void {
   );
 }
 
+/** What the test's levels service serves; an object, as Playwright takes an array option for `[value, options]`. */
+export interface LevelsData {
+  lakes: readonly Lake[];
+}
+
 /**
  * Each test gets its own levels service, and so its own origin and its own fresh storage. Every
  * page of the test's context listens for content-security-policy violations; any one fails the test.
  */
 export const test = base.extend<{
-  lakes: Lake[];
+  levelsData: LevelsData;
   levels: LevelsService;
   policyViolations: PolicyViolation[];
 }>({
@@ -70,9 +75,9 @@ export const test = base.extend<{
     },
     { auto: true },
   ],
-  lakes: [SAMPLE_LAKES, { option: true }],
-  levels: async ({ lakes }, use) => {
-    const service = await LevelsService.start(lakes);
+  levelsData: [{ lakes: SAMPLE_LAKES }, { option: true }],
+  levels: async ({ levelsData }, use) => {
+    const service = await LevelsService.start(levelsData.lakes);
     await use(service);
     service.stop();
   },
@@ -81,8 +86,8 @@ export const test = base.extend<{
 
 /** The same, with a stand-in in front of the levels service that answers as a test tells it. */
 export const faultTest = test.extend<{ faults: FaultService }>({
-  faults: async ({ lakes }, use) => {
-    const service = await FaultService.start(lakes);
+  faults: async ({ levelsData }, use) => {
+    const service = await FaultService.start(levelsData.lakes);
     await use(service);
     await service.stop();
   },
