@@ -78,6 +78,7 @@ test.describe('Alerts screen', () => {
     await dialog.locator('.alert-button', { hasText: /^no$/i }).click();
     await expect(dialog).toHaveCount(0);
     await expect(alertRows(page)).toHaveCount(1);
+    await expect(alertRows(page).first()).not.toHaveClass(/item-sliding-active-slide/);
 
     await swipeOpen(page, 0);
     await page.getByTestId('delete').click();
@@ -124,7 +125,7 @@ test.describe('Alerts screen', () => {
 
   test.describe('with a hostile lake name', () => {
     const hostileName = '<img src=x onerror="window.__pwned=1">';
-    test.use({ levelsData: { lakes: [{ ...SAMPLE_LAKES[0], lakename: hostileName }] } });
+    test.use({ lakes: [{ ...SAMPLE_LAKES[0], lakename: hostileName }] });
 
     test('shows it literally everywhere and runs nothing', async ({ page }) => {
       await page.goto('/home');
