@@ -1,23 +1,24 @@
 import { Page } from '@playwright/test';
 
-import { addAlert, alertRows, openAlertsTab, pickOption, swipeOpen } from './support/app-driver';
+import {
+  addAlert,
+  alertRows,
+  openAlertsTab,
+  pickOption,
+  screenshotForReadme,
+  swipeOpen,
+} from './support/app-driver';
 import { expectNoAxeViolations } from './support/axe';
 import { sendToBackground } from './support/background';
 import { expect, test } from './support/fixtures';
 import { BUNDLED_LAKES } from './support/sample-data';
 
+// the lakes that `npm start` serves, so the README's pictures show what a user sees
 test.use({ levelsData: { lakes: BUNDLED_LAKES } });
 
-const fallsLake = BUNDLED_LAKES[1].lakename;
+const [lanier, falls] = BUNDLED_LAKES.map((lake) => lake.lakename);
 
-async function alertsListed(page: Page): Promise<void> {
-  await page.goto('/home');
-  await openAlertsTab(page);
-  await addAlert(page, fallsLake, '250.50 (-1)');
-  await expect(alertRows(page)).toHaveCount(1);
-}
-
-async function closeHint(page: Page): Promise<void> {
+async function closeToasts(page: Page): Promise<void> {
   await expect(page.locator('ion-toast.toast-scheme')).toHaveCount(1);
   const toasts = page.locator('ion-toast');
   await toasts.evaluateAll((shown) =>
@@ -26,8 +27,18 @@ async function closeHint(page: Page): Promise<void> {
   await expect(toasts).toHaveCount(0);
 }
 
+/** Two alerts listed, the first at a level that Falls Lake has reached; no toast left. */
+async function alertsListed(page: Page): Promise<void> {
+  await page.goto('/home');
+  await openAlertsTab(page);
+  await addAlert(page, falls, '250.50 (-1)');
+  await closeToasts(page);
+  await addAlert(page, lanier, '1075.00 (4)');
+  await closeToasts(page);
+  await expect(alertRows(page)).toHaveCount(2);
+}
+
 async function editorOpen(page: Page): Promise<void> {
-  await page.goto('/alert-listing');
   await page.getByTestId('add-alert').click();
   await expect(page.getByTestId('editor-title')).toHaveText('Create Alert');
   await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -41,7 +52,14 @@ async function chooserOpen(page: Page, selectTestId: string): Promise<void> {
   await expect(page.locator('ion-alert.select-alert .alert-radio-button').first()).toBeVisible();
 }
 
-const states: [string, (page: Page) => Promise<void>][] = [
+async function swipedOpen(page: Page): Promise<void> {
+  await alertsListed(page);
+  await swipeOpen(page, 0);
+  await expect(alertRows(page).first().getByTestId('delete')).toBeVisible();
+}
+
+/** Each state, how to reach it, and the README picture taken of it with SCREENSHOTS=1. */
+const states: [string, (page: Page) => Promise<void>, string?][] = [
   [
     'the Levels screen',
     async (page) => {
@@ -49,6 +67,7 @@ const states: [string, (page: Page) => Promise<void>][] = [
       await expect(page.getByTestId('lake-row')).toHaveCount(BUNDLED_LAKES.length);
       await expect(page.locator('ion-loading')).toHaveCount(0);
     },
+    'levels',
   ],
   [
     'the Alerts screen with no alerts',
@@ -60,40 +79,32 @@ const states: [string, (page: Page) => Promise<void>][] = [
   [
     'the hint toast',
     async (page) => {
-      await alertsListed(page);
+      await page.goto('/alert-listing');
+      await addAlert(page, falls, '250.50 (-1)');
       await expect(page.locator('ion-toast.toast-scheme')).toBeVisible();
     },
   ],
-  [
-    'the Alerts screen with alerts',
-    async (page) => {
-      await alertsListed(page);
-      await closeHint(page);
-    },
-  ],
-  [
-    'a row swiped open',
-    async (page) => {
-      await alertsListed(page);
-      await closeHint(page);
-      await swipeOpen(page, 0);
-      await expect(page.getByTestId('delete')).toBeVisible();
-    },
-  ],
+  ['the Alerts screen with alerts', alertsListed, 'alerts'],
+  ['a row swiped open', swipedOpen],
   [
     '"Confirm!"',
     async (page) => {
-      await alertsListed(page);
-      await closeHint(page);
-      await swipeOpen(page, 0);
-      await page.getByTestId('delete').click();
+      await swipedOpen(page);
+      await alertRows(page).first().getByTestId('delete').click();
       await expect(page.locator('ion-alert .alert-title')).toHaveText('Confirm!');
     },
   ],
-  ['the editor', editorOpen],
+  [
+    'the editor',
+    async (page) => {
+      await page.goto('/alert-listing');
+      await editorOpen(page);
+    },
+  ],
   [
     "the editor's lake chooser",
     async (page) => {
+      await page.goto('/alert-listing');
       await editorOpen(page);
       await chooserOpen(page, 'lake-select');
     },
@@ -101,23 +112,22 @@ const states: [string, (page: Page) => Promise<void>][] = [
   [
     "the editor's level chooser",
     async (page) => {
+      await page.goto('/alert-listing');
       await editorOpen(page);
-      await page.getByTestId('lake-select').click();
-      const chooser = page.locator('ion-alert.select-alert');
-      await chooser.locator('.alert-radio-button').filter({ hasText: fallsLake }).click();
-      await chooser.locator('.alert-button', { hasText: /^ok$/i }).click();
-      await expect(chooser).toHaveCount(0);
+      await pickOption(page, 'lake-select', falls);
       await chooserOpen(page, 'level-select');
     },
   ],
   [
     'the editor with a lake and a level chosen',
     async (page) => {
+      await alertsListed(page);
       await editorOpen(page);
-      await pickOption(page, 'lake-select', fallsLake);
-      await pickOption(page, 'level-select', '250.50 (-1)');
+      await pickOption(page, 'lake-select', falls);
+      await pickOption(page, 'level-select', '252.50 (1)');
       await expect(page.getByTestId('save')).toBeEnabled();
     },
+    'editor',
   ],
   [
     'the "Attention" dialog',
@@ -125,13 +135,12 @@ const states: [string, (page: Page) => Promise<void>][] = [
       await page.context().grantPermissions(['notifications']);
       await page.clock.install();
       await alertsListed(page);
-      await closeHint(page);
       await sendToBackground(page);
-      const dialog = page.locator('ion-alert .alert-title');
+      const titles = page.locator('ion-alert .alert-title');
       await expect
         .poll(async () => {
           await page.clock.fastForward(1000);
-          return dialog.allTextContents();
+          return titles.allTextContents();
         })
         .toEqual(['Attention']);
     },
@@ -139,10 +148,11 @@ const states: [string, (page: Page) => Promise<void>][] = [
 ];
 
 test.describe('accessibility', () => {
-  for (const [state, arrange] of states) {
+  for (const [state, arrange, picture] of states) {
     test(`axe-core finds nothing on ${state}`, async ({ page }) => {
       await arrange(page);
       await expectNoAxeViolations(page);
+      if (picture) await screenshotForReadme(page, picture);
     });
   }
 });

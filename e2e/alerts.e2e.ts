@@ -1,13 +1,6 @@
 import { Page } from '@playwright/test';
 
-import {
-  addAlert,
-  alertRows,
-  openAlertsTab,
-  pickOption,
-  screenshotForReadme,
-  swipeOpen,
-} from './support/app-driver';
+import { addAlert, alertRows, openAlertsTab, pickOption, swipeOpen } from './support/app-driver';
 import { expect, SAMPLE_LAKES, test } from './support/fixtures';
 
 function openAmount(page: Page, rowIndex: number): Promise<number> {
@@ -169,13 +162,11 @@ test.describe('Alerts screen', () => {
     await expect(alertRows(page).first()).toContainText('Lake Sidney Lanier');
     await expect(alertRows(page).first()).toContainText('1079.00');
     await expect(alertRows(page).first()).toContainText('8');
-    await screenshotForReadme(page, 'alerts');
 
     await page.getByTestId('add-alert').click();
     await pickOption(page, 'lake-select', 'Falls Lake');
     await pickOption(page, 'level-select', '252.50 (1)');
     await expect(page.getByTestId('save')).toBeEnabled();
-    await screenshotForReadme(page, 'editor');
     await page.getByTestId('cancel').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(alertRows(page)).toHaveCount(1);

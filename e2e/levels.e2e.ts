@@ -1,4 +1,3 @@
-import { screenshotForReadme } from './support/app-driver';
 import { expect, SAMPLE_LAKES, test } from './support/fixtures';
 
 test.describe('Levels screen and navigation', () => {
@@ -21,7 +20,6 @@ test.describe('Levels screen and navigation', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.locator('ion-tab-button[tab=home]')).toHaveClass(/tab-selected/);
     await expect(page.getByRole('link', { name: 'USGS.' })).toHaveCSS('text-decoration-line', 'none');
-    await screenshotForReadme(page, 'levels');
 
     await page.locator('ion-tab-button[tab=alert-listing]').click();
     await expect(page).toHaveURL(/\/alert-listing$/);
