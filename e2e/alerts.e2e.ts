@@ -118,7 +118,7 @@ test.describe('Alerts screen', () => {
 
   test.describe('with a hostile lake name', () => {
     const hostileName = '<img src=x onerror="window.__pwned=1">';
-    test.use({ lakes: [{ ...SAMPLE_LAKES[0], lakename: hostileName }] });
+    test.use({ levelsData: { lakes: [{ ...SAMPLE_LAKES[0], lakename: hostileName }] } });
 
     test('shows it literally everywhere and runs nothing', async ({ page }) => {
       await page.goto('/home');
