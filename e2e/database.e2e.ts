@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { DATABASE_IN_ANOTHER_TAB } from '../src/app/platform/sqlite.service';
 import config from './playwright.config';
+import { addAlert, alertRows } from './support/app-driver';
 import { appStatement, DatabasePage, serveHarness } from './support/database-harness.mjs';
 import { expect, test } from './support/fixtures';
 
@@ -191,20 +193,134 @@ test.describe('On-device database in the browser', () => {
     expect(await database.counts()).toEqual({ workersStarted: 1, opensSent: 1 });
   });
 
-  test('a second tab gets a clean failure, and opens once the first tab has gone', async ({
-    page,
-    levels,
-  }) => {
-    const first = await withAlertsTable(page, levels.url);
-    await first.run(INSERT_ALERT, alertFields('Lanier'));
-    const second = await DatabasePage.load(await page.context().newPage(), levels.url);
+  test.describe('in two tabs', () => {
+    /** Two tabs of the harness: the first owns the database, with one alert stored; the second has opened it. */
+    async function twoTabs(page: Page, origin: string) {
+      const first = await withAlertsTable(page, origin);
+      await first.run(INSERT_ALERT, alertFields('Lanier'));
+      const second = await DatabasePage.load(await page.context().newPage(), origin);
+      expect(await second.open()).toEqual({ handles: 1 });
+      return { first, second };
+    }
 
-    expect(await second.open()).toEqual({
-      failure: { isError: true, message: 'The database is in use in another tab of this app' },
+    /** Starts statements in a tab without waiting for them, kept in the page as window.sent. */
+    function startInserts(database: DatabasePage, lakes: string[]): Promise<void> {
+      return database.page.evaluate(
+        ([statement, lakes]) => {
+          const { harness } = window as unknown as {
+            harness: { execute(statement: string, params: unknown[], handle: number): Promise<unknown> };
+          };
+          // on the handle already open, so that nothing but the writes themselves is sent
+          (window as unknown as { sent: Promise<unknown[]> }).sent = Promise.all(
+            lakes.map((lake) => harness.execute(statement, [lake, '1071.5', '3', '0', '2'], 0)),
+          );
+        },
+        [INSERT_ALERT, lakes] as const,
+      );
+    }
+
+    function sentOutcomes(database: DatabasePage): Promise<unknown[]> {
+      return database.page.evaluate(() => (window as unknown as { sent: Promise<unknown[]> }).sent);
+    }
+
+    test('both work on the same alerts through the first one worker, and the second takes over when the first closes', async ({
+      page,
+      levels,
+    }) => {
+      const { first, second } = await twoTabs(page, levels.url);
+
+      expect(await lakeNames(second)).toEqual(['Lanier']);
+      expect(await second.run(INSERT_ALERT, alertFields('Falls'))).toMatchObject({
+        insertId: 2,
+        rowsAffected: 1,
+      });
+      expect(await lakeNames(first)).toEqual(['Lanier', 'Falls']);
+      expect(await second.counts()).toEqual({ workersStarted: 0, opensSent: 0 });
+
+      await page.close();
+      expect(await second.run(INSERT_ALERT, alertFields('Hillsdale'))).toMatchObject({ insertId: 3 });
+      expect(await lakeNames(second)).toEqual(['Lanier', 'Falls', 'Hillsdale']);
+      expect(await second.counts()).toEqual({ workersStarted: 1, opensSent: 1 });
     });
 
-    await page.close();
-    expect(await lakeNames(second)).toEqual(['Lanier']);
+    test('a write whose answer is lost with the closing owner is answered by the next owner, and applied once', async ({
+      page,
+      levels,
+    }) => {
+      const { first, second } = await twoTabs(page, levels.url);
+      // the owner runs what it is sent but its answers never leave the tab
+      await page.evaluate(() => {
+        const post = BroadcastChannel.prototype.postMessage;
+        BroadcastChannel.prototype.postMessage = function (this: BroadcastChannel, message: unknown) {
+          if ((message as { kind?: string }).kind !== 'reply') post.call(this, message);
+        };
+      });
+
+      await startInserts(second, ['Falls']);
+      await expect.poll(() => lakeNames(first)).toEqual(['Lanier', 'Falls']);
+      await page.close();
+
+      expect(await sentOutcomes(second)).toEqual([{ rows: [], rowsAffected: 1, insertId: 2 }]);
+      expect(await lakeNames(second)).toEqual(['Lanier', 'Falls']);
+    });
+
+    test('the owner closing in the middle of a flood of writes loses none and applies none twice', async ({
+      page,
+      levels,
+    }) => {
+      const { first, second } = await twoTabs(page, levels.url);
+      const lakes = Array.from({ length: 60 }, (_, index) => `lake ${index}`);
+
+      await startInserts(second, lakes);
+      await expect.poll(async () => (await lakeNames(first)).length).toBeGreaterThan(5);
+      await page.close();
+
+      const outcomes = (await sentOutcomes(second)) as { insertId: number; rowsAffected: number }[];
+      expect(outcomes.map(({ rowsAffected }) => rowsAffected)).toEqual(lakes.map(() => 1));
+      expect(outcomes.map(({ insertId }) => insertId)).toEqual(lakes.map((_, index) => index + 2));
+      expect(await lakeNames(second)).toEqual(['Lanier', ...lakes]);
+    });
+
+    test('an owner about to be frozen hands the database to the other tab and goes on through it', async ({
+      page,
+      levels,
+    }) => {
+      const { first, second } = await twoTabs(page, levels.url);
+
+      await page.evaluate(() => document.dispatchEvent(new Event('freeze')));
+      await expect.poll(async () => (await second.counts()).workersStarted).toBe(1);
+
+      expect(await first.run(INSERT_ALERT, alertFields('Falls'))).toMatchObject({ insertId: 2 });
+      expect(await lakeNames(second)).toEqual(['Lanier', 'Falls']);
+      expect(await first.counts()).toEqual({ workersStarted: 1, opensSent: 1 });
+      expect(await second.counts()).toEqual({ workersStarted: 1, opensSent: 1 });
+    });
+
+    test('a tab that takes no part holding the files gets a plain failure, and the open succeeds once it has gone', async ({
+      page,
+      levels,
+    }) => {
+      // as a tab of an older build of the app would: its worker holds the pool without a word to the others
+      const stranger = await page.context().newPage();
+      await stranger.goto(levels.url + '/');
+      await stranger.evaluate(
+        () =>
+          new Promise<void>((held) => {
+            void navigator.locks.request('sqlite-opfs-sahpool', () => {
+              held();
+              return new Promise(() => undefined);
+            });
+          }),
+      );
+      const database = await DatabasePage.load(page, levels.url);
+
+      expect(await database.open()).toEqual({
+        failure: { isError: true, message: DATABASE_IN_ANOTHER_TAB },
+      });
+
+      await stranger.close();
+      expect(await database.open()).toEqual({ handles: 1 });
+    });
   });
 
   test('a database file that is not a database fails each statement and is kept as it is', async ({
@@ -284,6 +400,24 @@ test.describe('On-device database in the app', () => {
     await expect.poll(() => lines).toContain('Hello DatabaseProvider connected to db');
 
     expect(lines.filter((line) => /OPFS|SharedArrayBuffer/.test(line))).toEqual([]);
+  });
+
+  test('two tabs of the app list the same alerts, and a save in either shows in the other after a reload', async ({
+    page,
+  }) => {
+    await page.goto('/alert-listing');
+    await addAlert(page, 'Falls Lake', '251.50 (0)');
+    const second = await page.context().newPage();
+    await second.goto('/alert-listing');
+
+    await expect(alertRows(second)).toHaveCount(1);
+    await expect(alertRows(second)).toContainText(['Falls Lake']);
+    await addAlert(second, 'Hillsdale Lake', '927.00 (10)');
+    await expect(alertRows(second)).toHaveCount(2);
+
+    await page.reload();
+    await expect(alertRows(page)).toHaveCount(2);
+    await expect(alertRows(page)).toContainText(['Falls Lake', 'Hillsdale Lake']);
   });
 
   test('loads the engine only when a screen first opens the database, then keeps the one worker', async ({

@@ -15,6 +15,10 @@ export abstract class SqliteService {
   abstract open(name: string, location: 'default'): Promise<SqlDatabase>;
 }
 
+/** The failure when the app's database is held by another tab that this one cannot reach. */
+export const DATABASE_IN_ANOTHER_TAB =
+  'The app is open in another tab that keeps its alerts: close that tab, then reload this one.';
+
 /** A value SQLite binds as it is. */
 export type SqlValue = string | number | bigint | null;
 

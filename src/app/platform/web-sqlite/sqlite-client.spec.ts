@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { SqlDatabase } from '../sqlite.service';
-import type { WorkerReply, WorkerRequest } from './protocol';
+import { DATABASE_IN_ANOTHER_TAB, SqlDatabase } from '../sqlite.service';
+import type { TabMessage, WorkerReply, WorkerRequest } from './protocol';
 import { OPEN_TIMEOUT_MS, SqliteWorkerClient } from './sqlite-client';
+import type { TabChannel, TabPlatform } from './tabs';
 
 /** Stands in for the database worker: records what it is sent and answers when told to. */
 class FakeWorker extends EventTarget {
@@ -241,5 +242,234 @@ describe('SqliteWorkerClient', () => {
     expect(workers[0].terminated).toBe(true);
     await openAccepted(client, workers);
     expect(workers).toHaveLength(2);
+  });
+});
+
+type Held = { name: string; tab: string; release(): void };
+type Queued = { name: string; tab: string; grant(): void };
+
+/** The origin's locks, granted in the order asked for, and each let go when its holder's tab closes. */
+class FakeLocks {
+  private readonly held: Held[] = [];
+  private readonly queued: Queued[] = [];
+
+  for(tab: string): TabPlatform['locks'] {
+    return {
+      request: ((name: string, ...rest: unknown[]) => {
+        const callback = rest.pop() as (lock: Lock | null) => unknown;
+        const options = (rest[0] ?? {}) as LockOptions;
+        return new Promise<unknown>((done) => {
+          const grant = () => {
+            const released = Promise.resolve(callback({ name, mode: 'exclusive' }));
+            const holding: Held = { name, tab, release: () => this.release(holding) };
+            this.held.push(holding);
+            void released.then((result) => {
+              holding.release();
+              done(result);
+            });
+          };
+          if (!this.held.some((lock) => lock.name === name)) grant();
+          else if (options.ifAvailable) done(callback(null));
+          else this.queued.push({ name, tab, grant });
+        });
+      }) as TabPlatform['locks']['request'],
+    };
+  }
+
+  close(tab: string): void {
+    for (const lock of this.held.filter((lock) => lock.tab === tab)) lock.release();
+    this.queued.splice(0, this.queued.length, ...this.queued.filter((queued) => queued.tab !== tab));
+  }
+
+  holder(name: string): string | undefined {
+    return this.held.find((lock) => lock.name === name)?.tab;
+  }
+
+  private release(lock: Held): void {
+    const index = this.held.indexOf(lock);
+    if (index < 0) return;
+    this.held.splice(index, 1);
+    const next = this.queued.findIndex((queued) => queued.name === lock.name);
+    if (next >= 0) this.queued.splice(next, 1)[0].grant();
+  }
+}
+
+/** Tabs of one origin: their locks, a broadcast channel between them, and each tab's own workers. */
+class FakeBrowser {
+  readonly locks = new FakeLocks();
+  readonly channels = new Map<string, (message: TabMessage) => void>();
+  readonly sent: TabMessage[] = [];
+
+  openTab(tab: string) {
+    const workers: FakeWorker[] = [];
+    const freezeListeners: (() => void)[] = [];
+    const channel: TabChannel = {
+      postMessage: (message) => {
+        this.sent.push(structuredClone(message));
+        for (const [other, deliver] of this.channels)
+          if (other !== tab) setTimeout(() => deliver(structuredClone(message)));
+      },
+      addEventListener: (_, listener) =>
+        this.channels.set(tab, (data) => listener(new MessageEvent('message', { data }))),
+    };
+    const platform: TabPlatform = {
+      tab,
+      locks: this.locks.for(tab),
+      openChannel: () => channel,
+      onFreeze: (listener) => freezeListeners.push(listener),
+    };
+    const client = new SqliteWorkerClient(
+      () => {
+        const worker = new FakeWorker();
+        workers.push(worker);
+        return worker as unknown as Worker;
+      },
+      OPEN_TIMEOUT_MS,
+      () => platform,
+    );
+    return {
+      client,
+      workers,
+      freeze: () => freezeListeners.forEach((listener) => listener()),
+      close: () => {
+        this.channels.delete(tab);
+        this.locks.close(tab);
+        workers.forEach((worker) => worker.terminate());
+      },
+    };
+  }
+}
+
+/** Lets the fake tabs' messages, lock grants and the promise chains behind them go round. */
+async function settle(): Promise<void> {
+  for (let round = 0; round < 10; round++) await vi.advanceTimersByTimeAsync(1);
+}
+
+/** The worker answers every request it was sent that it has not answered yet, with an empty outcome. */
+function answerAll(worker: FakeWorker, answered = new Set<number>()): void {
+  for (const request of worker.requests) {
+    if (answered.has(request.id)) continue;
+    answered.add(request.id);
+    worker.reply(
+      request.kind === 'open'
+        ? { id: request.id, ok: true }
+        : { id: request.id, ok: true, outcome: { rows: [], rowsAffected: 1, insertId: request.id } },
+    );
+  }
+}
+
+describe('SqliteWorkerClient in several tabs', () => {
+  afterEach(() => vi.useRealTimers());
+
+  async function ownerAndFollower() {
+    vi.useFakeTimers();
+    const browser = new FakeBrowser();
+    const owner = browser.openTab('owner');
+    const opening = owner.client.open('alerts.db');
+    await settle();
+    answerAll(owner.workers[0]);
+    const ownerDb = await opening;
+    const follower = browser.openTab('follower');
+    const followerOpening = follower.client.open('alerts.db');
+    await settle();
+    answerAll(owner.workers[0]);
+    await settle();
+    return { browser, owner, ownerDb, follower, followerDb: await followerOpening };
+  }
+
+  it("runs the second tab's statements on the first tab's worker, with their origin, and answers only that tab", async () => {
+    const { browser, owner, follower, followerDb } = await ownerAndFollower();
+    const bystander = browser.openTab('bystander');
+    const bystanderOpening = bystander.client.open('alerts.db');
+
+    const inserted = followerDb.executeSql('INSERT INTO alerts (lake_name) VALUES (?)', ['Lanier']);
+    await settle();
+    const worker = owner.workers[0];
+    expect(worker.last()).toMatchObject({
+      kind: 'execute',
+      params: ['Lanier'],
+      origin: { tab: 'follower', seq: 2, settled: 2 },
+    });
+    worker.reply({ id: worker.last().id, ok: true, outcome: { rows: [], rowsAffected: 1, insertId: 7 } });
+    await settle();
+
+    await expect(inserted).resolves.toMatchObject({ insertId: 7, rowsAffected: 1 });
+    expect(follower.workers).toEqual([]);
+    expect(bystander.workers).toEqual([]);
+    answerAll(worker);
+    await settle();
+    await expect(bystanderOpening).resolves.toBeDefined();
+  });
+
+  it('sends what is unanswered again, in order and under the same numbers, to the tab that takes over', async () => {
+    const { browser, owner, follower, followerDb } = await ownerAndFollower();
+    const third = browser.openTab('third');
+    const thirdOpening = third.client.open('alerts.db');
+    await settle();
+    const thirdDb = await thirdOpening;
+
+    const results = [
+      followerDb.executeSql('INSERT INTO alerts (lake_name) VALUES (?)', ['Falls']),
+      followerDb.executeSql('SELECT * FROM alerts'),
+      thirdDb.executeSql('DELETE FROM alerts WHERE alertId=?', [1]),
+    ];
+    await settle();
+    // the owner closes before answering any of them
+    owner.close();
+    await settle();
+
+    expect(browser.locks.holder('lake-levels-database-owner')).toBe('follower');
+    const worker = follower.workers[0];
+    expect(
+      worker.requests.map((request) => (request.kind === 'execute' ? request.origin : request.kind)),
+    ).toEqual([
+      'open',
+      { tab: 'follower', seq: 2, settled: 2 },
+      { tab: 'follower', seq: 3, settled: 2 },
+      { tab: 'third', seq: 2, settled: 2 },
+    ]);
+    answerAll(worker);
+    await settle();
+    await expect(Promise.all(results)).resolves.toHaveLength(3);
+    expect(third.workers).toEqual([]);
+  });
+
+  it('an owner about to freeze hands its own unanswered statements on, and ignores what its old worker says', async () => {
+    const { owner, ownerDb, follower } = await ownerAndFollower();
+    const oldWorker = owner.workers[0];
+
+    const deleted = ownerDb.executeSql('DELETE FROM alerts WHERE alertId=?', [3]);
+    await settle();
+    expect(oldWorker.last()).toMatchObject({ kind: 'execute', origin: { tab: 'owner', seq: 2 } });
+    owner.freeze();
+    await settle();
+    expect(oldWorker.terminated).toBe(true);
+    oldWorker.reply({ id: oldWorker.last().id, ok: false, message: 'terminated' });
+
+    const worker = follower.workers[0];
+    expect(worker.requests.at(-1)).toMatchObject({ kind: 'execute', origin: { tab: 'owner', seq: 2 } });
+    answerAll(worker);
+    await settle();
+    await expect(deleted).resolves.toMatchObject({ rowsAffected: 1 });
+  });
+
+  it('fails the open with a plain message when the tab that holds the database never answers', async () => {
+    vi.useFakeTimers();
+    const browser = new FakeBrowser();
+    const owner = browser.openTab('owner');
+    const ownerOpening = owner.client.open('alerts.db');
+    await settle();
+    answerAll(owner.workers[0]);
+    await ownerOpening;
+    // still holding the database, but deaf to the others
+    browser.channels.delete('owner');
+    const follower = browser.openTab('follower');
+
+    const opening = follower.client.open('alerts.db');
+    const failed = expect(opening).rejects.toThrow(DATABASE_IN_ANOTHER_TAB);
+    await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS);
+
+    await failed;
+    expect(follower.workers).toEqual([]);
   });
 });

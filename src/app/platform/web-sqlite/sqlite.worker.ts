@@ -1,10 +1,9 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 
-import type { SqlValue } from '../sqlite.service';
-import type { StatementOutcome, WorkerReply, WorkerRequest } from './protocol';
+import { DATABASE_IN_ANOTHER_TAB } from '../sqlite.service';
+import { TAB_LOCK_PREFIX, WorkerReply, WorkerRequest } from './protocol';
+import { Database, runStatement, Sqlite3 } from './worker-statements';
 
-type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
-type Database = InstanceType<Sqlite3['oo1']['DB']>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 
 // Typed by hand so this file also compiles under the DOM lib of the app's own tsconfig.
@@ -45,7 +44,12 @@ async function answer(request: WorkerRequest): Promise<WorkerReply> {
     }
     const db = databases.get(request.name);
     if (!db) throw new Error(`The database ${request.name} is not open`);
-    return { id: request.id, ok: true, outcome: execute(sqlite3, db, request.statement, request.params) };
+    const journal = request.origin && { origin: request.origin, liveTabs: await liveTabs() };
+    return {
+      id: request.id,
+      ok: true,
+      outcome: runStatement(sqlite3, db, request.statement, request.params, journal),
+    };
   } catch (failure) {
     return { id: request.id, ok: false, message: describe(failure) };
   }
@@ -69,6 +73,14 @@ async function startEngine(): Promise<{ sqlite3: Sqlite3; pool: Pool }> {
   return { sqlite3, pool: await installPool(sqlite3) };
 }
 
+/** The tabs of this app that are open now, each holding its own lock. */
+async function liveTabs(): Promise<string[]> {
+  const { held = [] } = await navigator.locks.query();
+  return held.flatMap(({ name }) =>
+    name?.startsWith(TAB_LOCK_PREFIX) ? [name.slice(TAB_LOCK_PREFIX.length)] : [],
+  );
+}
+
 /** Another tab of this app holding the pool makes this one wait briefly, then fail before touching any file. */
 function holdPoolLock(): Promise<void> {
   if (!navigator.locks) return Promise.resolve();
@@ -82,7 +94,7 @@ function holdPoolLock(): Promise<void> {
       .catch((failure: unknown) =>
         reject(
           failure instanceof DOMException && failure.name === 'TimeoutError'
-            ? new Error('The database is in use in another tab of this app')
+            ? new Error(DATABASE_IN_ANOTHER_TAB, { cause: failure })
             : failure,
         ),
       );
@@ -103,25 +115,6 @@ async function installPool(sqlite3: Sqlite3): Promise<Pool> {
     return await sqlite3.installOpfsSAHPoolVfs({});
   } finally {
     directory.removeEntry = removeEntry;
-  }
-}
-
-function execute(sqlite3: Sqlite3, db: Database, statement: string, params: SqlValue[]): StatementOutcome {
-  const { capi } = sqlite3;
-  const changesBefore = capi.sqlite3_total_changes(db);
-  const rowidBefore = capi.sqlite3_last_insert_rowid(db);
-  const prepared = db.prepare(statement);
-  try {
-    // binding an empty list to a statement without parameters is an error in sqlite-wasm
-    if (params.length > 0) prepared.bind(params);
-    const rows: Record<string, unknown>[] = [];
-    while (prepared.step()) rows.push(prepared.get({}));
-    // sqlite3_changes() keeps the count of the last write, so a read would report it again
-    const rowsAffected = capi.sqlite3_total_changes(db) === changesBefore ? 0 : db.changes();
-    const rowid = capi.sqlite3_last_insert_rowid(db);
-    return rowid === rowidBefore ? { rows, rowsAffected } : { rows, rowsAffected, insertId: Number(rowid) };
-  } finally {
-    prepared.finalize();
   }
 }
 
