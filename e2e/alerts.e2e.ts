@@ -40,7 +40,7 @@ test.describe('Alerts screen', () => {
     for (let read = 1; read <= 4; read++) {
       await addAlert(page, 'Falls Lake', '251.50 (0)');
       await expect(alertRows(page)).toHaveCount(read);
-      await page.waitForTimeout(300);
+      await expect.poll(() => toasts.length).toBe(Math.min(read, 3));
     }
 
     expect(toasts).toEqual([hint, hint, hint]);

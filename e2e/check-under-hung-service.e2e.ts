@@ -1,5 +1,10 @@
 import { addAlert, openAlertsTab } from './support/app-driver';
-import { recordNotifications, sendToBackground, shownNotifications } from './support/background';
+import {
+  recordNotifications,
+  runClockFor,
+  sendToBackground,
+  shownAfterOneSecond,
+} from './support/background';
 import { replies } from './support/fault-service';
 import { expect, SAMPLE_LAKES, faultTest as test } from './support/fixtures';
 
@@ -7,8 +12,6 @@ const PERIOD_MS = 5000;
 // with the 8 s time-out, a request outlives one more tick but not two
 const MOST_OPEN = 2;
 const HUNG_TICKS = 20;
-// long enough for the real network to see an abort before the next fake second
-const REAL_PAUSE_MS = 50;
 
 test('the background check keeps going with a hung levels service, without piling up requests, and recovers', async ({
   page,
@@ -32,10 +35,7 @@ test('the background check keeps going with a hung levels service, without pilin
   await sendToBackground(page);
 
   for (let tick = 1; tick <= HUNG_TICKS; tick++) {
-    for (let second = 0; second < PERIOD_MS / 1000; second++) {
-      await page.clock.runFor(1000);
-      await page.waitForTimeout(REAL_PAUSE_MS);
-    }
+    await runClockFor(page, PERIOD_MS);
     await expect
       .poll(() => faults.started - startedBefore, {
         message: `levels requests by tick ${tick}`,
@@ -50,13 +50,7 @@ test('the background check keeps going with a hung levels service, without pilin
   faults.answerWith(replies.json(SAMPLE_LAKES));
   // the next tick, then the notification's own delay, both on the paused clock
   await expect
-    .poll(
-      async () => {
-        await page.clock.runFor(1000);
-        return shownNotifications(page);
-      },
-      { intervals: [REAL_PAUSE_MS], timeout: 10_000 },
-    )
+    .poll(() => shownAfterOneSecond(page), { intervals: [0], timeout: 10_000 })
     .toEqual([expect.objectContaining({ title: 'Attention', body: 'Falls Lake level changed.' })]);
   expect(errors).toEqual([]);
 });

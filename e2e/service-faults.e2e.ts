@@ -1,12 +1,19 @@
 import { Page } from '@playwright/test';
 
 import { addAlert, alertRows, openAlertsTab } from './support/app-driver';
-import { recordNotifications, sendToBackground, shownNotifications } from './support/background';
+import {
+  recordNotifications,
+  runClockFor,
+  sendToBackground,
+  shownAfterOneSecond,
+  shownNotifications,
+} from './support/background';
 import { FaultService, replies, Reply } from './support/fault-service';
 import { expect, SAMPLE_LAKES, faultTest as test } from './support/fixtures';
 import { Lake } from './support/levels-service';
 
 const [lanier, falls] = SAMPLE_LAKES;
+const PERIOD_MS = 5000;
 const PWN = 'window.__pwned=1';
 const many: Lake[] = [
   lanier,
@@ -166,12 +173,16 @@ async function expectEditor(page: Page, fault: Fault): Promise<void> {
   await expect(alertRows(page).first()).toContainText('Lake Sidney Lanier');
 }
 
-/** One check on a fast clock: its request, the time-out if it hangs, and the notification's delay. */
-async function runOneCheck(page: Page, faults: FaultService): Promise<void> {
+/**
+ * One check on a fast clock: its request, the time-out if it hangs, then the notification's delay.
+ * Where a notification is due, until it is shown; else over two more ticks, which give the database
+ * read, done in real time, as long as it takes.
+ */
+async function runOneCheck(page: Page, faults: FaultService, notifies: boolean): Promise<void> {
   await page.clock.install();
   await sendToBackground(page);
   const { started, ended } = faults;
-  await page.clock.runFor(5_000);
+  await page.clock.runFor(PERIOD_MS);
   await expect.poll(() => faults.started).toBe(started + 1);
   const answered = () => faults.ended > ended;
   if (
@@ -187,9 +198,11 @@ async function runOneCheck(page: Page, faults: FaultService): Promise<void> {
     await page.clock.runFor(8_000);
     await expect.poll(answered).toBe(true);
   }
-  // the database read and the scheduling take real time
-  await page.waitForTimeout(500);
-  await page.clock.runFor(5_000);
+  if (notifies)
+    await expect
+      .poll(() => shownAfterOneSecond(page), { intervals: [0], timeout: 15_000 })
+      .toContainEqual(expect.objectContaining({ tag: '1' }));
+  else await runClockFor(page, 2 * PERIOD_MS);
 }
 
 test.describe('a failing or hostile levels service', () => {
@@ -214,7 +227,7 @@ test.describe('a failing or hostile levels service', () => {
       await page.goto('/home');
       await expectLevels(page, fault);
       await expectEditor(page, fault);
-      await runOneCheck(page, faults);
+      await runOneCheck(page, faults, fault.notifies ?? false);
 
       const shown = await shownNotifications(page);
       if (fault.notifies) expect(shown.map((n) => n.tag)).toContain('1');

@@ -33,3 +33,20 @@ export function shownNotifications(page: Page): Promise<Shown[]> {
 export async function sendToBackground(page: Page): Promise<void> {
   await page.evaluate(pretendHidden);
 }
+
+// the network and the database worker run in real time, which the page's clock does not hold
+const REAL_PAUSE_MS = 50;
+
+/** Moves the page's installed clock on by `ms`, a second at a time, with a moment of real time after each. */
+export async function runClockFor(page: Page, ms: number): Promise<void> {
+  for (let done = 0; done < ms; done += 1000) {
+    await page.clock.runFor(Math.min(1000, ms - done));
+    await page.waitForTimeout(REAL_PAUSE_MS);
+  }
+}
+
+/** The notifications shown by the time the page's clock has moved on one more second. */
+export async function shownAfterOneSecond(page: Page): Promise<Shown[]> {
+  await runClockFor(page, 1000);
+  return shownNotifications(page);
+}
