@@ -1,7 +1,9 @@
-// Prints the engine's sizes and how long an open, an insert and a read of 1,000 rows take in Chromium.
+// Prints the engine's sizes and how long an open, an insert and a read of 1,000 rows take in Chromium,
+// in the tab that runs the database worker and in a second tab that sends its statements there.
 // On demand, after a build:
 //   npx ng build --configuration local && npm run build:server
 //   npx playwright test --config bench/database/playwright.config.ts
+import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 
@@ -55,7 +57,22 @@ test('prints the engine sizes and the times of an open, a write and a read of 1,
   );
 
   await database.run(appStatement('CREATE_ALERTS_TABLE'));
-  const timings = await page.evaluate(async (insert) => {
+  const second = await DatabasePage.load(await page.context().newPage(), levels.url);
+  for (const [tab, on] of [
+    ['the tab that runs the worker', page],
+    ['a second tab, through the first', second.page],
+  ] as const) {
+    const timings = await timeStatements(on);
+    console.log(`${tab}:`);
+    console.log(`  open of a page already connected: ${timings.opens.toFixed(1)} µs each, over 1,000`);
+    console.log(`  insert, each on disk when it completes: median ${ms(median(timings.inserts))} over 100`);
+    console.log(`  SELECT * FROM alerts of 1,000 rows: median ${ms(median(timings.selects))} over 20`);
+  }
+});
+
+/** Opens, inserts and reads from the harness in `page`, on an empty alerts table. */
+function timeStatements(page: Page): Promise<{ opens: number; inserts: number[]; selects: number[] }> {
+  return page.evaluate(async (insert) => {
     const { client } = (window as unknown as { harness: { client: Client } }).harness;
     const time = async (action: () => Promise<unknown>) => {
       const started = performance.now();
@@ -67,6 +84,7 @@ test('prints the engine sizes and the times of an open, a write and a read of 1,
       for (let index = 0; index < 1000; index++) await client.open('alerts.db');
     });
     const db = await client.open('alerts.db');
+    await db.executeSql('DELETE FROM alerts');
     const inserts: number[] = [];
     for (let index = 0; index < 100; index++) {
       inserts.push(
@@ -75,15 +93,12 @@ test('prints the engine sizes and the times of an open, a write and a read of 1,
     }
     await db.executeSql(
       `WITH RECURSIVE n(i) AS (SELECT 100 UNION ALL SELECT i + 1 FROM n WHERE i < 999)
-       INSERT INTO alerts (lake_name, alert_level, level_number, lake_id, alert_level_id)
-       SELECT 'Lake ' || i, '1071.5', '3', i, '2' FROM n`,
+     INSERT INTO alerts (lake_name, alert_level, level_number, lake_id, alert_level_id)
+     SELECT 'Lake ' || i, '1071.5', '3', i, '2' FROM n`,
     );
     const selects: number[] = [];
     for (let round = 0; round < 20; round++)
       selects.push(await time(() => db.executeSql('SELECT * FROM alerts')));
     return { opens, inserts, selects };
   }, INSERT_ALERT);
-  console.log(`open of a page already connected: ${timings.opens.toFixed(1)} µs each, over 1,000`);
-  console.log(`insert, each on disk when it completes: median ${ms(median(timings.inserts))} over 100`);
-  console.log(`SELECT * FROM alerts of 1,000 rows: median ${ms(median(timings.selects))} over 20`);
-});
+}
