@@ -279,6 +279,9 @@ test.describe('On-device database in the browser', () => {
       expect(outcomes.map(({ rowsAffected }) => rowsAffected)).toEqual(lakes.map(() => 1));
       expect(outcomes.map(({ insertId }) => insertId)).toEqual(lakes.map((_, index) => index + 2));
       expect(await lakeNames(second)).toEqual(['Lanier', ...lakes]);
+      // once answered, and once their tab has gone, the writes' records go: the next write leaves its own alone
+      await second.run(DELETE_ALERT, [1]);
+      expect((await second.run('SELECT count(*) AS n FROM tab_request_journal')).rows).toEqual([{ n: 1 }]);
     });
 
     test('an owner about to be frozen hands the database to the other tab and goes on through it', async ({
