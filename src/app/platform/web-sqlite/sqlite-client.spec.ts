@@ -361,14 +361,19 @@ function answerAll(worker: FakeWorker, answered = new Set<number>()): void {
 describe('SqliteWorkerClient in several tabs', () => {
   afterEach(() => vi.useRealTimers());
 
-  async function ownerAndFollower() {
+  /** A first tab that has opened the database, and so owns it. */
+  async function ownedByFirstTab() {
     vi.useFakeTimers();
     const browser = new FakeBrowser();
     const owner = browser.openTab('owner');
     const opening = owner.client.open('alerts.db');
     await settle();
     answerAll(owner.workers[0]);
-    const ownerDb = await opening;
+    return { browser, owner, ownerDb: await opening };
+  }
+
+  async function ownerAndFollower() {
+    const { browser, owner, ownerDb } = await ownedByFirstTab();
     const follower = browser.openTab('follower');
     const followerOpening = follower.client.open('alerts.db');
     await settle();
@@ -454,13 +459,7 @@ describe('SqliteWorkerClient in several tabs', () => {
   });
 
   it('fails the open with a plain message when the tab that holds the database never answers', async () => {
-    vi.useFakeTimers();
-    const browser = new FakeBrowser();
-    const owner = browser.openTab('owner');
-    const ownerOpening = owner.client.open('alerts.db');
-    await settle();
-    answerAll(owner.workers[0]);
-    await ownerOpening;
+    const { browser } = await ownedByFirstTab();
     // still holding the database, but deaf to the others
     browser.channels.delete('owner');
     const follower = browser.openTab('follower');
