@@ -4,8 +4,6 @@ import { UpstreamError } from './upstream.js';
 
 export interface FeaturePage {
   readonly observations: Observation[];
-  /** Features that were not readings (no-data markers, missing members). */
-  readonly skipped: number;
   readonly next: string | undefined;
 }
 
@@ -20,13 +18,10 @@ export function parseFeaturePage(data: unknown): FeaturePage {
     throw new UpstreamError(`the OGC reply is a ${String(data['type'])}, not a FeatureCollection`);
   }
   const observations: Observation[] = [];
-  let skipped = 0;
+  // features that are not readings (no-data markers, missing members) are passed over
   for (const feature of data['features']) {
     const props = isJsonObject(feature) ? feature['properties'] : undefined;
-    if (!isJsonObject(props)) {
-      skipped++;
-      continue;
-    }
+    if (!isJsonObject(props)) continue;
     const locationId = stringOf(props['monitoring_location_id']);
     const parameterCode = stringOf(props['parameter_code']);
     const seriesId = stringOf(props['time_series_id']);
@@ -41,10 +36,8 @@ export function parseFeaturePage(data: unknown): FeaturePage {
       Number.isNaN(time) ||
       value === undefined ||
       !isReading(value)
-    ) {
-      skipped++;
+    )
       continue;
-    }
     observations.push({
       locationId,
       parameterCode,
@@ -57,7 +50,7 @@ export function parseFeaturePage(data: unknown): FeaturePage {
   const links = Array.isArray(data['links']) ? data['links'] : [];
   const nextLink = links.find((link) => isJsonObject(link) && link['rel'] === 'next');
   const next = isJsonObject(nextLink) ? stringOf(nextLink['href']) : undefined;
-  return { observations, skipped, next };
+  return { observations, next };
 }
 
 /** Joins values with bare commas, as the API documents, each part still URL-encoded. */
