@@ -33,8 +33,7 @@ addIcons({ home, notifications });
     provideZonelessChangeDetection(),
     // index.html has no <base>: the content-security-policy forbids one
     { provide: APP_BASE_HREF, useValue: '/' },
-    // texts from the levels service must never be read as markup
-    provideIonic({ innerHTMLTemplatesEnabled: false }),
+    provideIonic(),
     ...providePlatformServices(),
   ],
   bootstrap: [AppComponent],

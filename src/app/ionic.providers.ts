@@ -8,11 +8,16 @@ import {
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { IonicConfig, initialize } from '@ionic/core/components';
 
+/** The app's Ionic settings: texts from the levels service must never be read as markup. */
+export const IONIC_CONFIG: IonicConfig = { innerHTMLTemplatesEnabled: false };
+
 /**
  * What `provideIonicAngular` provides, less ModalController and PopoverController: importing those
  * puts ion-modal and ion-popover into the start bundle. The modules that open a modal provide it.
+ * Copied from @ionic/angular 9.0.5 (dist/standalone/providers/ionic-angular.js); ionic-copies.spec.ts
+ * fails once another version is installed, so the copy is compared again.
  */
-export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
+export function provideIonic(config: IonicConfig = IONIC_CONFIG): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: config },
     provideAppInitializer(() => {

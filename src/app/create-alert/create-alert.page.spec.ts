@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { provideIonic } from '../ionic.providers';
 import { LocalNotificationsService } from '../platform/local-notifications.service';
 import { NativeToastService } from '../platform/native-toast.service';
 import { SqlDatabase, SqlResultSet } from '../platform/sqlite.service';
@@ -45,7 +45,7 @@ async function openEditor({ alertId = '', getData = async () => LAKES, open, rep
   TestBed.configureTestingModule({
     imports: [CreateAlertPageModule],
     providers: [
-      provideIonicAngular(),
+      provideIonic(),
       { provide: WebServiceService, useValue: { getData: vi.fn(getData) } },
       {
         provide: AlertDatabaseService,

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { LakeInfo } from '../services/lake-info';
+import { provideIonic } from '../ionic.providers';
 import { WebServiceService } from '../services/web-service.service';
 import { overlayControllerDouble, settle } from '../../testing/ionic-doubles';
 import { HomePage } from './home.page';
@@ -32,7 +32,7 @@ function createHomePage(getData: () => Promise<LakeInfo[]>) {
   TestBed.configureTestingModule({
     imports: [HomePageModule],
     providers: [
-      provideIonicAngular(),
+      provideIonic(),
       { provide: WebServiceService, useValue: { getData: vi.fn(getData) } },
       { provide: LoadingController, useValue: loadingCtrl },
     ],
