@@ -111,7 +111,11 @@ try {
   console.log(`Lighthouse mobile performance of ${url}, ${RUNS} runs, a fresh profile each`);
   const runs = [];
   for (let run = 1; run <= RUNS; run++) {
-    const result = await oneRun(url);
+    // Lighthouse now and then loses a trace (NO_NAVSTART, NO_FCP): such a run is made again, once
+    const result = await oneRun(url).catch((failure) => {
+      console.log(`  run ${run} again: ${failure.message}`);
+      return oneRun(url);
+    });
     runs.push(result);
     if (SAVE_DIR) {
       mkdirSync(SAVE_DIR, { recursive: true });
