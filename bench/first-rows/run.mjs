@@ -31,7 +31,9 @@ const FIRST_ROW_PROBE = `window.__firstRow = new Promise((resolve) => {
     const row = document.querySelector('[data-testid=lake-row]');
     const box = row?.getBoundingClientRect();
     if (row && box.width > 0 && box.height > 0 &&
-        row.checkVisibility({ visibilityProperty: true, opacityProperty: true })) {
+        row.checkVisibility({ visibilityProperty: true, opacityProperty: true }) &&
+        // nothing drawn over it, such as the app's start frame
+        row.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2))) {
       // a message posted from a frame's callback is handled after that frame is painted
       const channel = new MessageChannel();
       channel.port1.onmessage = () => resolve(performance.now());

@@ -14,6 +14,7 @@ import { AppComponent } from './app.component';
 import { provideIonic } from './ionic.providers';
 import { providePlatformServices } from './platform/platform.providers';
 import { IonTabsComponent } from './shared/ion-tabs/ion-tabs.component';
+import { provideStartShellTakedown } from './shared/start-shell';
 
 addIcons({ home, notifications });
 
@@ -35,6 +36,7 @@ addIcons({ home, notifications });
     { provide: APP_BASE_HREF, useValue: '/' },
     provideIonic(),
     ...providePlatformServices(),
+    provideStartShellTakedown(),
   ],
   bootstrap: [AppComponent],
 })

@@ -1,0 +1,93 @@
+import { Page } from '@playwright/test';
+
+import { expectNoAxeViolations } from './support/axe';
+import { expect, test } from './support/fixtures';
+
+/** index.html's frame alone: the app's code never arrives. */
+async function startFrameOnly(page: Page): Promise<void> {
+  await page.route(/\/(main|chunk)-[A-Z0-9]+\.js$/, (route) => route.abort());
+  await page.goto('/');
+  await expect(page.locator('#start-shell img')).toHaveJSProperty('complete', true);
+}
+
+/** Per band of rows, how many pixels of two same-sized screenshots differ visibly. */
+async function differingPixels(page: Page, a: Buffer, b: Buffer, bands: [number, number][]) {
+  return page.evaluate(
+    async ([first, second, rows]) => {
+      const pixels = async (png: string) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${png}`;
+        await image.decode();
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+        context.drawImage(image, 0, 0);
+        return context.getImageData(0, 0, image.width, image.height);
+      };
+      const [x, y] = [await pixels(first), await pixels(second)];
+      return rows.map(([top, bottom]) => {
+        let count = 0;
+        for (let i = top * x.width * 4; i < bottom * x.width * 4; i += 4) {
+          const distance = [0, 1, 2].reduce((sum, c) => sum + Math.abs(x.data[i + c] - y.data[i + c]), 0);
+          if (distance > 30) count++;
+        }
+        return count;
+      });
+    },
+    [a.toString('base64'), b.toString('base64'), bands] as const,
+  );
+}
+
+test.describe('the frame index.html draws before the app runs', () => {
+  for (const [width, height] of [
+    [320, 640],
+    [390, 844],
+    [1280, 800],
+  ]) {
+    test(`is the app's header band, table heads and tab bar to the pixel at ${width} px`, async ({
+      page,
+      context,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await startFrameOnly(page);
+      const frame = await page.screenshot();
+
+      const app = await context.newPage();
+      await app.setViewportSize({ width, height });
+      await app.goto('/');
+      await expect(app.getByTestId('lake-row').first()).toBeVisible();
+      await expect(app.locator('#start-shell')).toHaveCount(0);
+      await expect(app.locator('ion-loading')).toHaveCount(0);
+      const band = await app.locator('app-home ion-header').boundingBox();
+      const heads = await app.locator('.heads').boundingBox();
+      const tabs = await app.locator('ion-tab-bar').boundingBox();
+      const drawn = await app.screenshot();
+
+      const rows = [band, heads, tabs].map((box) => {
+        if (!box) throw new Error('the app drew no header band, table heads or tab bar');
+        return [Math.round(box.y), Math.round(box.y + box.height)] as [number, number];
+      });
+      // a stray pixel of text rendering at most, per band
+      const differing = await differingPixels(page, frame, drawn, rows);
+      expect(differing.map((count) => count < 5)).toEqual([true, true, true]);
+    });
+  }
+
+  test('has nothing axe-core objects to, and its tabs lead to their screens', async ({ page }) => {
+    await startFrameOnly(page);
+    await expectNoAxeViolations(page);
+
+    await page.unrouteAll();
+    await page.getByRole('link', { name: 'Alerts' }).click();
+    await expect(page).toHaveURL(/\/alert-listing$/);
+    await expect(page.locator('ion-tab-button[tab=alert-listing]')).toHaveClass(/tab-selected/);
+    await expect(page.locator('#start-shell')).toHaveCount(0);
+  });
+
+  test('is gone once the app has drawn its first screen, wherever it starts', async ({ page }) => {
+    for (const path of ['/', '/alert-listing', '/list']) {
+      await page.goto(path);
+      await expect(page.locator('#start-shell')).toHaveCount(0);
+      await expect(page.locator('ion-app')).toBeVisible();
+    }
+  });
+});

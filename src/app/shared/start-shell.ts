@@ -1,0 +1,71 @@
+import {
+  afterNextRender,
+  DOCUMENT,
+  EnvironmentProviders,
+  inject,
+  Injector,
+  provideAppInitializer,
+} from '@angular/core';
+import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
+import { first } from 'rxjs';
+
+/** Longest wait for Ionic to draw the first screen before the start frame goes anyway. */
+const MAX_WAIT_MS = 3000;
+
+/**
+ * Whether Ionic has drawn what Angular put in place: its elements render a little later, a page fades
+ * in from `ion-page-invisible`, and an icon draws its picture only once it has loaded it.
+ */
+function ionicDrawn(app: Element): boolean {
+  // Ionic's own elements, not Angular components under an ion- name such as ion-tabs
+  const elements = Array.from(app.querySelectorAll('*')).filter((el) => 'componentOnReady' in el);
+  return (
+    elements.every((el) => el.classList.contains('hydrated')) &&
+    app.querySelector('.ion-page-invisible') === null &&
+    elements.every((el) => el.tagName !== 'ION-ICON' || el.shadowRoot?.querySelector('svg') !== null)
+  );
+}
+
+/**
+ * Takes down the frame that index.html draws before the app starts, once the app's first screen is on
+ * screen beneath it, so that nothing blinks or moves in between.
+ */
+function takeDownStartShell(document: Document, injector: Injector): void {
+  const shell = document.getElementById('start-shell');
+  if (!shell) return;
+  const view = document.defaultView;
+  afterNextRender(
+    () => {
+      const started = performance.now();
+      const check = () => {
+        const app = document.querySelector('ion-app');
+        if (!app || ionicDrawn(app) || performance.now() - started > MAX_WAIT_MS) {
+          // the app's frame is painted by now; the start frame goes with the next one
+          view?.requestAnimationFrame(() => shell.remove());
+          return;
+        }
+        view?.requestAnimationFrame(check);
+      };
+      check();
+    },
+    { injector },
+  );
+}
+
+/** Takes the start frame down once the first navigation has shown its screen, whatever its outcome. */
+export function provideStartShellTakedown(): EnvironmentProviders {
+  return provideAppInitializer(() => {
+    const document = inject(DOCUMENT);
+    const injector = inject(Injector);
+    inject(Router)
+      .events.pipe(
+        first(
+          (event) =>
+            event instanceof NavigationEnd ||
+            event instanceof NavigationCancel ||
+            event instanceof NavigationError,
+        ),
+      )
+      .subscribe(() => takeDownStartShell(document, injector));
+  });
+}
