@@ -9,7 +9,7 @@ import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ion
 import { IonicConfig, initialize } from '@ionic/core/components';
 
 /** The app's Ionic settings: texts from the levels service must never be read as markup. */
-export const IONIC_CONFIG: IonicConfig = { innerHTMLTemplatesEnabled: false };
+const IONIC_CONFIG: IonicConfig = { innerHTMLTemplatesEnabled: false };
 
 /**
  * What `provideIonicAngular` provides, less ModalController and PopoverController: importing those

@@ -1,6 +1,10 @@
 import { Injectable } from '@angular/core';
 import { Capacitor, type PermissionState } from '@capacitor/core';
-import { LocalNotifications, LocalNotificationSchema } from '@capacitor/local-notifications';
+import {
+  LocalNotifications,
+  LocalNotificationSchema,
+  type LocalNotificationsPlugin,
+} from '@capacitor/local-notifications';
 
 import {
   DeliveredNotification,
@@ -12,6 +16,17 @@ import {
   sharedWhileRunning,
   payloadOf,
 } from './local-notifications.service';
+
+/** The plugin's calls this service makes. */
+export type NotificationsPlugin = Pick<
+  LocalNotificationsPlugin,
+  | 'checkPermissions'
+  | 'requestPermissions'
+  | 'getAll'
+  | 'schedule'
+  | 'checkExactNotificationSetting'
+  | 'addListener'
+>;
 
 function answerOf(state: PermissionState): PermissionAnswer {
   return state === 'prompt-with-rationale' ? 'prompt' : state;
@@ -28,30 +43,30 @@ function delivered(notification: LocalNotificationSchema): DeliveredNotification
 
 /**
  * The phone's own notifications through @capacitor/local-notifications. The plugin object is the
- * module's one registration and is only ever used directly: its proxy answers `then`, so handing
- * it out of an async function would await it. Its first call settles before any other starts,
+ * module's one registration and is only ever handed out by a plain method: its proxy answers `then`,
+ * so handing it out of an async function would await it. Its first call settles before any other starts,
  * as parallel first calls can build a second plugin copy whose listeners never hear an event.
  */
 @Injectable()
 export class NativeLocalNotificationsService extends LocalNotificationsService {
-  private readonly firstCall: Promise<unknown> = LocalNotifications.checkPermissions().catch(
-    (failure: unknown) => console.log('LocalNotifications', failure),
-  );
+  private readonly firstCall: Promise<unknown> = this.plugin()
+    .checkPermissions()
+    .catch((failure: unknown) => console.log('LocalNotifications', failure));
   protected readonly permission = new PermissionGate(
-    () => this.call(async () => answerOf((await LocalNotifications.checkPermissions()).display)),
-    () => this.call(async () => answerOf((await LocalNotifications.requestPermissions()).display)),
+    () => this.call(async () => answerOf((await this.plugin().checkPermissions()).display)),
+    () => this.call(async () => answerOf((await this.plugin().requestPermissions()).display)),
   );
   private readonly scheduling = new Set<number>();
   // getPending on Android also lists delivered ones, which would stop every recurrence
   private readonly scheduledIds = sharedWhileRunning(async () => {
-    const { notifications } = await this.call(() => LocalNotifications.getAll({ state: 'SCHEDULED' }));
+    const { notifications } = await this.call(() => this.plugin().getAll({ state: 'SCHEDULED' }));
     return new Set(notifications.map((pending) => pending.id));
   });
   private exactAlarmAsked = false;
   // Android's exact-alarm setting: one bridge call for all the schedules of a check
   private readonly exactAlarmAllowed = sharedWhileRunning(async () => {
     try {
-      const { exact_alarm } = await this.call(() => LocalNotifications.checkExactNotificationSetting());
+      const { exact_alarm } = await this.call(() => this.plugin().checkExactNotificationSetting());
       return exact_alarm === 'granted';
     } catch {
       return false;
@@ -66,7 +81,7 @@ export class NativeLocalNotificationsService extends LocalNotificationsService {
       if ((await this.scheduledIds()).has(request.id)) return;
       const exact = await this.exactAlarm();
       await this.call(() =>
-        LocalNotifications.schedule({
+        this.plugin().schedule({
           notifications: [
             {
               id: request.id,
@@ -89,12 +104,12 @@ export class NativeLocalNotificationsService extends LocalNotificationsService {
     const added =
       event === 'click'
         ? this.call(() =>
-            LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) =>
+            this.plugin().addListener('localNotificationActionPerformed', ({ notification }) =>
               listener(delivered(notification)),
             ),
           )
         : this.call(() =>
-            LocalNotifications.addListener('localNotificationReceived', (notification) =>
+            this.plugin().addListener('localNotificationReceived', (notification) =>
               listener(delivered(notification)),
             ),
           );
@@ -110,8 +125,17 @@ export class NativeLocalNotificationsService extends LocalNotificationsService {
       this.exactAlarmAsked = true;
       return true;
     }
-    if (Capacitor.getPlatform() !== 'android') return true;
+    if (this.platform() !== 'android') return true;
     return this.exactAlarmAllowed();
+  }
+
+  /** A test hands in a double here. */
+  protected plugin(): NotificationsPlugin {
+    return LocalNotifications;
+  }
+
+  protected platform(): string {
+    return Capacitor.getPlatform();
   }
 
   private async call<T>(action: () => Promise<T>): Promise<T> {
