@@ -3,18 +3,31 @@
 // taking turns on loopback, and prints requests/s, latency and server CPU per request for each.
 //
 //   node bench/levels-service/run.mjs [--duration 10s] [--rounds 3] [--connections 64] [--threads 2]
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
-import { createServer } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { LEVELS_PATH, SAMPLE_DATA, SERVICE_MAIN, START_LINE } from '../../e2e/support/levels-process.mjs';
-import { median, option, root } from '../support/cli.mjs';
-
-const here = path.join(root, 'bench/levels-service');
+import { median, option } from '../support/cli.mjs';
+import {
+  here,
+  buildServer,
+  freePort,
+  LEVELS_PATH,
+  onPath,
+  PIN,
+  pinned,
+  post,
+  printTable,
+  SAMPLE_DATA,
+  SERVER_CORES,
+  start,
+  startService,
+  stopAll,
+  TWO_SERVER_CORES,
+  waitForHttp,
+  WRK_CORES,
+  wrk as runWrk,
+} from './harness.mjs';
 
 const settings = {
   duration: option('duration', '10s'),
@@ -24,143 +37,16 @@ const settings = {
   warmup: option('warmup', '2s'),
 };
 
-const onPath = (command) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
-
 if (!onPath('wrk')) {
   console.error('wrk is not installed. On Debian or Ubuntu: apt-get install -y wrk nginx-light');
   process.exit(1);
 }
 
-// Every server gets the same cores in turn and wrk gets others, so the targets differ only in
-// themselves. Core 0 is left alone: it tends to take the interrupts.
-const PIN = onPath('taskset') && availableParallelism() >= 6;
-const SERVER_CORES = '2';
-const TWO_SERVER_CORES = '2,3';
-const WRK_CORES = '4,5';
-const pinned = (cores, command, args) =>
-  PIN ? ['taskset', ['-c', cores, command, ...args]] : [command, args];
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-const children = [];
-/** Spawns a server; resolves once its output matches `ready`, or at once without one. */
-function start([command, args], ready) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    children.push(child);
-    let output = '';
-    const onData = (chunk) => {
-      output += chunk;
-      if (ready === undefined || ready.test(output)) resolve(child);
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('exit', (code) => reject(new Error(`${command} exited with ${code}:\n${output}`)));
-    if (ready === undefined) resolve(child);
-  });
-}
-
-function stop(child) {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.removeAllListeners('exit');
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
-function post(port) {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, path: LEVELS_PATH, method: 'POST', agent: false },
-      (res) => {
-        const chunks = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode, body: Buffer.concat(chunks) }));
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-async function waitForHttp(port) {
-  for (let i = 0; i < 100; i++) {
-    try {
-      return await post(port);
-    } catch {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-  throw new Error(`nothing answers on port ${port}`);
-}
-
-// CPU time of a server and its children (cluster workers, the nginx worker) from /proc: other load on
-// the machine moves it less than it moves requests/s.
-const HAS_PROC = existsSync('/proc/self/stat');
-const CLOCK_TICKS = HAS_PROC
-  ? Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100
-  : 100;
-function cpuTicks(pid) {
-  if (!HAS_PROC || pid === undefined) return undefined;
-  const children = spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
-    .stdout.split(/\s+/)
-    .filter(Boolean);
-  let ticks = 0;
-  for (const p of [String(pid), ...children]) {
-    try {
-      // The fields after the command name, which is in parentheses and may hold spaces.
-      const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      // The process ended between pgrep and the read.
-    }
-  }
-  return ticks;
-}
-
-const toMs = (value) => {
-  const match = /^([\d.]+)(us|ms|s)$/.exec(value ?? '');
-  if (!match) return NaN;
-  const n = Number(match[1]);
-  return match[2] === 'us' ? n / 1000 : match[2] === 's' ? n * 1000 : n;
-};
-
-function wrk(port, duration, pid) {
-  const args = [
-    `-t${settings.threads}`,
-    `-c${settings.connections}`,
-    `-d${duration}`,
-    '--latency',
-    '-s',
-    path.join(here, 'post.lua'),
-    `http://127.0.0.1:${port}${LEVELS_PATH}`,
-  ];
-  const before = cpuTicks(pid);
-  const [command, fullArgs] = pinned(WRK_CORES, 'wrk', args);
-  const run = spawnSync(command, fullArgs, { encoding: 'utf8' });
-  const after = cpuTicks(pid);
-  if (run.status !== 0) throw new Error(`wrk failed: ${run.stderr}`);
-  const out = run.stdout;
-  const errors = /Non-2xx or 3xx responses: (\d+)/.exec(out);
-  if (errors) throw new Error(`port ${port} answered ${errors[1]} requests with an error status`);
-  const requests = Number(/(\d+) requests in/.exec(out)?.[1]);
-  return {
-    rps: Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]),
-    p50: toMs(/\n\s+50%\s+(\S+)/.exec(out)?.[1]),
-    p99: toMs(/\n\s+99%\s+(\S+)/.exec(out)?.[1]),
-    cpuUs:
-      before === undefined || after === undefined ? NaN : (((after - before) / CLOCK_TICKS) * 1e6) / requests,
-  };
+async function wrk(port, duration, pid) {
+  const run = await runWrk(port, { ...settings, duration, pid });
+  if (run.errorReplies > 0)
+    throw new Error(`port ${port} answered ${run.errorReplies} requests with an error`);
+  return run;
 }
 
 function nginxConfig(dir, port) {
@@ -208,26 +94,23 @@ function printResults(targets, replyBytes) {
       name: t.name,
       best,
       medianRps: median(t.runs.map((r) => r.rps)),
+      medianP99: median(t.runs.map((r) => r.p99)),
       cpuUs: median(t.runs.map((r) => r.cpuUs)),
     };
   });
-  const head = ['target', 'best req/s', 'median req/s', 'p50', 'p99', 'CPU/request'];
-  const widths = [28, 12, 14, 10, 10, 13];
-  const line = (cells) =>
-    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('');
-  console.log(`\n${line(head)}`);
-  for (const r of rows) {
-    console.log(
-      line([
-        r.name,
-        Math.round(r.best.rps).toLocaleString('en-US'),
-        Math.round(r.medianRps).toLocaleString('en-US'),
-        `${r.best.p50.toFixed(2)} ms`,
-        `${r.best.p99.toFixed(2)} ms`,
-        Number.isNaN(r.cpuUs) ? 'n/a' : `${r.cpuUs.toFixed(1)} us`,
-      ]),
-    );
-  }
+  printTable(
+    ['target', 'best req/s', 'median req/s', 'p50', 'p99', 'median p99', 'CPU/request'],
+    rows.map((r) => [
+      r.name,
+      Math.round(r.best.rps).toLocaleString('en-US'),
+      Math.round(r.medianRps).toLocaleString('en-US'),
+      `${r.best.p50.toFixed(2)} ms`,
+      `${r.best.p99.toFixed(2)} ms`,
+      `${r.medianP99.toFixed(2)} ms`,
+      Number.isNaN(r.cpuUs) ? 'n/a' : `${r.cpuUs.toFixed(1)} us`,
+    ]),
+    [28, 12, 14, 10, 10, 12, 13],
+  );
   const by = Object.fromEntries(rows.map((r) => [r.name, r]));
   const ratio = (a, b, pick) => (by[a] && by[b] ? (pick(by[a]) / pick(by[b])).toFixed(2) : 'n/a');
   const show = (label, a, b) =>
@@ -238,6 +121,10 @@ function printResults(targets, replyBytes) {
   show('service / bare node', 'levels service', 'bare node http');
   show('service, 2 workers / nginx', 'levels service, 2 workers', 'nginx, 1 worker');
   show('service, 2 workers / service', 'levels service, 2 workers', 'levels service');
+  // Tail latency: the median of the rounds' p99, single process against nginx (goal: at most 2).
+  console.log(
+    `${'service p99 / nginx p99'.padEnd(32)}${ratio('levels service', 'nginx, 1 worker', (r) => r.medianP99)} (median of rounds; goal <= 2)`,
+  );
   if (by['levels service'] && by['bare node http'] && !Number.isNaN(by['levels service'].cpuUs)) {
     const cpu = (by['bare node http'].cpuUs / by['levels service'].cpuUs).toFixed(2);
     console.log(`${'bare node CPU / service CPU'.padEnd(32)}${cpu} (per request, median; 1.00 = as cheap)`);
@@ -245,28 +132,14 @@ function printResults(targets, replyBytes) {
 }
 
 async function main() {
-  const tsc = path.join(root, 'node_modules/typescript/bin/tsc');
-  const build = spawnSync(process.execPath, [tsc, '-p', path.join(root, 'server/tsconfig.json')], {
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) throw new Error('the server build failed');
-
+  buildServer();
   const dir = await mkdtemp(path.join(tmpdir(), 'levels-bench-'));
   // nginx workers may run as another user when root starts nginx.
   await chmod(dir, 0o755);
   const targets = [];
   try {
     const servicePort = await freePort();
-    const service = await start(
-      pinned(SERVER_CORES, process.execPath, [
-        SERVICE_MAIN,
-        '--data',
-        SAMPLE_DATA,
-        '--port',
-        String(servicePort),
-      ]),
-      START_LINE,
-    );
+    const service = await startService(SERVER_CORES, ['--data', SAMPLE_DATA, '--port', String(servicePort)]);
     const reply = await waitForHttp(servicePort);
     if (reply.status !== 200) throw new Error(`the service answered ${reply.status}`);
     const replyFile = path.join(dir, 'reply.json');
@@ -285,20 +158,15 @@ async function main() {
     targets.push({ name: 'levels service', port: servicePort, pid: service.pid });
 
     const workersPort = await freePort();
-    const workers = await start(
-      pinned(TWO_SERVER_CORES, process.execPath, [
-        SERVICE_MAIN,
-        '--data',
-        SAMPLE_DATA,
-        '--port',
-        String(workersPort),
-        '--workers',
-        '2',
-      ]),
-      START_LINE,
-    );
+    const workers = await startService(TWO_SERVER_CORES, [
+      '--data',
+      SAMPLE_DATA,
+      '--port',
+      String(workersPort),
+      '--workers',
+      '2',
+    ]);
     targets.push({ name: 'levels service, 2 workers', port: workersPort, pid: workers.pid });
-
     if (onPath('nginx')) {
       const nginxPort = await freePort();
       await writeFile(path.join(dir, 'nginx.conf'), nginxConfig(dir, nginxPort));
@@ -316,12 +184,12 @@ async function main() {
       const check = await post(target.port);
       if (!check.body.equals(reply.body)) throw new Error(`${target.name} sends a different reply`);
       target.runs = [];
-      wrk(target.port, settings.warmup);
+      await wrk(target.port, settings.warmup);
     }
     for (let round = 1; round <= settings.rounds; round++) {
       process.stdout.write(`round ${round}/${settings.rounds}:`);
       for (const target of targets) {
-        const run = wrk(target.port, settings.duration, target.pid);
+        const run = await wrk(target.port, settings.duration, target.pid);
         target.runs.push(run);
         process.stdout.write(` ${target.name} ${Math.round(run.rps)};`);
       }
@@ -329,13 +197,13 @@ async function main() {
     }
     printResults(targets, reply.body.length);
   } finally {
-    await Promise.all(children.map(stop));
+    await stopAll();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
 main().catch(async (error) => {
   console.error(error.message);
-  await Promise.all(children.map(stop));
+  await stopAll();
   process.exit(1);
 });

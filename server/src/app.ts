@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { Server as NetServer, type Socket } from 'node:net';
 import type { JsonObject } from './lake.js';
+import type { SourceKind } from './sources/types.js';
 import { describeError, type Logger } from './log.js';
 import { chooseBody, matchesAnyTag } from './negotiate.js';
 import type { EncodedBody, Snapshot } from './snapshot.js';
@@ -15,11 +16,16 @@ export interface SnapshotSource {
   readonly refreshedAt: number;
 }
 
+/** What the health reply says about the data source: its kind and whether its last refresh failed. */
+export interface SourceHealth {
+  readonly kind: SourceKind;
+  readonly failing: boolean;
+}
+
 export interface LevelsServerOptions {
   readonly snapshots: SnapshotSource;
   readonly log: Logger;
-  /** Extra members for the health reply, such as where the data comes from. */
-  readonly healthDetails?: () => JsonObject;
+  readonly sourceHealth?: () => SourceHealth;
   readonly staticApp?: StaticApp;
   /** Phones poll every 5 s; a longer max-age would hide a fresh reading behind a CDN. */
   readonly cacheMaxAgeSeconds?: number;
@@ -28,6 +34,10 @@ export interface LevelsServerOptions {
   readonly headersTimeoutMs?: number;
   readonly requestTimeoutMs?: number;
   readonly keepAliveTimeoutMs?: number;
+  /** A connection on which no byte moves this long, such as a client that reads none of its replies, is cut. */
+  readonly writeTimeoutMs?: number;
+  /** Replies a connection may have waiting; browsers never pipeline, so more is a client not reading. */
+  readonly maxPendingReplies?: number;
   /** How often Node checks the two time-outs above; its own default (30 s) is coarser than they are. */
   readonly connectionsCheckingIntervalMs?: number;
   readonly logRequests?: boolean;
@@ -114,6 +124,35 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   socket.destroy();
 }
 
+const PENDING_REPLIES = Symbol('pendingReplies');
+type CountedSocket = Socket & { [PENDING_REPLIES]?: number };
+
+const draining = new WeakSet<Server>();
+
+/**
+ * Stops accepting connections and lets open ones finish: each further request on them is answered with
+ * `Connection: close`, connections that stay quiet for `idleMs` are closed, and whatever is left after
+ * `graceMs` is cut. Resolves once every connection has ended.
+ */
+export function closeGracefully(server: Server, graceMs: number, idleMs = 1000): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    draining.add(server);
+    const idle = setTimeout(() => server.closeIdleConnections(), Math.min(idleMs, graceMs));
+    const force = setTimeout(() => server.closeAllConnections(), graceMs);
+    // net's close rather than http's: that one also drops idle keep-alive connections at once, which
+    // loses any request already on its way on them.
+    NetServer.prototype.close.call(server, () => {
+      clearTimeout(idle);
+      clearTimeout(force);
+      resolve();
+    });
+  });
+}
+
 /** Builds the levels server without listening, so tests can listen on port 0. */
 export function createLevelsServer(options: LevelsServerOptions): Server {
   const { snapshots, log, staticApp } = options;
@@ -164,16 +203,15 @@ export function createLevelsServer(options: LevelsServerOptions): Server {
     });
   }
 
+  // Any origin may read this, so it holds no paths and no error texts: those are in the log.
   function serveHealth(res: ServerResponse): void {
-    const snapshot = snapshots.current;
-    const details = options.healthDetails?.() ?? {};
+    const health = options.sourceHealth?.();
     // Still 200: the process serves its last good data, which is what a liveness check asks about.
     sendJson(res, 200, {
-      status: details['lastError'] === undefined ? 'ok' : 'degraded',
-      lakes: snapshot.lakes.length,
+      status: health?.failing ? 'degraded' : 'ok',
+      source: health?.kind ?? null,
+      lakes: snapshots.current.lakeCount,
       snapshotAgeSeconds: Math.round((Date.now() - snapshots.refreshedAt) / 1000),
-      etag: snapshot.identity.etag,
-      ...details,
     });
   }
 
@@ -218,6 +256,37 @@ export function createLevelsServer(options: LevelsServerOptions): Server {
     else res.destroy();
   }
 
+  const maxPending = options.maxPendingReplies ?? 16;
+
+  // Faults that concern the connection, checked before any route.
+  function refused(req: IncomingMessage, res: ServerResponse): boolean {
+    const socket = req.socket as CountedSocket;
+    const pending = (socket[PENDING_REPLIES] ?? 0) + 1;
+    if (pending > maxPending) {
+      log.warn('client.not_reading', { pendingReplies: pending - 1, action: 'connection closed' });
+      socket.destroy();
+      return true;
+    }
+    socket[PENDING_REPLIES] = pending;
+    res.once('finish', () => (socket[PENDING_REPLIES] = (socket[PENDING_REPLIES] ?? 1) - 1));
+    if (draining.has(server)) res.shouldKeepAlive = false;
+
+    // Two Host headers leave the target ambiguous (RFC 9112, section 3.2).
+    if ((req.headersDistinct['host']?.length ?? 0) > 1) {
+      sendError(res, 400, 'More than one Host header', ['Connection', 'close']);
+      return true;
+    }
+    const method = req.method;
+    const hasBody =
+      req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+    if ((method === 'GET' || method === 'HEAD') && hasBody) {
+      // Closing the connection spares reading a body nobody wants.
+      sendError(res, 400, `A ${method} request takes no body`, ['Connection', 'close']);
+      return true;
+    }
+    return false;
+  }
+
   const server = createServer(
     {
       requestTimeout: options.requestTimeoutMs ?? 15_000,
@@ -237,12 +306,18 @@ export function createLevelsServer(options: LevelsServerOptions): Server {
         );
       }
       try {
-        route(req, res)?.catch((error: unknown) => fail(req, res, error));
+        if (!refused(req, res)) route(req, res)?.catch((error: unknown) => fail(req, res, error));
       } catch (error) {
         fail(req, res, error);
       }
     },
   );
+  server.setTimeout(options.writeTimeoutMs ?? 15_000, (socket: Socket) => {
+    if (socket.writableLength > 0) {
+      log.warn('client.not_reading', { bufferedBytes: socket.writableLength, action: 'connection closed' });
+    }
+    socket.destroy();
+  });
   server.headersTimeout = options.headersTimeoutMs ?? 10_000;
   server.on('clientError', answerClientError);
   return server;

@@ -48,18 +48,21 @@ export function createLogger(options: LoggerOptions = {}): Logger {
   return make(options.fields ?? {});
 }
 
-/** The message of an error and of its causes: fetch's "fetch failed" alone says nothing. */
+/**
+ * The message of an error and of its causes: fetch's "fetch failed" alone says nothing. A cause whose
+ * text its error already quotes is not repeated.
+ */
 export function describeError(error: unknown): string {
   const parts: string[] = [];
   let current: unknown = error;
   for (let depth = 0; current !== undefined && current !== null && depth < 5; depth++) {
     if (current instanceof Error) {
       const code = (current as Error & { code?: unknown }).code;
-      parts.push(
+      const text =
         typeof code === 'string' && !current.message.includes(code)
           ? `${current.message} (${code})`
-          : current.message,
-      );
+          : current.message;
+      if (!parts.some((part) => part.includes(text))) parts.push(text);
       current = current.cause;
     } else {
       parts.push(String(current));

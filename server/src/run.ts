@@ -1,9 +1,10 @@
 import cluster, { type Worker } from 'node:cluster';
-import { isJsonObject, parseLakeList, type JsonObject, type LakeRecord } from './lake.js';
+import { closeGracefully, type SnapshotSource, type SourceHealth } from './app.js';
+import { isJsonObject } from './lake.js';
 import { describeError, type Logger } from './log.js';
 import {
   buildServer,
-  closeServer,
+  healthOf,
   listen,
   openSettingsApp,
   serverUrl,
@@ -12,7 +13,7 @@ import {
 } from './service.js';
 import type { ServiceDeps } from './service.js';
 import type { Settings } from './settings.js';
-import { SnapshotStore } from './snapshot.js';
+import { snapshotOf, SnapshotStore, type Snapshot, type SnapshotParts } from './snapshot.js';
 import { createSource } from './sources/index.js';
 
 export const START_LINE_PREFIX = 'Levels service listening on ';
@@ -55,24 +56,20 @@ export async function runSingle(settings: Settings, deps: ServiceDeps): Promise<
   onShutdownSignal(deps.log, () => service.close());
 }
 
+// The primary is the same program, so its messages are trusted; these checks only tell the kinds apart.
 interface SnapshotMessage {
   readonly type: 'snapshot';
-  readonly lakes: readonly LakeRecord[];
-  readonly refreshedAt: number;
-  readonly status: JsonObject;
+  readonly parts: SnapshotParts;
 }
 
-function readSnapshotMessage(message: unknown): SnapshotMessage | undefined {
-  if (!isJsonObject(message) || message['type'] !== 'snapshot') return undefined;
-  const refreshedAt = message['refreshedAt'];
-  const status = message['status'];
-  if (typeof refreshedAt !== 'number' || !isJsonObject(status)) return undefined;
-  try {
-    return { type: 'snapshot', lakes: parseLakeList(message['lakes']), refreshedAt, status };
-  } catch {
-    return undefined;
-  }
+interface HealthMessage {
+  readonly type: 'health';
+  readonly health: SourceHealth;
+  readonly refreshedAt: number;
 }
+
+const isMessage = <T extends { type: string }>(message: unknown, type: T['type']): message is T =>
+  isJsonObject(message) && message['type'] === type;
 
 // A worker that dies within this long of starting is failing on start; don't fork it in a loop.
 const CRASH_LOOP_MS = 5000;
@@ -83,22 +80,29 @@ const CRASH_LOOP_MS = 5000;
  */
 export async function runPrimary(settings: Settings, deps: ServiceDeps): Promise<void> {
   const { log } = deps;
-  await openSettingsApp(settings);
+  // Checked here so that a bad folder stops the start once, not in every worker.
+  (await openSettingsApp(settings))?.close();
   const source = createSource(settings, log);
-  let latest: SnapshotMessage | undefined;
-  const send = (worker: Worker): void => {
-    if (latest && worker.isConnected()) worker.send(latest);
+  // Buffers go to the workers as they are, not as JSON.
+  cluster.setupPrimary({ serialization: 'advanced' });
+  const workers = (): Worker[] => Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+  const sendSnapshot = (worker: Worker, parts: SnapshotParts): void => {
+    if (worker.isConnected()) worker.send({ type: 'snapshot', parts } satisfies SnapshotMessage);
   };
-  const broadcast = (): void => Object.values(cluster.workers ?? {}).forEach((w) => w && send(w));
-  await startSource(source, (lakes) => {
-    latest = { type: 'snapshot', lakes, refreshedAt: Date.now(), status: source.status() };
-    broadcast();
+  const store = new SnapshotStore([], {
+    onChange: (parts) => workers().forEach((w) => sendSnapshot(w, parts)),
   });
-  // Status (say, a failing refresh) can change without the lakes changing.
-  const statusTimer = setInterval(() => {
-    if (latest) latest = { ...latest, status: source.status() };
-    broadcast();
-  }, 5000);
+  const sendHealth = (worker: Worker): void => {
+    const message: HealthMessage = {
+      type: 'health',
+      health: healthOf(source),
+      refreshedAt: store.refreshedAt,
+    };
+    if (worker.isConnected()) worker.send(message);
+  };
+  await startSource(source, (list) => store.update(list));
+  // Health (say, a failing refresh) and freshness change without the lakes changing.
+  const healthTimer = setInterval(() => workers().forEach(sendHealth), 5000);
 
   let stopping = false;
   const listening = new Set<number>();
@@ -109,7 +113,9 @@ export async function runPrimary(settings: Settings, deps: ServiceDeps): Promise
     forkedAt.set(worker.id, Date.now());
     // A message sent before the worker has loaded its code is lost, so the worker asks when ready.
     worker.on('message', (message: unknown) => {
-      if (isJsonObject(message) && message['type'] === 'ready') send(worker);
+      if (!isMessage(message, 'ready')) return;
+      sendHealth(worker);
+      sendSnapshot(worker, store.parts);
     });
   };
   // The address given here is the cluster's own kind, without a family: build the URL from the port.
@@ -142,11 +148,10 @@ export async function runPrimary(settings: Settings, deps: ServiceDeps): Promise
 
   onShutdownSignal(log, async () => {
     stopping = true;
-    clearInterval(statusTimer);
-    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    clearInterval(healthTimer);
     await Promise.all([
       source.stop(),
-      ...workers.map(
+      ...workers().map(
         (worker) =>
           new Promise<void>((resolve) => {
             if (worker.isDead()) return resolve();
@@ -160,22 +165,32 @@ export async function runPrimary(settings: Settings, deps: ServiceDeps): Promise
 
 /** Cluster worker: serves the snapshots its primary sends. */
 export async function runWorker(settings: Settings, deps: ServiceDeps): Promise<void> {
-  const staticApp = await openSettingsApp(settings);
-  const store = new SnapshotStore();
-  let status: JsonObject = {};
+  const staticApp = await openSettingsApp(settings, deps.log);
+  let health: SourceHealth = { kind: settings.source.kind, failing: false };
+  let refreshedAt = Date.now();
+  let current: Snapshot | undefined;
   await new Promise<void>((resolve) => {
     process.on('message', (message: unknown) => {
-      const snapshot = readSnapshotMessage(message);
-      if (!snapshot) return;
-      store.update(snapshot.lakes, snapshot.refreshedAt);
-      status = snapshot.status;
-      resolve();
+      if (isMessage<HealthMessage>(message, 'health')) {
+        ({ health, refreshedAt } = message);
+      } else if (isMessage<SnapshotMessage>(message, 'snapshot')) {
+        current = snapshotOf(message.parts);
+        resolve();
+      }
     });
     process.send?.({ type: 'ready' });
   });
-  const server = buildServer({ settings, snapshots: store, staticApp, healthDetails: () => status, deps });
+  const snapshots: SnapshotSource = {
+    get current() {
+      return current as Snapshot;
+    },
+    get refreshedAt() {
+      return refreshedAt;
+    },
+  };
+  const server = buildServer({ settings, snapshots, staticApp, sourceHealth: () => health, deps });
   await listen(server, settings.port, settings.host);
-  const stop = (): Promise<void> => closeServer(server, deps.shutdownGraceMs ?? 5000);
+  const stop = (): Promise<void> => closeGracefully(server, deps.shutdownGraceMs ?? 5000);
   onShutdownSignal(deps.log, stop);
   // Without a primary nobody would stop this worker.
   process.on('disconnect', () => void stop().then(() => process.exit(0)));

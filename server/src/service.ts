@@ -1,14 +1,19 @@
 import { realpath, stat } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createLevelsServer, type LevelsServerOptions, type SnapshotSource } from './app.js';
-import type { JsonObject } from './lake.js';
-import type { Logger } from './log.js';
+import {
+  closeGracefully,
+  createLevelsServer,
+  type LevelsServerOptions,
+  type SnapshotSource,
+  type SourceHealth,
+} from './app.js';
+import { describeError, type Logger } from './log.js';
 import type { Settings } from './settings.js';
 import { SnapshotStore } from './snapshot.js';
 import { createSource } from './sources/index.js';
 import { SourceSetupError, type LakeSource } from './sources/types.js';
-import { createStaticApp, type StaticApp, type StaticAppOptions } from './static.js';
+import { AppFolderError, createStaticApp, type StaticApp, type StaticAppOptions } from './static.js';
 
 /** A fault that stops the service from starting; its message is meant for the operator as is. */
 export class StartupError extends Error {
@@ -24,6 +29,8 @@ export type ServerTuning = Pick<
   | 'keepAliveTimeoutMs'
   | 'connectionsCheckingIntervalMs'
   | 'cacheMaxAgeSeconds'
+  | 'writeTimeoutMs'
+  | 'maxPendingReplies'
 >;
 
 export interface ServiceDeps {
@@ -43,14 +50,23 @@ export interface RunningService {
 export async function openStaticApp(dir: string, options: StaticAppOptions = {}): Promise<StaticApp> {
   const info = await stat(dir).catch(() => undefined);
   if (!info?.isDirectory()) throw new StartupError(`App folder ${dir}: not found or not a folder`);
-  return createStaticApp(await realpath(dir), options);
+  try {
+    return await createStaticApp(await realpath(dir), options);
+  } catch (error) {
+    const message =
+      error instanceof AppFolderError ? error.message : `App folder ${dir}: ${describeError(error)}`;
+    throw new StartupError(message, { cause: error });
+  }
 }
 
-/** The web app of these settings, if they name one. */
-export const openSettingsApp = (settings: Settings): Promise<StaticApp | undefined> =>
+/** The web app of these settings, if they name one; with a log, it follows new builds in its folder. */
+export const openSettingsApp = (settings: Settings, log?: Logger): Promise<StaticApp | undefined> =>
   settings.appDir === undefined
     ? Promise.resolve(undefined)
-    : openStaticApp(settings.appDir, { connectOrigins: settings.connectOrigins });
+    : openStaticApp(settings.appDir, {
+        connectOrigins: settings.connectOrigins,
+        ...(log ? { watch: { log } } : {}),
+      });
 
 export async function startSource(
   source: LakeSource,
@@ -82,37 +98,25 @@ export function listen(server: Server, port: number, host: string): Promise<Addr
   });
 }
 
-/** Stops accepting, lets in-flight requests finish, then cuts whatever is left after the grace period. */
-export function closeServer(server: Server, graceMs: number): Promise<void> {
-  return new Promise((resolve) => {
-    if (!server.listening) {
-      resolve();
-      return;
-    }
-    const force = setTimeout(() => server.closeAllConnections(), graceMs);
-    force.unref();
-    server.close(() => {
-      clearTimeout(force);
-      resolve();
-    });
-    server.closeIdleConnections();
-  });
-}
+export const healthOf = (source: LakeSource): SourceHealth => ({
+  kind: source.kind,
+  failing: source.failing(),
+});
 
 export interface ServingParts {
   readonly settings: Settings;
   readonly snapshots: SnapshotSource;
   readonly staticApp: StaticApp | undefined;
-  readonly healthDetails: () => JsonObject;
+  readonly sourceHealth: () => SourceHealth;
   readonly deps: ServiceDeps;
 }
 
-export function buildServer({ settings, snapshots, staticApp, healthDetails, deps }: ServingParts): Server {
+export function buildServer({ settings, snapshots, staticApp, sourceHealth, deps }: ServingParts): Server {
   return createLevelsServer({
     ...deps.tuning,
     snapshots,
     staticApp,
-    healthDetails,
+    sourceHealth,
     log: deps.log,
     logRequests: settings.logRequests,
   });
@@ -120,7 +124,7 @@ export function buildServer({ settings, snapshots, staticApp, healthDetails, dep
 
 /** Loads the data, then listens; rejects with a StartupError when either cannot be done. */
 export async function startService(settings: Settings, deps: ServiceDeps): Promise<RunningService> {
-  const staticApp = await openSettingsApp(settings);
+  const staticApp = await openSettingsApp(settings, deps.log);
   const source = createSource(settings, deps.log);
   const store = new SnapshotStore();
   await startSource(source, (lakes) => store.update(lakes));
@@ -129,7 +133,7 @@ export async function startService(settings: Settings, deps: ServiceDeps): Promi
     settings,
     snapshots: store,
     staticApp,
-    healthDetails: () => source.status(),
+    sourceHealth: () => healthOf(source),
     deps,
   });
   let address: AddressInfo;
@@ -144,7 +148,8 @@ export async function startService(settings: Settings, deps: ServiceDeps): Promi
     server,
     source,
     async close() {
-      await Promise.all([closeServer(server, deps.shutdownGraceMs ?? 5000), source.stop()]);
+      staticApp?.close();
+      await Promise.all([closeGracefully(server, deps.shutdownGraceMs ?? 5000), source.stop()]);
     },
   };
 }

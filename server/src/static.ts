@@ -1,13 +1,14 @@
-import { createReadStream, type Stats } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { watch, type FSWatcher } from 'node:fs';
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
 import { appSecurityHeaders, cacheControlFor } from './app-policy.js';
-import { preferredEncoding } from './negotiate.js';
-import { bytesOf, MIN_COMPRESS_BYTES } from './snapshot.js';
+import { describeError, type Logger } from './log.js';
+import { matchesAnyTag, preferredEncoding } from './negotiate.js';
+import { bytesOf, digestOf, MIN_COMPRESS_BYTES } from './snapshot.js';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -49,15 +50,19 @@ const COMPRESSIBLE = new Set([
   '.xml',
 ]);
 const COMPRESS_AT_MOST_BYTES = 8 * 1024 * 1024;
-const COMPRESSED_CACHE_ENTRIES = 256;
+
+/** The whole app is held in memory; a folder bigger than this is not a built web app. */
+export const APP_LIMIT_BYTES = 256 * 1024 * 1024;
+// A build rewrites many files in a row; reload once it has settled.
+const RELOAD_SETTLE_MS = 250;
+
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
 
 function compress(data: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const done = (error: Error | null, result: Buffer) => (error ? reject(error) : resolve(result));
-    if (encoding === 'br')
-      brotliCompress(bytesOf(data), { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }, done);
-    else gzip(bytesOf(data), { level: 9 }, done);
-  });
+  return encoding === 'br'
+    ? brotliAsync(bytesOf(data), { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } })
+    : gzipAsync(bytesOf(data), { level: 9 });
 }
 
 export function contentTypeFor(file: string): string {
@@ -67,109 +72,179 @@ export function contentTypeFor(file: string): string {
 export type StaticOutcome = 'served' | 'not-found' | 'bad-request';
 
 export interface StaticApp {
-  readonly root: string;
   /** Serves a GET or HEAD for `pathname` (still percent-encoded); error replies are the caller's. */
   serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<StaticOutcome>;
+  /** Stops watching the folder for a new build. */
+  close(): void;
 }
 
-async function fileStats(file: string): Promise<Stats | undefined> {
-  try {
-    return await stat(file);
-  } catch {
-    return undefined;
-  }
+export interface StaticAppOptions {
+  /** Origins besides its own that the built app fetches from, for its Content-Security-Policy. */
+  readonly connectOrigins?: readonly string[];
+  /** Read a new build in when the folder changes, reporting to this log; otherwise it is read once. */
+  readonly watch?: { readonly log: Logger };
+}
+
+/** One file of the app, read once; each compressed copy is made on first request and kept. */
+interface AppFile {
+  readonly body: Buffer;
+  /** The ETag in its strong form, for the weak comparison If-None-Match asks for. */
+  readonly tags: ReadonlySet<string>;
+  readonly modifiedMs: number;
+  readonly compressible: boolean;
+  /** Everything but the length and encoding, for a 200 and a 304 alike. */
+  readonly headers: readonly string[];
+  readonly compressed: Map<'br' | 'gzip', Promise<Buffer>>;
+}
+
+export class AppFolderError extends Error {
+  override readonly name = 'AppFolderError';
 }
 
 function isInside(root: string, candidate: string): boolean {
   return candidate === root || candidate.startsWith(root + path.sep);
 }
 
-export interface StaticAppOptions {
-  /** Origins besides its own that the built app fetches from, for its Content-Security-Policy. */
-  readonly connectOrigins?: readonly string[];
+const isHidden = (name: string): boolean => name.startsWith('.') && name !== '.well-known';
+
+/** The app's files by their path inside `root` ('assets/logo.svg'); dotfiles and links out are left out. */
+async function readAppFolder(
+  root: string,
+  security: readonly [string, string][],
+): Promise<Map<string, AppFile>> {
+  const files = new Map<string, AppFile>();
+  let total = 0;
+  const visit = async (dir: string): Promise<void> => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      if (isHidden(entry.name)) continue;
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        await visit(full);
+        continue;
+      }
+      // A link counts only when it leads to a file inside the folder.
+      const real = entry.isSymbolicLink() ? await realpath(full).catch(() => undefined) : full;
+      if (real === undefined || !isInside(root, real)) continue;
+      const info = await stat(real);
+      if (!info.isFile()) continue;
+      total += info.size;
+      if (total > APP_LIMIT_BYTES) {
+        throw new AppFolderError(`App folder ${root}: over ${APP_LIMIT_BYTES / 1024 / 1024} MB of files`);
+      }
+      const relative = path.relative(root, full).split(path.sep).join('/');
+      files.set(relative, appFile(relative, await readFile(real), info.mtimeMs, security));
+    }
+  };
+  await visit(root);
+  return files;
 }
 
-/** `root` must be the real path of an existing directory. */
-export function createStaticApp(root: string, options: StaticAppOptions = {}): StaticApp {
-  const securityHeaders = appSecurityHeaders(options.connectOrigins ?? []);
-  const indexFile = path.join(root, 'index.html');
-  // Built files keep their contents under one ETag, so each is compressed once per encoding.
-  const compressed = new Map<string, Promise<Buffer>>();
+function appFile(
+  relative: string,
+  body: Buffer,
+  modifiedMs: number,
+  security: readonly [string, string][],
+): AppFile {
+  const tag = `"${digestOf(body)}"`;
+  const extension = path.extname(relative).toLowerCase();
+  const compressible =
+    COMPRESSIBLE.has(extension) && body.length >= MIN_COMPRESS_BYTES && body.length <= COMPRESS_AT_MOST_BYTES;
+  const headers = [
+    'Content-Type',
+    contentTypeFor(relative),
+    'Cache-Control',
+    cacheControlFor(relative),
+    // Weak: the compressed copies carry the same tag.
+    'ETag',
+    `W/${tag}`,
+    'Last-Modified',
+    new Date(modifiedMs).toUTCString(),
+    ...(compressible ? ['Vary', 'Accept-Encoding'] : []),
+    ...security.flat(),
+  ];
+  return { body, tags: new Set([tag]), modifiedMs, compressible, headers, compressed: new Map() };
+}
 
-  function compressedBody(file: string, etag: string, encoding: 'br' | 'gzip'): Promise<Buffer> {
-    const key = `${encoding} ${etag} ${file}`;
-    let body = compressed.get(key);
-    if (!body) {
-      body = readFile(file).then((data) => compress(data, encoding));
-      // a failure is not kept: the next request tries again
-      body.catch(() => compressed.delete(key));
-      if (compressed.size >= COMPRESSED_CACHE_ENTRIES)
-        compressed.delete(compressed.keys().next().value ?? '');
-      compressed.set(key, body);
-    }
-    return body;
+function notModified(req: IncomingMessage, file: AppFile): boolean {
+  const ifNoneMatch = req.headers['if-none-match'];
+  if (ifNoneMatch !== undefined) return matchesAnyTag(ifNoneMatch, file.tags);
+  const ifModifiedSince = req.headers['if-modified-since'];
+  if (ifModifiedSince === undefined) return false;
+  const since = Date.parse(ifModifiedSince);
+  // Last-Modified is sent in whole seconds.
+  return Number.isFinite(since) && Math.floor(file.modifiedMs / 1000) * 1000 <= since;
+}
+
+function compressedBody(file: AppFile, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  let body = file.compressed.get(encoding);
+  if (!body) {
+    body = compress(file.body, encoding);
+    // a failure is not kept: the next request tries again
+    body.catch(() => file.compressed.delete(encoding));
+    file.compressed.set(encoding, body);
   }
+  return body;
+}
 
-  // Resolves a request path to a file inside root; symlinks that lead outside count as missing.
-  async function findFile(relative: string): Promise<{ file: string; stats: Stats } | undefined> {
-    let file = path.join(root, relative);
-    if (!isInside(root, file)) return undefined;
-    let stats = await fileStats(file);
-    if (stats?.isDirectory()) {
-      file = path.join(file, 'index.html');
-      stats = await fileStats(file);
-    }
-    if (!stats?.isFile()) return undefined;
-    const real = await realpath(file).catch(() => undefined);
-    if (real === undefined || !isInside(root, real)) return undefined;
-    return { file, stats };
+async function send(req: IncomingMessage, res: ServerResponse, file: AppFile): Promise<void> {
+  if (notModified(req, file)) {
+    res.writeHead(304, file.headers.slice(2));
+    res.end();
+    return;
   }
+  const accepted = req.headers['accept-encoding'];
+  const encoding =
+    file.compressible && typeof accepted === 'string' ? preferredEncoding(accepted) : 'identity';
+  const body = encoding === 'identity' ? file.body : await compressedBody(file, encoding);
+  res.writeHead(200, [
+    ...file.headers,
+    'Content-Length',
+    String(body.length),
+    ...(encoding === 'identity' ? [] : ['Content-Encoding', encoding]),
+  ]);
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
 
-  async function send(req: IncomingMessage, res: ServerResponse, file: string, stats: Stats): Promise<void> {
-    const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
-    res.setHeader('Content-Type', contentTypeFor(file));
-    res.setHeader('Cache-Control', cacheControlFor(path.relative(root, file).split(path.sep).join('/')));
-    res.setHeader('ETag', etag);
-    res.setHeader('Last-Modified', stats.mtime.toUTCString());
-    for (const [name, value] of securityHeaders) res.setHeader(name, value);
-    const ifNoneMatch = req.headers['if-none-match'];
-    if (
-      ifNoneMatch !== undefined &&
-      ifNoneMatch.split(',').some((t) => t.trim() === etag || t.trim() === '*')
-    ) {
-      res.writeHead(304).end();
-      return;
-    }
-    const compressible =
-      COMPRESSIBLE.has(path.extname(file).toLowerCase()) &&
-      stats.size >= MIN_COMPRESS_BYTES &&
-      stats.size <= COMPRESS_AT_MOST_BYTES;
-    const accepted = req.headers['accept-encoding'];
-    const encoding = compressible && typeof accepted === 'string' ? preferredEncoding(accepted) : 'identity';
-    if (compressible) res.setHeader('Vary', 'Accept-Encoding');
-    if (encoding !== 'identity') {
-      const body = await compressedBody(file, etag, encoding);
-      res.setHeader('Content-Encoding', encoding);
-      res.setHeader('Content-Length', body.length);
-      res.writeHead(200).end(req.method === 'HEAD' ? undefined : body);
-      return;
-    }
-    res.setHeader('Content-Length', stats.size);
-    if (req.method === 'HEAD') {
-      res.writeHead(200).end();
-      return;
-    }
-    res.writeHead(200);
+/**
+ * Serves the built app in `root` (the real path of an existing folder) from memory: a reply opens no
+ * file, so clients that never read hold no file open. With a logger, a new build in the folder is read
+ * in once it has settled, and served whole, never mixed with the last.
+ */
+export async function createStaticApp(root: string, options: StaticAppOptions = {}): Promise<StaticApp> {
+  const security = appSecurityHeaders(options.connectOrigins ?? []);
+  let files = await readAppFolder(root, security);
+  let watcher: FSWatcher | undefined;
+  if (options.watch) {
+    const { log } = options.watch;
+    let settle: NodeJS.Timeout | undefined;
+    const reload = (): void => {
+      readAppFolder(root, security).then(
+        (next) => {
+          files = next;
+          log.info('app.reloaded', { folder: root, files: next.size });
+        },
+        (error: unknown) =>
+          log.warn('app.reload_rejected', {
+            folder: root,
+            error: describeError(error),
+            keeping: 'last build',
+          }),
+      );
+    };
     try {
-      await pipeline(createReadStream(file), res);
+      watcher = watch(root, { recursive: true, persistent: false }, () => {
+        clearTimeout(settle);
+        settle = setTimeout(reload, RELOAD_SETTLE_MS);
+      });
+      watcher.on('error', (error) =>
+        log.warn('app.watch_failed', { folder: root, error: describeError(error) }),
+      );
     } catch (error) {
-      // A client that goes away mid-download is routine, not a server fault.
-      if ((error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') throw error;
+      log.warn('app.watch_failed', { folder: root, error: describeError(error) });
     }
   }
 
   return {
-    root,
     async serve(req, res, pathname) {
       let relative: string;
       try {
@@ -178,22 +253,23 @@ export function createStaticApp(root: string, options: StaticAppOptions = {}): S
         return 'bad-request';
       }
       if (relative.includes('\0')) return 'bad-request';
-      const segments = relative.split(/[/\\]/);
-      // Dotfiles (.env, .git) are never part of a built app.
-      if (segments.some((s) => s.startsWith('.') && s !== '.well-known')) return 'not-found';
-
-      const found = await findFile(relative);
-      if (found) {
-        await send(req, res, found.file, found.stats);
+      const segments = relative.split(/[/\\]/).filter((s) => s !== '');
+      // Dotfiles (.env, .git) are never part of a built app, and '..' leads nowhere.
+      if (segments.some(isHidden)) return 'not-found';
+      const key = segments.join('/');
+      const file = files.get(key) ?? files.get(key === '' ? 'index.html' : `${key}/index.html`);
+      if (file) {
+        await send(req, res, file);
         return 'served';
       }
       // Client-side routes like /tabs/alerts get the app shell; missing assets stay 404.
-      const last = segments[segments.length - 1] ?? '';
-      if (path.extname(last) !== '') return 'not-found';
-      const index = await fileStats(indexFile);
-      if (!index?.isFile()) return 'not-found';
-      await send(req, res, indexFile, index);
+      const index = files.get('index.html');
+      if (path.extname(segments.at(-1) ?? '') !== '' || !index) return 'not-found';
+      await send(req, res, index);
       return 'served';
+    },
+    close() {
+      watcher?.close();
     },
   };
 }

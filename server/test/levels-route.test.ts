@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import type { Server } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LakeRecord } from '../src/lake.js';
-import { SnapshotStore } from '../src/snapshot.js';
+import { serializeLakes, SnapshotStore } from '../src/snapshot.js';
 import {
   decodeBody,
   APP_HEADERS,
@@ -108,7 +108,7 @@ describe('the levels route', () => {
 
   it('keeps lakes in the order it was given', async () => {
     const reversed = [...lakes].reverse();
-    store.update(reversed);
+    await store.update(serializeLakes(reversed));
     const names = ((await postLevels(url)).json() as LakeRecord[]).map((l) => l.lakename);
     expect(names).toEqual(reversed.map((l) => l.lakename));
   });
@@ -133,11 +133,11 @@ describe('conditional replies', () => {
 
   it('changes the tag when the data changes and keeps it when it does not', async () => {
     const before = (await postLevels(url)).headers['etag'] ?? '';
-    store.update(lakes.map((l) => ({ ...l })));
+    await store.update(serializeLakes(lakes.map((l) => ({ ...l }))));
     expect((await postLevels(url)).headers['etag']).toBe(before);
 
     const changed = lakes.map((l, i) => (i === 0 ? { ...l, currentlevel: 901.5 } : l));
-    store.update(changed);
+    await store.update(serializeLakes(changed));
     const reply = await postLevels(url, { 'If-None-Match': before });
     expect(reply.status).toBe(200);
     expect(reply.headers['etag']).not.toBe(before);

@@ -149,7 +149,7 @@ describe('the built web app', () => {
       'x-content-type-options': 'nosniff',
       'cross-origin-opener-policy': 'same-origin',
     });
-    const denied = reply.headers['permissions-policy']?.split(', ') ?? [];
+    const denied = String(reply.headers['permissions-policy']).split(', ');
     for (const feature of ['camera', 'microphone', 'geolocation', 'payment', 'usb'])
       expect(denied).toContain(`${feature}=()`);
   });

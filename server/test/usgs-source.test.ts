@@ -268,10 +268,11 @@ describe('a failed refresh', () => {
       const failure = captured.events().find((e) => e.event === 'usgs.refresh_failed');
       expect(failure?.level).toBe('error');
       expect(String(failure?.['error'])).toMatch(why);
-      expect((await send(running.url, '/healthz')).json()).toMatchObject({
+      expect((await send(running.url, '/healthz')).json()).toEqual({
         status: 'degraded',
-        consecutiveFailures: 1,
-        lastError: expect.stringMatching(why),
+        source: 'usgs',
+        lakes: LAKE_NAMES.length,
+        snapshotAgeSeconds: expect.any(Number),
       });
     },
   );

@@ -1,39 +1,8 @@
 import { unwatchFile, watch, watchFile, type FSWatcher, type Stats } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { LakeDataError, parseLakeList, type JsonObject, type LakeRecord } from '../lake.js';
 import { describeError, type Logger } from '../log.js';
-import { SourceSetupError, type LakeSource, type LakesListener } from './types.js';
-
-export async function readJsonFile(file: string, what: string): Promise<{ text: string; data: unknown }> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    const fault =
-      code === 'ENOENT' ? 'file not found' : code === 'EISDIR' ? 'is a directory' : describeError(error);
-    throw new SourceSetupError(`${what} ${file}: ${fault}`, { cause: error });
-  }
-  try {
-    return { text, data: JSON.parse(text) as unknown };
-  } catch (error) {
-    throw new SourceSetupError(`${what} ${file}: not valid JSON (${describeError(error)})`, { cause: error });
-  }
-}
-
-/** Reads and checks a lake data file; the error message names the file and the fault. */
-export async function loadLakeFile(file: string): Promise<{ text: string; lakes: LakeRecord[] }> {
-  const { text, data } = await readJsonFile(file, 'Lake data file');
-  try {
-    return { text, lakes: parseLakeList(data) };
-  } catch (error) {
-    if (error instanceof LakeDataError) {
-      throw new SourceSetupError(`Lake data file ${file}: ${error.message}`, { cause: error });
-    }
-    throw error;
-  }
-}
+import { loadLakeFile } from './lake-file.js';
+import type { LakeSource, LakesListener } from './types.js';
 
 export interface FileSourceOptions {
   readonly file: string;
@@ -41,6 +10,7 @@ export interface FileSourceOptions {
   /** Off for the bundled sample, which never changes while running. */
   readonly watch: boolean;
   readonly description: string;
+  readonly kind: 'sample' | 'file';
   /** Stat polling backs up fs.watch on file systems where change events never arrive. */
   readonly pollIntervalMs?: number;
   /** Editors write in steps (truncate, write, rename); wait for them to settle. */
@@ -50,12 +20,12 @@ export interface FileSourceOptions {
 /** Serves a JSON file of lakes in the file's own order, reloading it when it changes. */
 export class FileSource implements LakeSource {
   readonly description: string;
+  readonly kind: 'sample' | 'file';
   readonly #options: FileSourceOptions;
   readonly #file: string;
   #listener: LakesListener | undefined;
-  #lastText = '';
-  #loadedAt = 0;
-  #lastError: string | undefined;
+  #lastDigest = '';
+  #failing = false;
   #watcher: FSWatcher | undefined;
   #settleTimer: NodeJS.Timeout | undefined;
   #reloading: Promise<void> = Promise.resolve();
@@ -65,14 +35,14 @@ export class FileSource implements LakeSource {
     this.#options = options;
     this.#file = path.resolve(options.file);
     this.description = options.description;
+    this.kind = options.kind;
   }
 
   async start(listener: LakesListener): Promise<void> {
-    const { text, lakes } = await loadLakeFile(this.#file);
-    this.#lastText = text;
-    this.#loadedAt = Date.now();
+    const list = await loadLakeFile(this.#file);
+    this.#lastDigest = list.digest;
     this.#listener = listener;
-    listener(lakes);
+    await listener(list);
     if (this.#options.watch) this.#watch();
   }
 
@@ -107,19 +77,24 @@ export class FileSource implements LakeSource {
   async #reload(): Promise<void> {
     if (this.#stopped) return;
     try {
-      const { text, lakes } = await loadLakeFile(this.#file);
-      this.#lastError = undefined;
-      if (text === this.#lastText) return;
-      this.#lastText = text;
-      this.#loadedAt = Date.now();
-      this.#listener?.(lakes);
-      this.#options.log.info('data.reloaded', { file: this.#file, lakes: lakes.length });
+      const list = await loadLakeFile(this.#file);
+      this.#failing = false;
+      if (list.digest === this.#lastDigest) return;
+      this.#lastDigest = list.digest;
+      const started = performance.now();
+      await this.#listener?.(list);
+      this.#options.log.info('data.reloaded', {
+        file: this.#file,
+        lakes: list.count,
+        bytes: list.body.length,
+        buildMs: Math.round(performance.now() - started),
+      });
     } catch (error) {
       // A half-saved or mistyped edit must not take the lakes off the phones.
-      this.#lastError = describeError(error);
+      this.#failing = true;
       this.#options.log.warn('data.reload_rejected', {
         file: this.#file,
-        error: this.#lastError,
+        error: describeError(error),
         keeping: 'last good data',
       });
     }
@@ -139,11 +114,7 @@ export class FileSource implements LakeSource {
     await this.#reloading;
   }
 
-  status(): JsonObject {
-    return {
-      source: this.description,
-      loadedAt: new Date(this.#loadedAt).toISOString(),
-      ...(this.#lastError === undefined ? {} : { lastError: this.#lastError }),
-    };
+  failing(): boolean {
+    return this.#failing;
   }
 }

@@ -13,6 +13,7 @@ export function createSource(settings: Settings, log: Logger): LakeSource {
     case 'sample':
       return new FileSource({
         file: SAMPLE_DATA_FILE,
+        kind: 'sample',
         watch: false,
         log,
         description: `bundled SAMPLE data with invented readings (${SAMPLE_DATA_FILE})`,
@@ -20,6 +21,7 @@ export function createSource(settings: Settings, log: Logger): LakeSource {
     case 'file':
       return new FileSource({
         file: source.dataFile,
+        kind: 'file',
         watch: true,
         log,
         description: `lake data file ${source.dataFile}, reloaded on change`,

@@ -1,10 +1,14 @@
-import type { JsonObject, LakeRecord } from '../lake.js';
+import type { LakeList } from '../snapshot.js';
 
-export type LakesListener = (lakes: readonly LakeRecord[]) => void;
+/** Resolves once the list is being served; a source waits for it before its next delivery. */
+export type LakesListener = (lakes: LakeList) => Promise<void> | void;
+
+export type SourceKind = 'sample' | 'file' | 'usgs';
 
 /** Where lake data comes from. Every source keeps lakes in a fixed order: the app keys alerts on position. */
 export interface LakeSource {
-  /** A plain-words account of the data's origin, for the start line and the health reply. */
+  readonly kind: SourceKind;
+  /** A plain-words account of the data's origin, for the start line and the log. */
   readonly description: string;
   /**
    * Delivers the first list of lakes before resolving, then each later change.
@@ -12,8 +16,8 @@ export interface LakeSource {
    */
   start(listener: LakesListener): Promise<void>;
   stop(): Promise<void>;
-  /** Health facts such as the last refresh error. */
-  status(): JsonObject;
+  /** Whether the last refresh or reload failed (the last good data is still served); the log says why. */
+  failing(): boolean;
 }
 
 /** A fault in the service's own inputs (data or lakes file) that stops it from starting. */

@@ -1,5 +1,5 @@
 import { isJsonObject, LakeDataError } from '../lake.js';
-import { readJsonFile } from './file.js';
+import { readJsonFile } from './lake-file.js';
 import { SourceSetupError } from './types.js';
 
 /** One lake of the lakes file, in reply order. */
@@ -71,7 +71,7 @@ export function parseUsgsLakes(data: unknown, defaultTimeZone: string): UsgsLake
 }
 
 export async function loadUsgsLakes(file: string, defaultTimeZone: string): Promise<UsgsLake[]> {
-  const { data } = await readJsonFile(file, 'Lakes file');
+  const data = await readJsonFile(file, 'Lakes file');
   try {
     const lakes = parseUsgsLakes(data, defaultTimeZone);
     if (lakes.length === 0) throw new LakeDataError('lists no lakes');

@@ -1,5 +1,6 @@
-import type { JsonObject, LakeRecord } from '../lake.js';
+import type { LakeRecord } from '../lake.js';
 import { describeError, type Logger } from '../log.js';
+import { serializeLakes } from '../snapshot.js';
 import { buildLakeRecords, latestFor, type Observation } from './observations.js';
 import { itemsUrl, parseFeaturePage, resolveNextLink } from './ogc.js';
 import type { LakeSource, LakesListener } from './types.js';
@@ -33,6 +34,7 @@ const IV_PERIOD = 'PT30H';
 
 /** Live readings from the USGS Water Data OGC API, with the legacy IV service as fallback. */
 export class UsgsSource implements LakeSource {
+  readonly kind = 'usgs';
   readonly description: string;
   readonly #options: UsgsSourceOptions;
   readonly #backoff: BackoffPolicy;
@@ -43,9 +45,7 @@ export class UsgsSource implements LakeSource {
   #timer: NodeJS.Timeout | undefined;
   #inFlight: Promise<RefreshOutcome> | undefined;
   #failures = 0;
-  #lastSuccessAt: number | undefined;
-  #lastVia: 'ogc' | 'iv' | undefined;
-  #lastError: string | undefined;
+  #failing = false;
 
   constructor(options: UsgsSourceOptions) {
     this.#options = options;
@@ -62,7 +62,7 @@ export class UsgsSource implements LakeSource {
     this.#listener = listener;
     // Names and conservation levels go out even before the first reading, each in its place.
     this.#records = buildLakeRecords(this.#lakes, [], [], []).records;
-    listener(this.#records);
+    await listener(serializeLakes(this.#records));
     const first = await this.refresh();
     this.#schedule(first.ok ? this.#options.refreshMs : first.retryInMs);
   }
@@ -74,14 +74,8 @@ export class UsgsSource implements LakeSource {
     await this.#inFlight;
   }
 
-  status(): JsonObject {
-    return {
-      source: this.description,
-      lastSuccessAt: this.#lastSuccessAt === undefined ? null : new Date(this.#lastSuccessAt).toISOString(),
-      via: this.#lastVia ?? null,
-      consecutiveFailures: this.#failures,
-      ...(this.#lastError === undefined ? {} : { lastError: this.#lastError }),
-    };
+  failing(): boolean {
+    return this.#failing;
   }
 
   #schedule(delayMs: number): void {
@@ -124,11 +118,9 @@ export class UsgsSource implements LakeSource {
     const changed = JSON.stringify(records) !== JSON.stringify(this.#records);
     this.#records = records;
     this.#failures = 0;
-    this.#lastError = undefined;
-    this.#lastSuccessAt = Date.now();
-    this.#lastVia = readings.via;
+    this.#failing = false;
     // Called even when nothing changed: it tells the store the data is fresh.
-    this.#listener?.(records);
+    await this.#listener?.(serializeLakes(records));
     log.info('usgs.refreshed', {
       via: readings.via,
       lakes: records.length,
@@ -145,14 +137,15 @@ export class UsgsSource implements LakeSource {
       .map((e) => (e instanceof UpstreamError ? e.retryAfterMs : undefined))
       .reduce<number | undefined>((a, b) => (b === undefined ? a : Math.max(a ?? 0, b)), undefined);
     const retryInMs = retryDelayMs(this.#failures, retryAfterMs, this.#backoff);
-    this.#lastError = `OGC API: ${describeError(ogcError)}; IV service: ${describeError(ivError)}`;
+    this.#failing = true;
+    const error = `OGC API: ${describeError(ogcError)}; IV service: ${describeError(ivError)}`;
     this.#options.log.error('usgs.refresh_failed', {
-      error: this.#lastError,
+      error,
       consecutiveFailures: this.#failures,
       retryInSeconds: Math.round(retryInMs / 1000),
       serving: 'last good snapshot',
     });
-    return { ok: false, error: this.#lastError, retryInMs };
+    return { ok: false, error, retryInMs };
   }
 
   #requestHeaders(sendKey: boolean): Record<string, string> {

@@ -1,0 +1,198 @@
+// What the levels-service benchmarks share: building and starting servers, plain requests, wrk and /proc.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import { availableParallelism } from 'node:os';
+import path from 'node:path';
+
+import { LEVELS_PATH, SERVICE_MAIN, START_LINE } from '../../e2e/support/levels-process.mjs';
+import { option, root } from '../support/cli.mjs';
+
+export { LEVELS_PATH, SAMPLE_DATA, SERVICE_MAIN, START_LINE } from '../../e2e/support/levels-process.mjs';
+export const here = path.join(root, 'bench/levels-service');
+
+export const onPath = (command) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
+
+// Every server gets the same cores in turn and wrk gets others, so the targets differ only in
+// themselves. Core 0 is left alone: it tends to take the interrupts.
+export const PIN = onPath('taskset') && availableParallelism() >= 6;
+export const SERVER_CORES = '2';
+export const TWO_SERVER_CORES = '2,3';
+export const WRK_CORES = '4,5';
+export const pinned = (cores, command, args) =>
+  PIN ? ['taskset', ['-c', cores, command, ...args]] : [command, args];
+
+// --port-base N numbers the servers' ports from N; otherwise each takes a free one.
+let nextPort = option('port-base') === undefined ? undefined : Number(option('port-base'));
+export function freePort() {
+  if (nextPort !== undefined) return Promise.resolve(nextPort++);
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export function buildServer() {
+  const tsc = path.join(root, 'node_modules/typescript/bin/tsc');
+  const build = spawnSync(process.execPath, [tsc, '-p', path.join(root, 'server/tsconfig.json')], {
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error('the server build failed');
+}
+
+const children = [];
+/** Starts a process and resolves once its output matches `ready` (at once without one). */
+export function start([command, args], ready) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    children.push(child);
+    child.output = '';
+    const onData = (chunk) => {
+      child.output += chunk;
+      if (ready === undefined || ready.test(child.output)) resolve(child);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk) => (child.output += chunk));
+    child.on('exit', (code) => reject(new Error(`${command} exited with ${code}:\n${child.output}`)));
+    if (ready === undefined) resolve(child);
+  });
+}
+
+/** The levels service from the build, on the given cores. */
+export const startService = (cores, args) =>
+  start(pinned(cores, process.execPath, [SERVICE_MAIN, ...args]), START_LINE);
+
+export function stop(child) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.removeAllListeners('exit');
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+export const stopAll = () => Promise.all(children.map(stop));
+
+/** One request on a fresh connection; resolves with the status, body and milliseconds taken. */
+export function fetchRaw(port, { method = 'GET', path: target = '/', headers } = {}) {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = request({ host: '127.0.0.1', port, path: target, method, headers, agent: false }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode, body: Buffer.concat(chunks), ms: performance.now() - started }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+export const post = (port) => fetchRaw(port, { method: 'POST', path: LEVELS_PATH });
+
+export async function waitForHttp(port) {
+  for (let i = 0; i < 100; i++) {
+    try {
+      return await post(port);
+    } catch {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  throw new Error(`nothing answers on port ${port}`);
+}
+
+const HAS_PROC = existsSync('/proc/self/stat');
+const CLOCK_TICKS = HAS_PROC
+  ? Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100
+  : 100;
+const childPids = (pid) =>
+  spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+    .stdout.split(/\s+/)
+    .filter(Boolean);
+
+// CPU time of a server and its children (cluster workers, the nginx worker) from /proc: other load on
+// the machine moves it less than it moves requests/s.
+export function cpuTicks(pid) {
+  if (!HAS_PROC || pid === undefined) return undefined;
+  let ticks = 0;
+  for (const p of [String(pid), ...childPids(pid)]) {
+    try {
+      // The fields after the command name, which is in parentheses and may hold spaces.
+      const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // The process ended between pgrep and the read.
+    }
+  }
+  return ticks / CLOCK_TICKS;
+}
+
+/** Open files and resident memory (MB) of one process, from /proc. */
+export function processUse(pid) {
+  const files = readdirSync(`/proc/${pid}/fd`).length;
+  const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
+  return { files, rssMb: rss };
+}
+
+const toMs = (value) => {
+  const match = /^([\d.]+)(us|ms|s)$/.exec(value ?? '');
+  if (!match) return NaN;
+  const n = Number(match[1]);
+  return match[2] === 'us' ? n / 1000 : match[2] === 's' ? n * 1000 : n;
+};
+
+/**
+ * Runs wrk with the app's POST (or `script`) on `target`; `pid` adds the server's CPU time per request,
+ * and aborting `signal` ends the run early with its figures so far.
+ */
+export async function wrk(
+  port,
+  { duration, threads, connections, pid, target = LEVELS_PATH, script = 'post.lua', signal },
+) {
+  const args = [
+    `-t${threads}`,
+    `-c${connections}`,
+    `-d${duration}`,
+    '--latency',
+    ...(script ? ['-s', path.join(here, script)] : []),
+    `http://127.0.0.1:${port}${target}`,
+  ];
+  const before = cpuTicks(pid);
+  const [command, fullArgs] = pinned(WRK_CORES, 'wrk', args);
+  const out = await new Promise((resolve, reject) => {
+    const child = spawn(command, fullArgs, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    signal?.addEventListener('abort', () => child.kill('SIGINT'));
+    child.on('exit', (code) => (code === 0 ? resolve(stdout) : reject(new Error(`wrk failed: ${stderr}`))));
+  });
+  const after = cpuTicks(pid);
+  const requests = Number(/(\d+) requests in/.exec(out)?.[1]);
+  const socketErrors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
+  return {
+    requests,
+    errorReplies: Number(/Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1] ?? 0),
+    socketErrors: socketErrors ? socketErrors.slice(1).reduce((sum, n) => sum + Number(n), 0) : 0,
+    max: toMs(/Latency\s+\S+\s+\S+\s+(\S+)/.exec(out)?.[1]),
+    rps: Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]),
+    p50: toMs(/\n\s+50%\s+(\S+)/.exec(out)?.[1]),
+    p99: toMs(/\n\s+99%\s+(\S+)/.exec(out)?.[1]),
+    cpuUs: before === undefined || after === undefined ? NaN : ((after - before) * 1e6) / requests,
+  };
+}
+
+/** Rows of cells as a fixed-width table; the first column is left-aligned. */
+export function printTable(head, rows, widths) {
+  const line = (cells) =>
+    cells.map((c, i) => (i === 0 ? String(c).padEnd(widths[i]) : String(c).padStart(widths[i]))).join('');
+  console.log(`\n${line(head)}`);
+  for (const row of rows) console.log(line(row));
+}

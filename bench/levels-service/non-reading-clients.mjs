@@ -1,0 +1,132 @@
+#!/usr/bin/env node
+// Connections that pipeline many GETs of a big app file and never read a reply: prints the service's open
+// files and memory while they hang on and after they have gone, and what a normal load meets meanwhile.
+// The service runs with an open-file limit of 1,024, as on many hosts.
+//
+//   node bench/levels-service/non-reading-clients.mjs [--clients 14] [--requests 2000] [--hold-seconds 10]
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { option, sleep } from '../support/cli.mjs';
+import {
+  buildServer,
+  freePort,
+  SERVICE_MAIN,
+  onPath,
+  pinned,
+  printTable,
+  processUse,
+  SAMPLE_DATA,
+  SERVER_CORES,
+  start,
+  START_LINE,
+  stopAll,
+  wrk,
+} from './harness.mjs';
+
+const settings = {
+  clients: Number(option('clients', '14')),
+  requests: Number(option('requests', '2000')),
+  holdMs: Number(option('hold-seconds', '10')) * 1000,
+};
+
+const CHUNK = '/chunk-QK3XJ7ZP.js';
+
+/** Opens a connection that sends `count` GETs at once and reads nothing; `closed` tells if the server cut it. */
+function nonReadingClient(port, count) {
+  const socket = connect(port, '127.0.0.1');
+  const client = { socket, cut: false };
+  socket.on('connect', () => {
+    socket.pause();
+    socket.write(`GET ${CHUNK} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`.repeat(count));
+  });
+  socket.on('close', () => (client.cut = !client.leaving));
+  socket.on('error', () => {});
+  return client;
+}
+
+async function main() {
+  if (!onPath('wrk')) throw new Error('wrk is not installed (apt-get install -y wrk)');
+  buildServer();
+  const dir = await mkdtemp(path.join(tmpdir(), 'levels-clients-'));
+  try {
+    const app = path.join(dir, 'app');
+    await mkdir(app);
+    await writeFile(path.join(app, 'index.html'), '<!doctype html><title>Lake Levels</title>');
+    // 258 KB, about as compressible as a built chunk
+    await writeFile(
+      path.join(app, CHUNK.slice(1)),
+      randomBytes(96 * 1024)
+        .toString('base64')
+        .repeat(2) + 'x'.repeat(2000),
+    );
+    const port = await freePort();
+    const [command, args] = pinned(SERVER_CORES, process.execPath, [
+      SERVICE_MAIN,
+      '--app',
+      app,
+      '--data',
+      SAMPLE_DATA,
+      '--port',
+      String(port),
+    ]);
+    const service = await start(
+      ['sh', ['-c', 'ulimit -n 1024 && exec "$0" "$@"', command, ...args]],
+      START_LINE,
+    );
+    // taskset execs node in place, so the pid is the server's own
+    const pid = service.pid;
+    const idle = processUse(pid);
+
+    const clients = Array.from({ length: settings.clients }, () => nonReadingClient(port, settings.requests));
+    await sleep(1000);
+    const load = await wrk(port, { duration: '5s', threads: 2, connections: 64 });
+    let peak = processUse(pid);
+    for (
+      const until = performance.now() + settings.holdMs - 6000;
+      performance.now() < until;
+      await sleep(250)
+    ) {
+      const now = processUse(pid);
+      peak = { files: Math.max(peak.files, now.files), rssMb: Math.max(peak.rssMb, now.rssMb) };
+    }
+    const cut = clients.filter((c) => c.cut).length;
+    for (const client of clients) {
+      client.leaving = true;
+      client.socket.destroy();
+    }
+    await sleep(5000);
+    const after = processUse(pid);
+
+    console.log(
+      `\n${settings.clients} connections, each pipelining ${settings.requests} GETs of a 258 KB file and reading ` +
+        `nothing, held ${settings.holdMs / 1000} s; meanwhile wrk, 64 connections, 5 s on the levels route`,
+    );
+    printTable(
+      ['', 'open files', 'memory (RSS)'],
+      [
+        ['idle', idle.files, `${idle.rssMb.toFixed(0)} MB`],
+        ['peak while held', peak.files, `${peak.rssMb.toFixed(0)} MB`],
+        ['5 s after they left', after.files, `${after.rssMb.toFixed(0)} MB`],
+      ],
+      [24, 12, 14],
+    );
+    console.log(`\nconnections cut off by the service: ${cut} of ${settings.clients}`);
+    console.log(
+      `normal load: ${load.requests.toLocaleString('en-US')} requests, ${load.errorReplies} error replies, ` +
+        `${load.socketErrors} socket errors, p99 ${load.p99.toFixed(1)} ms`,
+    );
+  } finally {
+    await stopAll();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch(async (error) => {
+  console.error(error.message);
+  await stopAll();
+  process.exit(1);
+});
