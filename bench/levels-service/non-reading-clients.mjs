@@ -3,7 +3,7 @@
 // files and memory while they hang on and after they have gone, and what a normal load meets meanwhile.
 // The service runs with an open-file limit of 1,024, as on many hosts.
 //
-//   node bench/levels-service/non-reading-clients.mjs [--clients 14] [--requests 2000] [--hold-seconds 10]
+//   node bench/levels-service/non-reading-clients.mjs [--clients 14] [--requests 2000] [--hold-seconds 20]
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
@@ -30,22 +30,20 @@ import {
 const settings = {
   clients: Number(option('clients', '14')),
   requests: Number(option('requests', '2000')),
-  holdMs: Number(option('hold-seconds', '10')) * 1000,
+  holdMs: Number(option('hold-seconds', '20')) * 1000,
 };
 
 const CHUNK = '/chunk-QK3XJ7ZP.js';
 
-/** Opens a connection that sends `count` GETs at once and reads nothing; `closed` tells if the server cut it. */
+/** Opens a connection that sends `count` GETs at once and reads nothing. */
 function nonReadingClient(port, count) {
   const socket = connect(port, '127.0.0.1');
-  const client = { socket, cut: false };
   socket.on('connect', () => {
     socket.pause();
     socket.write(`GET ${CHUNK} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`.repeat(count));
   });
-  socket.on('close', () => (client.cut = !client.leaving));
   socket.on('error', () => {});
-  return client;
+  return socket;
 }
 
 async function main() {
@@ -93,11 +91,9 @@ async function main() {
       const now = processUse(pid);
       peak = { files: Math.max(peak.files, now.files), rssMb: Math.max(peak.rssMb, now.rssMb) };
     }
-    const cut = clients.filter((c) => c.cut).length;
-    for (const client of clients) {
-      client.leaving = true;
-      client.socket.destroy();
-    }
+    // A paused client can't see its connection reset, but the service logs each one it cuts.
+    const cut = service.output.split('"client.not_reading"').length - 1;
+    for (const client of clients) client.destroy();
     await sleep(5000);
     const after = processUse(pid);
 

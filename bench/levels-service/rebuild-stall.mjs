@@ -63,6 +63,8 @@ async function main() {
       duration: `${Math.ceil(settings.timeoutMs / 1000)}s`,
       threads: 2,
       connections: settings.connections,
+      // as phones ask for it: a 50 MB reply sent uncompressed would measure the loopback, not the service
+      script: 'post-compressed.lua',
     });
     await sleep(1000);
     // The way an operator replaces the file: written beside it, then moved into place.
@@ -90,7 +92,7 @@ async function main() {
 
     console.log(
       `\n${(big.text.length / 1024 / 1024).toFixed(1)} MB data file (${big.count.toLocaleString('en-US')} lakes) ` +
-        `replaced under wrk load (${settings.connections} connections on the levels route)`,
+        `replaced under wrk load (${settings.connections} connections on the levels route, asking for br or gzip)`,
     );
     printTable(
       ['measure', 'value'],
@@ -106,6 +108,7 @@ async function main() {
         ['/healthz over 100 ms', health.filter((ms) => ms > 100).length],
         ['levels route longest', levels ? `${levels.max.toFixed(1)} ms` : 'n/a'],
         ['levels route p99', levels ? `${levels.p99.toFixed(1)} ms` : 'n/a'],
+        ['levels route errors', levels ? levels.socketErrors + levels.errorReplies : 'n/a'],
       ],
       [26, 20],
     );

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LakeRecord } from '../src/lake.js';
 import { startService, StartupError, type RunningService } from '../src/service.js';
+import { DATA_FILE_LIMIT_BYTES } from '../src/sources/lake-file.js';
 import { parseSettings } from '../src/settings.js';
 import { captureLog, makeTempDir, postLevels, send, waitFor, type CapturedLog } from './helpers.js';
 
@@ -50,6 +51,7 @@ describe('a data file at start', () => {
       /lake 2 has no "lakename"/,
     ],
     ['has a name that is not a string', '[{"lakename": 42}]', /lake 1 has no "lakename"/],
+    ['is over the size limit', ' '.repeat(DATA_FILE_LIMIT_BYTES + 1), /over the limit of 64 MB/],
     [
       'has a level of the wrong type',
       '[{"lakename": "Falls Lake", "currentlevel": [1]}]',
@@ -95,15 +97,23 @@ describe('a data file that changes', () => {
     ['broken JSON', '[{"lakename": "Falls Lake"'],
     ['a lake without a name', JSON.stringify([{ currentlevel: 1 }])],
     ['an empty file', ''],
-  ])('keeps the last good data after an edit with %s, and says why', async (_name, bad) => {
+    ['a file over the size limit', ' '.repeat(DATA_FILE_LIMIT_BYTES + 1)],
+  ])('keeps the last good data after an edit with %s, and says why in the log only', async (_name, bad) => {
     const before = await postLevels(service?.url ?? '');
     await writeFile(dataFile, bad);
     const rejected = await waitFor(() => captured.events().find((e) => e.event === 'data.reload_rejected'));
     expect(rejected).toMatchObject({ level: 'warn', file: dataFile });
+    // each cause said once, not "…position 27: …position 27"
+    expect(String(rejected['error'])).not.toMatch(/(.{12,}).*\1/);
     const after = await postLevels(service?.url ?? '');
     expect(after.headers['etag']).toBe(before.headers['etag']);
     expect(after.json()).toEqual(lakesWith(100));
-    expect((await send(service?.url ?? '', '/healthz')).json()).toMatchObject({ status: 'degraded' });
+    expect((await send(service?.url ?? '', '/healthz')).json()).toEqual({
+      status: 'degraded',
+      source: 'file',
+      lakes: NAMES.length,
+      snapshotAgeSeconds: expect.any(Number),
+    });
 
     await writeFile(dataFile, JSON.stringify(lakesWith(500)));
     await waitFor(async () => ((await firstLevel()) === 500 ? true : undefined));

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import {
   createServer,
+  type Agent,
   request as httpRequest,
   type IncomingHttpHeaders,
   type IncomingMessage,
@@ -49,6 +50,8 @@ export interface RawRequest {
   readonly method?: string;
   readonly headers?: Record<string, string>;
   readonly body?: string | Buffer;
+  /** A keep-alive agent to reuse connections; by default each request has its own. */
+  readonly agent?: Agent;
 }
 
 /** node:http rather than fetch: no decompression, no path normalization, any header allowed. */
@@ -62,7 +65,7 @@ export function send(baseUrl: string, rawPath: string, options: RawRequest = {})
         path: rawPath,
         method: options.method ?? 'GET',
         headers: options.headers,
-        agent: false,
+        agent: options.agent ?? false,
       },
       (res: IncomingMessage) => {
         const chunks: Uint8Array[] = [];

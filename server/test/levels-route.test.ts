@@ -226,6 +226,21 @@ describe('protection against unusual clients', () => {
   });
 
   it.each([
+    ['two Host headers', `POST ${LEVELS_PATH} HTTP/1.1\r\nHost: a.example\r\nHost: b.example\r\n\r\n`],
+    ['two Host headers on a GET', 'GET /healthz HTTP/1.1\r\nHost: a.example\r\nhost: a.example\r\n\r\n'],
+    // only the first kilobyte of ten megabytes ever arrives
+    [
+      'a GET with a body',
+      `GET /healthz HTTP/1.1\r\nHost: x\r\nContent-Length: 10485760\r\n\r\n${'z'.repeat(1024)}`,
+    ],
+    ['a chunked HEAD', 'HEAD /healthz HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nab'],
+  ])('refuses %s with 400 and closes the connection', async (_name, payload) => {
+    const { reply } = await rawExchange(payload, 2000);
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    expect(reply).toMatch(/\r\nConnection: close\r\n/i);
+  });
+
+  it.each([
     ['headers that never finish', `POST ${LEVELS_PATH} HTTP/1.1\r\nHost: x\r\nAccept: appl`],
     [
       'a chunked body that never finishes',

@@ -1,5 +1,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { rm, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { rename, rm, writeFile } from 'node:fs/promises';
+import { Agent } from 'node:http';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,7 +9,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LakeRecord } from '../src/lake.js';
 import { startService } from '../src/service.js';
 import { parseSettings } from '../src/settings.js';
-import { captureLog, LEVELS_PATH, makeTempDir, postLevels, send, waitFor } from './helpers.js';
+import {
+  APP_HEADERS,
+  captureLog,
+  decodeBody,
+  LEVELS_PATH,
+  makeTempDir,
+  postLevels,
+  send,
+  waitFor,
+  type RawReply,
+} from './helpers.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 // Inside server/ so the build sits beside server/package.json and server/data, as dist does; one per
@@ -115,6 +127,91 @@ describe('the command line service', () => {
 
     launched.child.kill('SIGTERM');
     expect(await launched.exited).toBe(0);
+  });
+});
+
+/** Sends `request` over and over until stopped, counting the replies and remembering any failure. */
+function keepAsking(request: () => Promise<RawReply>): {
+  stop(): Promise<{ replies: RawReply[]; failures: unknown[] }>;
+} {
+  const replies: RawReply[] = [];
+  const failures: unknown[] = [];
+  let stopped = false;
+  const loop = (async () => {
+    while (!stopped)
+      await request().then(
+        (r) => replies.push(r),
+        (e: unknown) => failures.push(e),
+      );
+  })();
+  return {
+    stop: async () => {
+      stopped = true;
+      await loop;
+      return { replies, failures };
+    },
+  };
+}
+
+const bigLakeList = (count: number): LakeRecord[] =>
+  Array.from({ length: count }, (_, i) => ({
+    lakename: `Lake ${i}`,
+    currentlevel: (250 + (i % 997) / 100).toFixed(2),
+    leveldiff: '-0.05',
+    timestamp: 'Dec 22, 10:15 AM EST',
+    conservationlevel: 251.5,
+  }));
+
+describe('a big data file', () => {
+  it('is rebuilt while /healthz and the levels route go on answering with the last data', async () => {
+    const dataFile = path.join(temp.dir, 'big.json');
+    await writeFile(dataFile, JSON.stringify([{ lakename: 'Falls Lake' }]));
+    const { launched, url } = await launchAndWait(['--data', dataFile, '--port', '0']);
+    const health = keepAsking(() => send(url, '/healthz'));
+    const levels = keepAsking(() => postLevels(url, { 'Accept-Encoding': 'br' }));
+
+    // about 4 MB: read on a worker thread, compressed in the thread pool
+    const big = bigLakeList(30_000);
+    await writeFile(`${dataFile}.next`, JSON.stringify(big));
+    await rename(`${dataFile}.next`, dataFile);
+    await waitFor(
+      async () =>
+        ((await send(url, '/healthz')).json() as { lakes: number }).lakes === big.length || undefined,
+      30_000,
+    );
+    const asked = await Promise.all([health.stop(), levels.stop()]);
+    for (const { replies, failures } of asked) {
+      expect(failures).toEqual([]);
+      expect(replies.every((r) => r.status === 200)).toBe(true);
+    }
+    expect(
+      asked[0].replies.filter((r) => (r.json() as { lakes: number }).lakes === 1).length,
+    ).toBeGreaterThan(0);
+    expect(JSON.parse(decodeBody((await postLevels(url, { 'Accept-Encoding': 'br' })).body, 'br'))).toEqual(
+      big,
+    );
+    expect(launched.stdout).toMatch(/"event":"data\.reloaded".*"lakes":30000/);
+  });
+});
+
+describe('a graceful stop', () => {
+  it('of one of two workers under load loses no request', async () => {
+    const { launched, url } = await launchAndWait(['--port', '0', '--workers', '2']);
+    const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+    const load = Array.from({ length: 8 }, () =>
+      keepAsking(() => send(url, LEVELS_PATH, { method: 'POST', headers: APP_HEADERS, agent })),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    const children = readFileSync(`/proc/${launched.child.pid}/task/${launched.child.pid}/children`, 'utf8');
+    const worker = Number(children.trim().split(/\s+/)[0]);
+    process.kill(worker, 'SIGTERM');
+    // the primary forks a new worker in its place; wait until the stopped one is gone
+    await waitFor(() => (existsSync(`/proc/${worker}`) ? undefined : true), 10_000);
+    await new Promise((r) => setTimeout(r, 300));
+    const results = await Promise.all(load.map((l) => l.stop()));
+    agent.destroy();
+    expect(results.flatMap((r) => r.failures)).toEqual([]);
+    expect(results.flatMap((r) => r.replies).every((r) => r.status === 200)).toBe(true);
   });
 });
 

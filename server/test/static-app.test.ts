@@ -1,4 +1,6 @@
+import { readdirSync } from 'node:fs';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import type { Server } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,11 +14,13 @@ import {
   postLevels,
   send,
   startLevelsServer,
+  waitFor,
 } from './helpers.js';
 
 const SECRET = 'not-for-the-web';
 const INDEX = '<!doctype html><title>Lake levels</title>';
 const SCRIPT = 'export const lakes = [];\n'.repeat(200);
+const BIG_CHUNK = '/chunk-B1G2C3D4.js';
 
 let server: Server;
 let url: string;
@@ -47,6 +51,7 @@ beforeAll(async () => {
     'worker-OEZCTXHD.js': '',
     'media/logo-7QXK2ZRB.png': 'png',
     'assets/sqlite/sqlite3-ABCD2345.wasm': '\0asm',
+    [BIG_CHUNK.slice(1)]: 'let x = 1;\n'.repeat(100_000),
     '.env': SECRET,
   };
   for (const [name, content] of Object.entries(files)) {
@@ -223,10 +228,78 @@ describe('the built web app', () => {
     expect(again.status).toBe(304);
   });
 
+  it.each([
+    [
+      'the strong form of its weak ETag',
+      (tag: string) => ({ 'If-None-Match': tag.replace(/^W\//, '') }),
+      304,
+    ],
+    ['its weak ETag in a list', (tag: string) => ({ 'If-None-Match': `"old", ${tag}` }), 304],
+    ['another ETag', () => ({ 'If-None-Match': '"old"' }), 200],
+    [
+      'If-Modified-Since its Last-Modified',
+      (_tag: string, modified: string) => ({ 'If-Modified-Since': modified }),
+      304,
+    ],
+    [
+      'If-Modified-Since a second before it',
+      (_tag: string, modified: string) => ({
+        'If-Modified-Since': new Date(Date.parse(modified) - 1000).toUTCString(),
+      }),
+      200,
+    ],
+    ['an If-Modified-Since that is no date', () => ({ 'If-Modified-Since': 'yesterday' }), 200],
+    [
+      'another ETag and a matching If-Modified-Since',
+      (_tag: string, modified: string) => ({ 'If-None-Match': '"old"', 'If-Modified-Since': modified }),
+      200,
+    ],
+  ])('revalidates with %s: %i, varying by encoding', async (_name, headers, status) => {
+    const first = await send(url, '/chunk-QK3XJ7ZP.js');
+    const reply = await send(url, '/chunk-QK3XJ7ZP.js', {
+      headers: headers(first.headers['etag'] ?? '', first.headers['last-modified'] ?? ''),
+    });
+    expect(reply.status).toBe(status);
+    expect(reply.headers['etag']).toBe(first.headers['etag']);
+    expect(reply.headers['vary']).toBe('Accept-Encoding');
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
   it('refuses writes to app paths with 405', async () => {
     const reply = await send(url, '/index.html', { method: 'POST' });
     expect(reply.status).toBe(405);
     expect(reply.headers['allow']).toBe('GET, HEAD');
+  });
+
+  it.each([
+    ['pipelines far more requests than it reads', 500, 'pendingReplies'],
+    ['reads none of a few big replies', 8, 'bufferedBytes'],
+  ])('cuts off a client that %s, leaving no file open', async (_name, requests, reason) => {
+    const openFiles = (): number => readdirSync('/proc/self/fd').length;
+    const captured = captureLog();
+    const other = await startLevelsServer({
+      snapshots: new SnapshotStore(),
+      log: captured.log,
+      staticApp: await openStaticApp(appDir),
+      writeTimeoutMs: 300,
+    });
+    const before = openFiles();
+    const client = connect(Number(new URL(other.url).port), '127.0.0.1');
+    const closed = new Promise((resolve) => client.once('close', resolve));
+    client.on('error', () => undefined);
+    try {
+      client.pause();
+      client.write(`GET ${BIG_CHUNK} HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(requests));
+      const cut = await waitFor(() => captured.events().find((e) => e.event === 'client.not_reading'));
+      expect(cut[reason]).toBeGreaterThan(0);
+      // A reset only shows once the client reads.
+      client.resume();
+      await closed;
+      await waitFor(() => (openFiles() <= before ? true : undefined));
+    } finally {
+      client.destroy();
+      await closeQuietly(other.server);
+    }
   });
 
   it('still serves the levels route and health beside the app', async () => {

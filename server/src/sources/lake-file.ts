@@ -10,22 +10,19 @@ export const DATA_FILE_LIMIT_BYTES = 64 * 1024 * 1024;
 // Parsing and serializing a megabyte takes a few milliseconds; more goes to a worker thread.
 const PARSE_ON_THREAD_BYTES = 1024 * 1024;
 
-export async function readJsonFile(file: string, what: string, limitBytes?: number): Promise<unknown> {
+function readFault(file: string, what: string, error: unknown): SourceSetupError {
+  const code = (error as NodeJS.ErrnoException).code;
+  const fault =
+    code === 'ENOENT' ? 'file not found' : code === 'EISDIR' ? 'is a directory' : describeError(error);
+  return new SourceSetupError(`${what} ${file}: ${fault}`, { cause: error });
+}
+
+export async function readJsonFile(file: string, what: string): Promise<unknown> {
   let text: string;
   try {
-    const size = limitBytes === undefined ? 0 : (await stat(file)).size;
-    if (limitBytes !== undefined && size > limitBytes) {
-      throw new SourceSetupError(
-        `${what} ${file}: ${(size / 1024 / 1024).toFixed(1)} MB, over the limit of ${limitBytes / 1024 / 1024} MB`,
-      );
-    }
     text = await readFile(file, 'utf8');
   } catch (error) {
-    if (error instanceof SourceSetupError) throw error;
-    const code = (error as NodeJS.ErrnoException).code;
-    const fault =
-      code === 'ENOENT' ? 'file not found' : code === 'EISDIR' ? 'is a directory' : describeError(error);
-    throw new SourceSetupError(`${what} ${file}: ${fault}`, { cause: error });
+    throw readFault(file, what, error);
   }
   try {
     return JSON.parse(text) as unknown;
@@ -36,7 +33,7 @@ export async function readJsonFile(file: string, what: string, limitBytes?: numb
 
 /** Reads and checks a lake data file on this thread; the error message names the file and the fault. */
 export async function loadLakeFileHere(file: string): Promise<LakeList> {
-  const data = await readJsonFile(file, 'Lake data file', DATA_FILE_LIMIT_BYTES);
+  const data = await readJsonFile(file, 'Lake data file');
   try {
     return serializeLakes(parseLakeList(data));
   } catch (error) {
@@ -70,9 +67,17 @@ function loadOnWorker(file: string): Promise<LakeList> {
  * free to answer requests meanwhile.
  */
 export async function loadLakeFile(file: string): Promise<LakeList> {
-  const size = await stat(file).then(
-    (info) => info.size,
-    () => 0,
-  );
+  let size: number;
+  try {
+    size = (await stat(file)).size;
+  } catch (error) {
+    throw readFault(file, 'Lake data file', error);
+  }
+  if (size > DATA_FILE_LIMIT_BYTES) {
+    const megabytes = (bytes: number): string => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
+    throw new SourceSetupError(
+      `Lake data file ${file}: ${megabytes(size)}, over the limit of ${megabytes(DATA_FILE_LIMIT_BYTES)}`,
+    );
+  }
   return size > PARSE_ON_THREAD_BYTES ? loadOnWorker(file) : loadLakeFileHere(file);
 }
