@@ -36,7 +36,7 @@ export interface LevelsServerOptions {
   readonly keepAliveTimeoutMs?: number;
   /** A connection on which no byte moves this long, such as a client that reads none of its replies, is cut. */
   readonly writeTimeoutMs?: number;
-  /** Replies a connection may have waiting; browsers never pipeline, so more is a client not reading. */
+  /** Replies a connection may have waiting behind the one being sent; browsers never pipeline, so more is a client not reading. */
   readonly maxPendingReplies?: number;
   /** How often Node checks the two time-outs above; its own default (30 s) is coarser than they are. */
   readonly connectionsCheckingIntervalMs?: number;
@@ -124,8 +124,19 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   socket.destroy();
 }
 
-const PENDING_REPLIES = Symbol('pendingReplies');
-type CountedSocket = Socket & { [PENDING_REPLIES]?: number };
+// Node keeps only the first Host header; the raw list shows them all. Cheaper than headersDistinct,
+// which copies every header into arrays.
+function hostHeaders(raw: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i] ?? '';
+    if (name.length === 4 && name.toLowerCase() === 'host') count++;
+  }
+  return count;
+}
+
+const WAITING_REPLIES = Symbol('waitingReplies');
+type CountedSocket = Socket & { [WAITING_REPLIES]?: number };
 
 const draining = new WeakSet<Server>();
 
@@ -260,19 +271,23 @@ export function createLevelsServer(options: LevelsServerOptions): Server {
 
   // Faults that concern the connection, checked before any route.
   function refused(req: IncomingMessage, res: ServerResponse): boolean {
-    const socket = req.socket as CountedSocket;
-    const pending = (socket[PENDING_REPLIES] ?? 0) + 1;
-    if (pending > maxPending) {
-      log.warn('client.not_reading', { pendingReplies: pending - 1, action: 'connection closed' });
-      socket.destroy();
-      return true;
+    // A reply with no socket yet waits behind an unfinished one: the client pipelines. Only those are
+    // counted, so the usual request costs nothing here.
+    if (res.socket === null) {
+      const socket = req.socket as CountedSocket;
+      const waiting = (socket[WAITING_REPLIES] ?? 0) + 1;
+      if (waiting > maxPending) {
+        log.warn('client.not_reading', { pendingReplies: waiting, action: 'connection closed' });
+        socket.destroy();
+        return true;
+      }
+      socket[WAITING_REPLIES] = waiting;
+      res.once('socket', () => (socket[WAITING_REPLIES] = (socket[WAITING_REPLIES] ?? 1) - 1));
     }
-    socket[PENDING_REPLIES] = pending;
-    res.once('finish', () => (socket[PENDING_REPLIES] = (socket[PENDING_REPLIES] ?? 1) - 1));
     if (draining.has(server)) res.shouldKeepAlive = false;
 
     // Two Host headers leave the target ambiguous (RFC 9112, section 3.2).
-    if ((req.headersDistinct['host']?.length ?? 0) > 1) {
+    if (hostHeaders(req.rawHeaders) > 1) {
       sendError(res, 400, 'More than one Host header', ['Connection', 'close']);
       return true;
     }
