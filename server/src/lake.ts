@@ -1,13 +1,16 @@
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
+/** A value the app reads: it takes a JSON number and a string alike, and the reply keeps it as delivered. */
+export type LakeValue = string | number;
+
 /** One entry of the reply. The app reads the named members and ignores any others. */
 export interface LakeRecord {
-  readonly lakename: string;
-  readonly currentlevel?: string | number;
-  readonly leveldiff?: string;
-  readonly timestamp?: string;
-  readonly conservationlevel?: string | number;
+  readonly lakename: LakeValue;
+  readonly currentlevel?: LakeValue;
+  readonly leveldiff?: LakeValue;
+  readonly timestamp?: LakeValue;
+  readonly conservationlevel?: LakeValue;
   readonly [extra: string]: JsonValue | undefined;
 }
 
@@ -25,8 +28,14 @@ function describeJsonType(value: unknown): string {
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
-const levelMembers = ['currentlevel', 'conservationlevel'] as const;
-const textMembers = ['leveldiff', 'timestamp'] as const;
+const valueMembers = ['currentlevel', 'leveldiff', 'timestamp', 'conservationlevel'] as const;
+
+export const isLakeValue = (value: unknown): value is LakeValue =>
+  typeof value === 'string' || typeof value === 'number';
+
+/** A name the app can show: a number, or a string with more than spaces in it. */
+export const isLakeName = (value: unknown): value is LakeValue =>
+  typeof value === 'number' || (typeof value === 'string' && value.trim() !== '');
 
 /**
  * Checks parsed JSON (so every value is already JSON) against the reply shape. Only `lakename` is
@@ -40,19 +49,11 @@ export function parseLakeList(data: unknown): LakeRecord[] {
     const where = `lake ${index + 1}`;
     if (!isJsonObject(item)) throw new LakeDataError(`${where} is ${describeJsonType(item)}, not an object`);
     const name = item['lakename'];
-    if (typeof name !== 'string' || name.trim() === '') {
-      throw new LakeDataError(`${where} has no "lakename" string`);
-    }
-    for (const key of levelMembers) {
+    if (!isLakeName(name)) throw new LakeDataError(`${where} has no "lakename" (a string or a number)`);
+    for (const key of valueMembers) {
       const value = item[key];
-      if (value !== undefined && typeof value !== 'string' && typeof value !== 'number') {
+      if (value !== undefined && !isLakeValue(value)) {
         throw new LakeDataError(`${where} (${name}): "${key}" must be a number or a string`);
-      }
-    }
-    for (const key of textMembers) {
-      const value = item[key];
-      if (value !== undefined && typeof value !== 'string') {
-        throw new LakeDataError(`${where} (${name}): "${key}" must be a string`);
       }
     }
     return { ...item, lakename: name };

@@ -50,7 +50,7 @@ describe('a data file at start', () => {
       '[{"lakename": "Falls Lake"}, {"currentlevel": 251}]',
       /lake 2 has no "lakename"/,
     ],
-    ['has a name that is not a string', '[{"lakename": 42}]', /lake 1 has no "lakename"/],
+    ['has a name that is neither a string nor a number', '[{"lakename": true}]', /lake 1 has no "lakename"/],
     ['is over the size limit', ' '.repeat(DATA_FILE_LIMIT_BYTES + 1), /over the limit of 64 MB/],
     [
       'has a level of the wrong type',
@@ -63,6 +63,28 @@ describe('a data file at start', () => {
     await expect(started).rejects.toBeInstanceOf(StartupError);
     await expect(started).rejects.toThrow(dataFile);
     await expect(started).rejects.toThrow(fault);
+  });
+
+  it('takes every value as a number or a string and serves it as delivered', async () => {
+    const delivered = [
+      {
+        lakename: 'Falls Lake',
+        currentlevel: 251.3,
+        leveldiff: -0.05,
+        timestamp: 20251222,
+        conservationlevel: 251.5,
+      },
+      {
+        lakename: 1027,
+        currentlevel: '251.3',
+        leveldiff: '-0.05',
+        timestamp: 'Dec 22, 10:15 AM EST',
+        conservationlevel: '251.5',
+      },
+    ];
+    await writeFile(dataFile, JSON.stringify(delivered));
+    service = await startService(settingsFor(dataFile), { log: captured.log });
+    expect((await postLevels(service.url)).text()).toBe(JSON.stringify(delivered));
   });
 
   it('is served in its own order', async () => {

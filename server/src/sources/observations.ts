@@ -112,7 +112,7 @@ export function buildLakeRecords(
   const records = lakes.map((lake, index): LakeRecord => {
     const reading = latestFor(lake, latest);
     if (!reading) {
-      missing.push(lake.lakename);
+      missing.push(String(lake.lakename));
       const before = previous[index];
       if (before?.lakename === lake.lakename) return before;
       return {

@@ -1,14 +1,14 @@
-import { isJsonObject, LakeDataError } from '../lake.js';
+import { isJsonObject, isLakeName, isLakeValue, LakeDataError, type LakeValue } from '../lake.js';
 import { readJsonFile } from './lake-file.js';
 import { SourceSetupError } from './types.js';
 
 /** One lake of the lakes file, in reply order. */
 export interface UsgsLake {
-  readonly lakename: string;
+  readonly lakename: LakeValue;
   /** As the OGC API writes it, e.g. "USGS-02334400". */
   readonly monitoringLocationId: string;
   readonly parameterCode: string;
-  readonly conservationlevel: string | number;
+  readonly conservationlevel: LakeValue;
   readonly datum: string | undefined;
   readonly timeZone: string;
 }
@@ -22,11 +22,12 @@ export function isValidTimeZone(zone: string): boolean {
   }
 }
 
-function optionalString(item: Record<string, unknown>, key: string, where: string): string | undefined {
+// A number stands for its digits, as anywhere in lake data.
+function optionalText(item: Record<string, unknown>, key: string, where: string): string | undefined {
   const value = item[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new LakeDataError(`${where}: "${key}" must be a string`);
-  return value;
+  if (!isLakeValue(value)) throw new LakeDataError(`${where}: "${key}" must be a string or a number`);
+  return String(value);
 }
 
 export function parseUsgsLakes(data: unknown, defaultTimeZone: string): UsgsLake[] {
@@ -36,26 +37,24 @@ export function parseUsgsLakes(data: unknown, defaultTimeZone: string): UsgsLake
     let where = `lake ${index + 1}`;
     if (!isJsonObject(item)) throw new LakeDataError(`${where} is not an object`);
     const lakename = item['lakename'];
-    if (typeof lakename !== 'string' || lakename.trim() === '') {
-      throw new LakeDataError(`${where} has no "lakename" string`);
-    }
+    if (!isLakeName(lakename)) throw new LakeDataError(`${where} has no "lakename" (a string or a number)`);
     where = `${where} (${lakename})`;
-    if (names.has(lakename)) throw new LakeDataError(`${where}: the name is listed twice`);
-    names.add(lakename);
+    if (names.has(String(lakename))) throw new LakeDataError(`${where}: the name is listed twice`);
+    names.add(String(lakename));
 
-    const location = optionalString(item, 'monitoringLocationId', where)?.trim();
+    const location = optionalText(item, 'monitoringLocationId', where)?.trim();
     if (location === undefined || !/^([A-Za-z]+-)?\d{8,15}$/.test(location)) {
       throw new LakeDataError(`${where}: "monitoringLocationId" must look like "USGS-02334400"`);
     }
-    const parameterCode = optionalString(item, 'parameterCode', where)?.trim();
+    const parameterCode = optionalText(item, 'parameterCode', where)?.trim();
     if (parameterCode === undefined || !/^\d{5}$/.test(parameterCode)) {
       throw new LakeDataError(`${where}: "parameterCode" must be a five-digit code such as "62614"`);
     }
     const conservation = item['conservationlevel'];
-    if (typeof conservation !== 'number' && typeof conservation !== 'string') {
+    if (!isLakeValue(conservation)) {
       throw new LakeDataError(`${where}: "conservationlevel" must be a number or a string`);
     }
-    const timeZone = optionalString(item, 'timeZone', where) ?? defaultTimeZone;
+    const timeZone = optionalText(item, 'timeZone', where) ?? defaultTimeZone;
     if (!isValidTimeZone(timeZone)) throw new LakeDataError(`${where}: unknown time zone "${timeZone}"`);
 
     return {
@@ -64,7 +63,7 @@ export function parseUsgsLakes(data: unknown, defaultTimeZone: string): UsgsLake
       monitoringLocationId: location.includes('-') ? location.toUpperCase() : `USGS-${location}`,
       parameterCode,
       conservationlevel: conservation,
-      datum: optionalString(item, 'datum', where),
+      datum: optionalText(item, 'datum', where),
       timeZone,
     };
   });
