@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { createLogger, describeError } from './log.js';
 import { runPrimary, runSingle, runWorker } from './run.js';
-import { StartupError } from './service.js';
+import { checkData, StartupError } from './service.js';
 import { parseSettings, SettingsError, USAGE, wantsHelp, type Settings } from './settings.js';
 
 const argv = process.argv.slice(2);
@@ -17,6 +17,18 @@ try {
   if (!(error instanceof SettingsError)) throw error;
   process.stderr.write(`Levels service: ${error.message}\n\n${USAGE}\n`);
   process.exit(2);
+}
+
+if (settings.check) {
+  try {
+    await checkData(settings);
+  } catch (error) {
+    const message = error instanceof StartupError ? error.message : describeError(error);
+    process.stderr.write(`Levels service cannot start: ${message}\n`);
+    process.exit(1);
+  }
+  process.stdout.write('Levels service: the options and the data are fine.\n');
+  process.exit(0);
 }
 
 const log = createLogger({

@@ -16,7 +16,7 @@ import type { Settings } from './settings.js';
 import { snapshotOf, SnapshotStore, type Snapshot, type SnapshotParts } from './snapshot.js';
 import { createSource } from './sources/index.js';
 
-export const START_LINE_PREFIX = 'Levels service listening on ';
+const START_LINE_PREFIX = 'Levels service listening on ';
 
 /** Plain lines that people, the start script and tests wait for; everything else is JSON logs. */
 function announce(url: string, dataOrigin: string): void {

@@ -11,7 +11,9 @@ import {
 import { describeError, type Logger } from './log.js';
 import type { Settings } from './settings.js';
 import { SnapshotStore } from './snapshot.js';
-import { createSource } from './sources/index.js';
+import { createSource, SAMPLE_DATA_FILE } from './sources/index.js';
+import { loadLakeFile } from './sources/lake-file.js';
+import { loadUsgsLakes } from './sources/usgs-lakes.js';
 import { SourceSetupError, type LakeSource } from './sources/types.js';
 import { AppFolderError, createStaticApp, type StaticApp, type StaticAppOptions } from './static.js';
 
@@ -67,6 +69,18 @@ export const openSettingsApp = (settings: Settings, log?: Logger): Promise<Stati
         connectOrigins: settings.connectOrigins,
         ...(log ? { watch: { log } } : {}),
       });
+
+/** Reads the data the settings name, as a start would, without serving it. */
+export async function checkData(settings: Settings): Promise<void> {
+  const { source } = settings;
+  try {
+    if (source.kind === 'usgs') await loadUsgsLakes(source.lakesFile, settings.timeZone);
+    else await loadLakeFile(source.kind === 'file' ? source.dataFile : SAMPLE_DATA_FILE);
+  } catch (error) {
+    if (error instanceof SourceSetupError) throw new StartupError(error.message, { cause: error });
+    throw error;
+  }
+}
 
 export async function startSource(
   source: LakeSource,

@@ -22,6 +22,8 @@ export interface Settings {
   readonly ivBase: string;
   readonly usgsApiKey: string | undefined;
   readonly logRequests: boolean;
+  /** Only check the options and the data file (or lakes file), then exit. */
+  readonly check: boolean;
 }
 
 export class SettingsError extends Error {
@@ -44,6 +46,9 @@ export const USAGE = `Usage: node server/dist/main.js [options]
   --host H                  address to listen on (env HOST, default 127.0.0.1)
   --workers N               worker processes sharing the port (default 1)
   --log-requests            log one line per request
+  --check                   check the options and the data (or lakes) file, then exit: 0 when
+                            both are fine, 1 for a bad file, 2 for a bad option; the app folder
+                            is not checked, as it may not be built yet
   --help                    show this text
 
 Environment: USGS_API_KEY (optional api.data.gov key), USGS_OGC_BASE, USGS_IV_BASE.`;
@@ -62,7 +67,7 @@ const VALUE_FLAGS = [
   'host',
   'workers',
 ] as const;
-const SWITCHES = ['log-requests', 'help'] as const;
+const SWITCHES = ['log-requests', 'check', 'help'] as const;
 
 const OPTIONS = {
   ...Object.fromEntries(VALUE_FLAGS.map((name) => [name, { type: 'string' }])),
@@ -205,6 +210,7 @@ export function parseSettings(argv: readonly string[], env: Env, cwd = process.c
     ivBase: baseUrl('USGS_IV_BASE', 'https://waterservices.usgs.gov/nwis/iv/'),
     usgsApiKey: apiKey === '' ? undefined : apiKey,
     logRequests: flags.has('log-requests'),
+    check: flags.has('check'),
     connectOrigins: flags.list('connect-src').map((origin) => originSetting('--connect-src', origin)),
   };
 }

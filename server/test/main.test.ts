@@ -110,6 +110,25 @@ describe('the command line service', () => {
     expect(launched.stdout).not.toMatch(START_LINE);
   });
 
+  it.each([
+    ['the sample data', () => [], 0, /options and the data are fine/],
+    [
+      'a malformed data file',
+      () => ['--data', path.join(temp.dir, 'broken.json')],
+      1,
+      /broken\.json: not valid JSON/,
+    ],
+    ['a bad option', () => ['--workers', 'many'], 2, /--workers must be/],
+    // the app is built after the check, so its folder may not be there yet
+    ['an app folder not built yet', () => ['--app', path.join(temp.dir, 'no-app')], 0, /are fine/],
+  ])('checks %s with --check and exits without serving', async (_name, args, code, message) => {
+    await writeFile(path.join(temp.dir, 'broken.json'), '[{"lakename": ');
+    const launched = launch(['--check', '--port', '0', ...args()]);
+    expect(await launched.exited).toBe(code);
+    expect(launched.stdout + launched.stderr).toMatch(message);
+    expect(launched.stdout).not.toMatch(START_LINE);
+  });
+
   it('shares the port between workers that all serve the current file', async () => {
     const dataFile = path.join(temp.dir, 'workers.json');
     await writeFile(dataFile, JSON.stringify([{ lakename: 'Falls Lake', currentlevel: 251 }]));

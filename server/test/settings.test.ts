@@ -33,7 +33,8 @@ describe('settings', () => {
       { USGS_OGC_BASE: 'http://127.0.0.1:9/ogcapi/v1', USGS_API_KEY: ' k3y ' },
       { ogcBase: 'http://127.0.0.1:9/ogcapi/v1', usgsApiKey: 'k3y', timeZone: 'America/Chicago' },
     ],
-    [[], {}, { connectOrigins: [] }],
+    [[], {}, { connectOrigins: [], check: false, logRequests: false }],
+    [['--check', '--log-requests'], {}, { check: true, logRequests: true }],
     [
       ['--connect-src', 'https://Levels.example.org/', '--connect-src=http://127.0.0.1:8100'],
       {},

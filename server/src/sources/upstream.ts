@@ -53,15 +53,12 @@ export interface FetchJsonOptions {
 
 export async function fetchJson(url: URL, options: FetchJsonOptions): Promise<unknown> {
   const where = describeUrl(url);
-  const controller = new AbortController();
-  const timer = setTimeout(
-    () => controller.abort(new UpstreamError(`${where} did not answer within ${options.timeoutMs} ms`)),
-    options.timeoutMs,
-  );
-  const onStop = (): void => controller.abort(new UpstreamError(`request to ${where} cancelled`));
-  options.signal.addEventListener('abort', onStop, { once: true });
+  const timeout = AbortSignal.timeout(options.timeoutMs);
   try {
-    const response = await fetch(url, { headers: options.headers, signal: controller.signal });
+    const response = await fetch(url, {
+      headers: options.headers,
+      signal: AbortSignal.any([options.signal, timeout]),
+    });
     if (!response.ok) {
       await response.body?.cancel();
       throw new UpstreamError(`${where} answered HTTP ${response.status}`, {
@@ -81,14 +78,12 @@ export async function fetchJson(url: URL, options: FetchJsonOptions): Promise<un
       throw new UpstreamError(`${where} sent a reply that is not JSON`, { cause: error });
     }
   } catch (error) {
-    // An abort surfaces as a DOMException; report the reason we gave it instead.
-    if (controller.signal.aborted && controller.signal.reason instanceof UpstreamError) {
-      throw controller.signal.reason;
-    }
     if (error instanceof UpstreamError) throw error;
+    // An abort surfaces as a DOMException; say which of the two it was.
+    if (options.signal.aborted) throw new UpstreamError(`request to ${where} cancelled`, { cause: error });
+    if (timeout.aborted) {
+      throw new UpstreamError(`${where} did not answer within ${options.timeoutMs} ms`, { cause: error });
+    }
     throw new UpstreamError(`${where} could not be reached`, { cause: error });
-  } finally {
-    clearTimeout(timer);
-    options.signal.removeEventListener('abort', onStop);
   }
 }
