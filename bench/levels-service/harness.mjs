@@ -3,7 +3,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
-import { availableParallelism } from 'node:os';
+import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { LEVELS_PATH, SERVICE_MAIN, START_LINE } from '../../e2e/support/levels-process.mjs';
@@ -187,6 +188,29 @@ export async function wrk(
     p99: toMs(/\n\s+99%\s+(\S+)/.exec(out)?.[1]),
     cpuUs: before === undefined || after === undefined ? NaN : ((after - before) * 1e6) / requests,
   };
+}
+
+/**
+ * Builds the service and runs `body` with a fresh temporary folder, then stops everything started and
+ * removes the folder, whatever happened; an error is printed and sets the exit code.
+ */
+export async function runBenchmark(name, body) {
+  let dir;
+  try {
+    if (!onPath('wrk'))
+      throw new Error('wrk is not installed. On Debian or Ubuntu: apt-get install -y wrk nginx-light');
+    buildServer();
+    dir = await mkdtemp(path.join(tmpdir(), `levels-${name}-`));
+    // nginx workers may run as another user when root starts nginx.
+    await chmod(dir, 0o755);
+    await body(dir);
+  } catch (error) {
+    console.error(error.message);
+    process.exitCode = 1;
+  } finally {
+    await stopAll();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  }
 }
 
 /** Rows of cells as a fixed-width table; the first column is left-aligned. */

@@ -3,30 +3,28 @@
 // taking turns on loopback, and prints requests/s, latency and server CPU per request for each.
 //
 //   node bench/levels-service/run.mjs [--duration 10s] [--rounds 3] [--connections 64] [--threads 2]
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { median, option } from '../support/cli.mjs';
 import {
-  here,
-  buildServer,
   freePort,
+  here,
   LEVELS_PATH,
   onPath,
   PIN,
   pinned,
   post,
   printTable,
+  runBenchmark,
   SAMPLE_DATA,
   SERVER_CORES,
   start,
   startService,
-  stopAll,
   TWO_SERVER_CORES,
   waitForHttp,
-  WRK_CORES,
   wrk as runWrk,
+  WRK_CORES,
 } from './harness.mjs';
 
 const settings = {
@@ -36,11 +34,6 @@ const settings = {
   threads: Number(option('threads', '2')),
   warmup: option('warmup', '2s'),
 };
-
-if (!onPath('wrk')) {
-  console.error('wrk is not installed. On Debian or Ubuntu: apt-get install -y wrk nginx-light');
-  process.exit(1);
-}
 
 async function wrk(port, duration, pid) {
   const run = await runWrk(port, { ...settings, duration, pid });
@@ -131,79 +124,58 @@ function printResults(targets, replyBytes) {
   }
 }
 
-async function main() {
-  buildServer();
-  const dir = await mkdtemp(path.join(tmpdir(), 'levels-bench-'));
-  // nginx workers may run as another user when root starts nginx.
-  await chmod(dir, 0o755);
+await runBenchmark('throughput', async (dir) => {
   const targets = [];
-  try {
-    const servicePort = await freePort();
-    const service = await startService(SERVER_CORES, ['--data', SAMPLE_DATA, '--port', String(servicePort)]);
-    const reply = await waitForHttp(servicePort);
-    if (reply.status !== 200) throw new Error(`the service answered ${reply.status}`);
-    const replyFile = path.join(dir, 'reply.json');
-    await writeFile(replyFile, reply.body, { mode: 0o644 });
+  const servicePort = await freePort();
+  const service = await startService(SERVER_CORES, ['--data', SAMPLE_DATA, '--port', String(servicePort)]);
+  const reply = await waitForHttp(servicePort);
+  if (reply.status !== 200) throw new Error(`the service answered ${reply.status}`);
+  const replyFile = path.join(dir, 'reply.json');
+  await writeFile(replyFile, reply.body, { mode: 0o644 });
 
-    const barePort = await freePort();
-    const bare = await start(
-      pinned(SERVER_CORES, process.execPath, [
-        path.join(here, 'bare-server.mjs'),
-        replyFile,
-        String(barePort),
-      ]),
-      /^ready$/m,
-    );
-    targets.push({ name: 'bare node http', port: barePort, pid: bare.pid });
-    targets.push({ name: 'levels service', port: servicePort, pid: service.pid });
+  const barePort = await freePort();
+  const bare = await start(
+    pinned(SERVER_CORES, process.execPath, [path.join(here, 'bare-server.mjs'), replyFile, String(barePort)]),
+    /^ready$/m,
+  );
+  targets.push({ name: 'bare node http', port: barePort, pid: bare.pid });
+  targets.push({ name: 'levels service', port: servicePort, pid: service.pid });
 
-    const workersPort = await freePort();
-    const workers = await startService(TWO_SERVER_CORES, [
-      '--data',
-      SAMPLE_DATA,
-      '--port',
-      String(workersPort),
-      '--workers',
-      '2',
-    ]);
-    targets.push({ name: 'levels service, 2 workers', port: workersPort, pid: workers.pid });
-    if (onPath('nginx')) {
-      const nginxPort = await freePort();
-      await writeFile(path.join(dir, 'nginx.conf'), nginxConfig(dir, nginxPort));
-      const nginx = await start(
-        pinned(SERVER_CORES, 'nginx', ['-p', dir, '-c', path.join(dir, 'nginx.conf')]),
-      );
-      const check = await waitForHttp(nginxPort);
-      if (check.status !== 200) throw new Error(`nginx answered ${check.status}`);
-      targets.push({ name: 'nginx, 1 worker', port: nginxPort, pid: nginx.pid });
-    } else {
-      console.log('nginx is not installed (apt-get install -y nginx-light): measuring without it.');
-    }
-
-    for (const target of targets) {
-      const check = await post(target.port);
-      if (!check.body.equals(reply.body)) throw new Error(`${target.name} sends a different reply`);
-      target.runs = [];
-      await wrk(target.port, settings.warmup);
-    }
-    for (let round = 1; round <= settings.rounds; round++) {
-      process.stdout.write(`round ${round}/${settings.rounds}:`);
-      for (const target of targets) {
-        const run = await wrk(target.port, settings.duration, target.pid);
-        target.runs.push(run);
-        process.stdout.write(` ${target.name} ${Math.round(run.rps)};`);
-      }
-      process.stdout.write('\n');
-    }
-    printResults(targets, reply.body.length);
-  } finally {
-    await stopAll();
-    await rm(dir, { recursive: true, force: true });
+  const workersPort = await freePort();
+  const workers = await startService(TWO_SERVER_CORES, [
+    '--data',
+    SAMPLE_DATA,
+    '--port',
+    String(workersPort),
+    '--workers',
+    '2',
+  ]);
+  targets.push({ name: 'levels service, 2 workers', port: workersPort, pid: workers.pid });
+  if (onPath('nginx')) {
+    const nginxPort = await freePort();
+    await writeFile(path.join(dir, 'nginx.conf'), nginxConfig(dir, nginxPort));
+    const nginx = await start(pinned(SERVER_CORES, 'nginx', ['-p', dir, '-c', path.join(dir, 'nginx.conf')]));
+    const check = await waitForHttp(nginxPort);
+    if (check.status !== 200) throw new Error(`nginx answered ${check.status}`);
+    targets.push({ name: 'nginx, 1 worker', port: nginxPort, pid: nginx.pid });
+  } else {
+    console.log('nginx is not installed (apt-get install -y nginx-light): measuring without it.');
   }
-}
 
-main().catch(async (error) => {
-  console.error(error.message);
-  await stopAll();
-  process.exit(1);
+  for (const target of targets) {
+    const check = await post(target.port);
+    if (!check.body.equals(reply.body)) throw new Error(`${target.name} sends a different reply`);
+    target.runs = [];
+    await wrk(target.port, settings.warmup);
+  }
+  for (let round = 1; round <= settings.rounds; round++) {
+    process.stdout.write(`round ${round}/${settings.rounds}:`);
+    for (const target of targets) {
+      const run = await wrk(target.port, settings.duration, target.pid);
+      target.runs.push(run);
+      process.stdout.write(` ${target.name} ${Math.round(run.rps)};`);
+    }
+    process.stdout.write('\n');
+  }
+  printResults(targets, reply.body.length);
 });

@@ -271,6 +271,8 @@ export function createLevelsServer(options: LevelsServerOptions): Server {
 
   // Faults that concern the connection, checked before any route.
   function refused(req: IncomingMessage, res: ServerResponse): boolean {
+    // The rest of a batch of requests read before their connection was cut.
+    if (req.socket.destroyed) return true;
     // A reply with no socket yet waits behind an unfinished one: the client pipelines. Only those are
     // counted, so the usual request costs nothing here.
     if (res.socket === null) {
