@@ -2,12 +2,9 @@ import { APP_BASE_HREF } from '@angular/common';
 import { NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { addIcons } from 'ionicons';
-import { home, notifications } from 'ionicons/icons';
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
@@ -16,20 +13,9 @@ import { providePlatformServices } from './platform/platform.providers';
 import { IonTabsComponent } from './shared/ion-tabs/ion-tabs.component';
 import { provideStartShellTakedown } from './shared/start-shell';
 
-addIcons({ home, notifications });
-
 @NgModule({
   declarations: [AppComponent],
-  imports: [
-    BrowserModule,
-    AppRoutingModule,
-    IonApp,
-    IonTabsComponent,
-    IonTabBar,
-    IonTabButton,
-    IonIcon,
-    IonLabel,
-  ],
+  imports: [BrowserModule, AppRoutingModule, IonApp, IonTabsComponent, IonTabBar, IonTabButton, IonLabel],
   providers: [
     provideZonelessChangeDetection(),
     // index.html has no <base>: the content-security-policy forbids one
