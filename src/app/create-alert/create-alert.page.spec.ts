@@ -115,6 +115,20 @@ describe('CreateAlertPage', () => {
     expect(editor.modalCtrl.dismiss).toHaveBeenCalledWith(true);
   });
 
+  it('keeps Save disabled until the database is open, so a quick Save cannot be lost', async () => {
+    let opened: (db: SqlDatabase) => void = () => undefined;
+    const { db } = databaseDouble();
+    const editor = await openEditor({ open: () => new Promise((resolve) => (opened = resolve)) });
+    await editor.pick('lake-select', '1');
+    await editor.pick('level-select', '7');
+    expect(editor.saveButton().disabled).toBe(true);
+
+    opened(db);
+    await settle();
+    editor.fixture.detectChanges();
+    expect(editor.saveButton().disabled).toBe(false);
+  });
+
   it.each([
     ['another lake', '0', 22],
     ['"Select a Lake"', '', 1],

@@ -1,4 +1,4 @@
-import { Component, Input, OnInit, signal } from '@angular/core';
+import { Component, computed, Input, OnInit, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { AbstractControl, FormControl, FormGroup, ValidationErrors, Validators } from '@angular/forms';
 import { map } from 'rxjs';
@@ -45,16 +45,18 @@ export class CreateAlertPage implements OnInit {
     // takes the focus, while a disabled Save already says a level is missing
     { validators: levelRequired },
   );
-  protected readonly canSave = toSignal(
+  private readonly formValid = toSignal(
     this.alertForm.statusChanges.pipe(map((status) => status === 'VALID')),
     {
       initialValue: false,
     },
   );
+  private readonly db = signal<SqlDatabase | undefined>(undefined);
+  /** A Save before the database is open would have nowhere to write. */
+  protected readonly canSave = computed(() => this.formValid() && this.db() !== undefined);
   protected readonly lake_info_list = signal<LakeInfo[]>([]);
   protected readonly level_list = signal<LevelOption[]>([]);
   protected readonly rungLabel = rungLabel;
-  private db?: SqlDatabase;
 
   constructor(
     private readonly webService: WebServiceService,
@@ -89,7 +91,7 @@ export class CreateAlertPage implements OnInit {
 
   async connectToDb(): Promise<void> {
     try {
-      this.db = await this.database.connectToDb();
+      this.db.set(await this.database.connectToDb());
     } catch {
       return;
     }
@@ -136,15 +138,16 @@ export class CreateAlertPage implements OnInit {
     void this.notifications.askPermission();
     const lake = entryAt(this.lake_info_list(), values.lake_name);
     const rung = entryAt(this.level_list(), values.alert_level);
-    if (!lake || !rung || !this.db) return;
+    const db = this.db();
+    if (!lake || !rung || !db) return;
     const fields = [lake.lakename, rung.name, rung.cnt, values.lake_name, values.alert_level];
     try {
       const result = this.editMode
-        ? await this.db.executeSql(
+        ? await db.executeSql(
             'UPDATE alerts SET lake_name=?,alert_level=?,level_number=?,lake_id=?,alert_level_id=? WHERE alertId=?',
             [...fields, this.alertID],
           )
-        : await this.db.executeSql(
+        : await db.executeSql(
             'INSERT INTO alerts (lake_name, alert_level,level_number,lake_id,alert_level_id) VALUES (?, ?, ?, ?, ?)',
             fields,
           );
@@ -169,7 +172,8 @@ export class CreateAlertPage implements OnInit {
   }
 
   private requireDb(): SqlDatabase {
-    if (!this.db) throw new Error('The alert database is not open');
-    return this.db;
+    const db = this.db();
+    if (!db) throw new Error('The alert database is not open');
+    return db;
   }
 }
