@@ -41,4 +41,8 @@ export default tseslint.config(
     // scripts run in Node and hand functions to the browser page they drive
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
+  {
+    files: ['src/app-service-worker.js'],
+    languageOptions: { globals: globals.serviceworker },
+  },
 );

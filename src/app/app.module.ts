@@ -9,7 +9,7 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { provideIonic } from './ionic.providers';
-import { providePlatformServices } from './platform/platform.providers';
+import { providePlatformServices, provideWebServiceWorker } from './platform/platform.providers';
 import { IonTabsComponent } from './shared/ion-tabs/ion-tabs.component';
 import { provideStartShellTakedown } from './shared/start-shell';
 
@@ -23,6 +23,7 @@ import { provideStartShellTakedown } from './shared/start-shell';
     provideIonic(),
     ...providePlatformServices(),
     provideStartShellTakedown(),
+    provideWebServiceWorker(),
   ],
   bootstrap: [AppComponent],
 })

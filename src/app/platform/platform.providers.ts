@@ -1,4 +1,5 @@
-import { Provider } from '@angular/core';
+import { EnvironmentProviders, isDevMode, Provider } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 
 import {
@@ -40,4 +41,16 @@ export function providePlatformServices(native = Capacitor.isNativePlatform()): 
     { provide: SqliteService, useClass: native ? NativeSqliteService : WebSqliteService },
     { provide: NativeToastService, useClass: native ? CapacitorNativeToastService : WebNativeToastService },
   ];
+}
+
+/**
+ * The web build's service worker: the app starts offline, and notifies where a page may not (Android's
+ * Chrome). It registers once the first screen has settled, or after 30 s, so that caching the whole
+ * app doesn't compete with the first levels request. The native shells serve their files themselves.
+ */
+export function provideWebServiceWorker(native = Capacitor.isNativePlatform()): EnvironmentProviders {
+  return provideServiceWorker('/app-service-worker.js', {
+    enabled: !native && !isDevMode(),
+    registrationStrategy: 'registerWhenStable:30000',
+  });
 }
