@@ -9,9 +9,23 @@ export interface Shown {
   data?: unknown;
 }
 
-/** Wraps the page's Notification so every construction is recorded; the real one still runs. */
+/**
+ * Wraps the page's Notification, and the service worker registration's showNotification, so that
+ * every notification the page shows either way is recorded; the real ones still run.
+ */
 export function recordNotifications(): void {
   const shown: Shown[] = [];
+  const record = (title: string, options?: NotificationOptions) =>
+    shown.push({ title, body: options?.body, tag: options?.tag, data: options?.data });
+  const showThroughWorker = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+    // what the app shows, without the worker's instructions for a tap
+    record(title, {
+      ...options,
+      data: { mydata: (options?.data as { mydata?: unknown } | undefined)?.mydata },
+    });
+    return showThroughWorker.call(this, title, options);
+  };
   const Native = window.Notification;
   class Recorded extends Native {
     static override get permission(): NotificationPermission {
@@ -19,7 +33,7 @@ export function recordNotifications(): void {
     }
     constructor(title: string, options?: NotificationOptions) {
       super(title, options);
-      shown.push({ title, body: options?.body, tag: options?.tag, data: options?.data });
+      record(title, options);
     }
   }
   Object.assign(window, { Notification: Recorded, shownNotifications: shown });

@@ -1,3 +1,5 @@
+import { SwPush } from '@angular/service-worker';
+import { Observable, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DeliveredNotification, NotificationRequest } from './local-notifications.service';
@@ -35,14 +37,24 @@ function request(id: number, mydata = 'level ' + id): NotificationRequest {
   };
 }
 
+type WorkerTap = SwPush['notificationClicks'] extends Observable<infer T> ? T : never;
+
+function workerTaps(taps = new Subject<WorkerTap>()): SwPush {
+  return { notificationClicks: taps } as unknown as SwPush;
+}
+
 function notifier() {
-  const service = new WebLocalNotificationsService();
+  const service = new WebLocalNotificationsService(workerTaps());
   const events: string[] = [];
   const record = (event: string) => (n: DeliveredNotification) =>
     events.push(`${event} ${n.id} ${n.data?.mydata}`);
   service.on('trigger', record('trigger'));
   service.on('click', record('click'));
   return { service, events };
+}
+
+function tap(tag: string | undefined, data: unknown = { mydata: 'level ' + tag }): WorkerTap {
+  return { action: '', notification: { title: 'Attention', body: 'Falls Lake level changed.', tag, data } };
 }
 
 function useServiceWorker(registration: Partial<ServiceWorkerRegistration> | undefined): void {
@@ -120,10 +132,35 @@ describe('WebLocalNotificationsService', () => {
       body: 'Falls Lake level changed.',
       tag: '4',
       renotify: true,
-      data: { mydata: 'level 4' },
+      // Angular's worker focuses the app's window on a tap, or opens one
+      data: {
+        mydata: 'level 4',
+        onActionClick: { default: { operation: 'focusLastFocusedOrOpen', url: '' } },
+      },
     });
     expect(FakeNotification.shown).toEqual([]);
     expect(events).toEqual(['trigger 4 level 4']);
+  });
+
+  it("reports the service worker's taps as clicks, also one that came before anyone listened", () => {
+    const taps = new Subject<WorkerTap>();
+    const service = new WebLocalNotificationsService(workerTaps(taps));
+    const clicks: DeliveredNotification[] = [];
+
+    // the tap that opened this window arrives while the app starts
+    taps.next(tap('3'));
+    service.on('click', (n) => clicks.push(n));
+    taps.next(tap('5', { mydata: 7 }));
+    taps.next(tap('6', null));
+    // not this app's: no numeric id
+    for (const tag of [undefined, '', 'news', '1.5']) taps.next(tap(tag));
+
+    const text = { title: 'Attention', text: 'Falls Lake level changed.' };
+    expect(clicks).toEqual([
+      { id: 3, ...text, data: { mydata: 'level 3' } },
+      { id: 5, ...text, data: undefined },
+      { id: 6, ...text, data: undefined },
+    ]);
   });
 
   it.each<[string, () => void]>([

@@ -1,10 +1,12 @@
 import { Injectable } from '@angular/core';
+import { SwPush } from '@angular/service-worker';
 
 import {
   DeliveredNotification,
   LocalNotificationsService,
   NotificationEvent,
   NotificationRequest,
+  payloadOf,
   PermissionAnswer,
   PermissionGate,
 } from './local-notifications.service';
@@ -59,12 +61,38 @@ async function activeRegistration(): Promise<ServiceWorkerRegistration | undefin
   }
 }
 
-/** Local notifications on the browser's Notifications API; the delay is a timer of this page. */
+/** A tap on a service worker's notification focuses the app's window, or opens one (Angular's worker). */
+const FOCUS_APP_ON_TAP = { default: { operation: 'focusLastFocusedOrOpen', url: '' } };
+
+/** A tapped notification as the service worker reports it; not one of this app's without a numeric tag. */
+function tappedNotification(
+  notification: NotificationOptions & { title: string },
+): DeliveredNotification | undefined {
+  const id = Number(notification.tag);
+  if (!notification.tag || !Number.isSafeInteger(id)) return undefined;
+  return { id, title: notification.title, text: notification.body ?? '', data: payloadOf(notification.data) };
+}
+
+/**
+ * Local notifications on the browser's Notifications API; the delay is a timer of this page. While a
+ * service worker is active they are shown through it, and its reports of taps count as clicks.
+ */
 @Injectable()
 export class WebLocalNotificationsService extends LocalNotificationsService {
   private readonly listeners = new Map<NotificationEvent, ((n: DeliveredNotification) => void)[]>();
   private readonly pending = new Set<number>();
+  /** Events before anyone listens: a tap that opened this window arrives while the app still starts. */
+  private unheard: { event: NotificationEvent; notification: DeliveredNotification }[] = [];
   protected readonly permission = new PermissionGate(permissionReader(), askPermission);
+
+  constructor(swPush: SwPush) {
+    super();
+    // subscribed at start, so a tap that opened this window is not missed
+    swPush.notificationClicks.subscribe(({ notification }) => {
+      const tapped = tappedNotification(notification);
+      if (tapped) this.emit('click', tapped);
+    });
+  }
 
   async schedule(request: NotificationRequest): Promise<void> {
     if (this.pending.has(request.id)) return;
@@ -79,6 +107,9 @@ export class WebLocalNotificationsService extends LocalNotificationsService {
 
   on(event: NotificationEvent, listener: (notification: DeliveredNotification) => void): void {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    const waiting = this.unheard.filter((unheard) => unheard.event === event);
+    this.unheard = this.unheard.filter((unheard) => unheard.event !== event);
+    waiting.forEach(({ notification }) => listener(notification));
   }
 
   private async fire(request: NotificationRequest): Promise<void> {
@@ -106,8 +137,11 @@ export class WebLocalNotificationsService extends LocalNotificationsService {
     };
     const registration = await activeRegistration();
     if (registration) {
-      // a tap on this one reaches a service worker's notificationclick, not this page
-      await registration.showNotification(request.title, options);
+      // a tap on this one reaches the service worker, which reports it to the app
+      await registration.showNotification(request.title, {
+        ...options,
+        data: { ...request.data, onActionClick: FOCUS_APP_ON_TAP },
+      });
       return;
     }
     const api = notificationApi();
@@ -121,6 +155,8 @@ export class WebLocalNotificationsService extends LocalNotificationsService {
   }
 
   private emit(event: NotificationEvent, notification: DeliveredNotification): void {
-    this.listeners.get(event)?.forEach((listener) => listener(notification));
+    const listeners = this.listeners.get(event);
+    if (listeners) listeners.forEach((listener) => listener(notification));
+    else this.unheard.push({ event, notification });
   }
 }
