@@ -84,8 +84,14 @@ export const test = base.extend<{
   baseURL: async ({ levels }, use) => use(levels.url),
 });
 
-/** The same, with a stand-in in front of the levels service that answers as a test tells it. */
+/**
+ * The same, with a stand-in in front of the levels service that answers as a test tells it. The
+ * levels request never passes through the service worker, so these tests run without one: its
+ * download of the whole app leaves idle connections open, and Chromium sends a request that was reset
+ * on a reused connection once more, which would upset the counts of requests these tests keep.
+ */
 export const faultTest = test.extend<{ faults: FaultService }>({
+  serviceWorkers: 'block',
   faults: async ({ levelsData }, use) => {
     const service = await FaultService.start(levelsData.lakes);
     await use(service);

@@ -1,0 +1,114 @@
+import { addAlert, alertRows, openAlertsTab } from './support/app-driver';
+import { sendToBackground } from './support/background';
+import { expect, SAMPLE_LAKES, test } from './support/fixtures';
+import { reloadUnderServiceWorker } from './support/service-worker';
+
+const fallsLake = SAMPLE_LAKES[1];
+
+interface WorkerScope {
+  registration: ServiceWorkerRegistration;
+  dispatchEvent(event: Event): boolean;
+  NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+  WindowClient: { prototype: { url: string; focus(): Promise<unknown> } };
+  focused?: string[];
+}
+
+/**
+ * In the service worker: taps the shown notification with this tag, as the user would, and resolves
+ * with the windows it focused. A made-up event carries no user activation, which focusing a window
+ * needs, so focusing is recorded instead.
+ */
+async function tapNotification(tag: string): Promise<string[]> {
+  const scope = self as unknown as WorkerScope;
+  const focused: string[] = (scope.focused = []);
+  scope.WindowClient.prototype.focus = async function () {
+    focused.push('focused ' + this.url);
+    return this;
+  };
+  const [notification] = await scope.registration.getNotifications({ tag });
+  if (!notification) return ['no notification ' + tag];
+  scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
+  // the worker's handler broadcasts the tap once it has focused the window
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  return focused;
+}
+
+test.describe('the app under its service worker', () => {
+  test('starts offline after one visit: Levels with its heads, every stored alert, an editor with no lake', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/home');
+    await openAlertsTab(page);
+    await addAlert(page, fallsLake.lakename, '250.50 (-1)');
+    await reloadUnderServiceWorker(page);
+
+    await context.setOffline(true);
+    await page.goto('/home');
+    await expect(page.getByRole('columnheader', { name: 'Lake Name' })).toBeVisible();
+    await expect(page.getByRole('link', { name: 'USGS.' })).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.getByTestId('lake-row')).toHaveCount(0);
+
+    await openAlertsTab(page);
+    await expect(alertRows(page)).toHaveCount(1);
+    await expect(alertRows(page).first()).toContainText(fallsLake.lakename);
+    await page.getByTestId('add-alert').click();
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.getByTestId('lake-select').locator('ion-select-option')).toHaveCount(1);
+    await page.getByTestId('cancel').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+
+    await context.setOffline(false);
+    const levelsReply = page.waitForResponse((response) => response.request().method() === 'POST');
+    await page.goto('/home');
+    await expect(page.getByTestId('lake-row')).toHaveCount(SAMPLE_LAKES.length);
+    // straight from the levels service, never from the worker
+    expect((await levelsReply).fromServiceWorker()).toBe(false);
+  });
+
+  test('notifies through the registration, and a tap on its notification opens the dialog in the app', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['notifications']);
+    await page.goto('/home');
+    await reloadUnderServiceWorker(page);
+    await openAlertsTab(page);
+    await addAlert(page, fallsLake.lakename, '250.50 (-1)');
+    await sendToBackground(page);
+
+    const shown = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.getNotifications({ tag: '1' })).map(({ title, body, tag, data }) => ({
+          title,
+          body,
+          tag,
+          mydata: (data as { mydata?: string } | null)?.mydata,
+        }));
+      });
+    await expect.poll(shown, { timeout: 15_000 }).toEqual([
+      {
+        title: 'Attention',
+        body: 'Falls Lake level changed.',
+        tag: '1',
+        mydata: '251.20 changed to 250.50',
+      },
+    ]);
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.locator('.alert-sub-title')).toHaveText('Falls Lake level changed.');
+
+    // a fresh start runs no check, so only the tap can bring the dialog back
+    await page.goto('/home');
+    await expect(page.getByTestId('lake-row')).toHaveCount(SAMPLE_LAKES.length);
+    await expect(dialog).toHaveCount(0);
+    const [worker] = context.serviceWorkers();
+    expect(await worker.evaluate(tapNotification, '1')).toEqual(['focused ' + page.url()]);
+    await expect(dialog.locator('.alert-title')).toHaveText('Attention');
+    await expect(dialog.locator('.alert-sub-title')).toHaveText('Falls Lake level changed.');
+    await expect(dialog.locator('.alert-message')).toHaveText('251.20 changed to 250.50');
+    await expect(dialog.locator('.alert-button')).toHaveText([/^ok$/i]);
+    expect(await shown()).toEqual([]);
+  });
+});
