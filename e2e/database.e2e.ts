@@ -405,6 +405,25 @@ test.describe('On-device database in the app', () => {
     expect(lines.filter((line) => /OPFS|SharedArrayBuffer/.test(line))).toEqual([]);
   });
 
+  test.describe('when the database cannot be opened', () => {
+    test.use({ serviceWorkers: 'block' });
+
+    test('the Alerts screen says why instead of saying there are no alerts, and so does the editor', async ({
+      page,
+      levels,
+    }) => {
+      await page.route(levels.url + '/worker-*.js', (route) => route.fulfill({ status: 404 }));
+      await page.goto('/alert-listing');
+
+      await expect(page.getByTestId('list-failure')).toHaveText(
+        'The database worker failed: it could not be loaded',
+      );
+      await expect(page.getByTestId('empty-list')).toHaveCount(0);
+      await page.getByTestId('add-alert').click();
+      await expect(page.locator('ion-toast, pwa-toast')).toContainText('The database worker failed');
+    });
+  });
+
   test('two tabs of the app list the same alerts, and a save in either shows in the other after a reload', async ({
     page,
   }) => {

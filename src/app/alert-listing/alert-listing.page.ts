@@ -10,6 +10,7 @@ import { AlertDatabaseService, CREATE_INSTRUCTION_TABLE } from '../services/aler
 import { toAlertRecord } from '../services/alert-record';
 import { BackdropService } from '../services/backdrop.service';
 import { BusyIndicatorService } from '../services/busy-indicator.service';
+import { failureText } from '../services/failure-text';
 
 /** What a row of the Alerts screen shows. */
 export interface AlertItem {
@@ -20,6 +21,7 @@ export interface AlertItem {
 }
 
 const HINT_SHOWINGS = 3;
+const NO_ALERTS_TABLE = /no such table: alerts/;
 
 /** The Alerts screen: lists the stored alerts and is where they are added, changed and deleted. */
 @Component({
@@ -30,6 +32,8 @@ const HINT_SHOWINGS = 3;
 })
 export class AlertListingPage {
   protected readonly alert_list = signal<AlertItem[]>([]);
+  /** Why the alerts can't be read, shown in place of the empty-list row, which would say there are none. */
+  protected readonly listFailure = signal('');
   @ViewChild(IonList) private readonly list?: IonList;
   private db?: SqlDatabase;
 
@@ -51,7 +55,8 @@ export class AlertListingPage {
   async connectToDb(): Promise<void> {
     try {
       this.db = await this.database.connectToDb();
-    } catch {
+    } catch (failure) {
+      this.listFailure.set(failureText(failure));
       return;
     }
     void this.getalertListing();
@@ -73,11 +78,13 @@ export class AlertListingPage {
         void this.createtableInstruction(db);
       }
       this.alert_list.set(alerts);
+      this.listFailure.set('');
       console.log('alert_list', alerts);
     } catch (failure) {
-      // on a fresh installation the table doesn't exist yet: no alerts
-      this.alert_list.set([]);
       console.log('Error', failure);
+      // on a fresh installation the table doesn't exist yet: no alerts
+      if (NO_ALERTS_TABLE.test(failureText(failure))) this.alert_list.set([]);
+      else this.listFailure.set(failureText(failure));
     }
   }
 

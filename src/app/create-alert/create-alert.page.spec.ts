@@ -185,12 +185,18 @@ describe('CreateAlertPage', () => {
       expect(editor.sent).toEqual([]);
     });
 
-    it('lets the user choose but saves nothing when the database cannot be opened', async () => {
+    it('says why and saves nothing when the database cannot be opened', async () => {
       const editor = await openEditor({ open: async () => Promise.reject(new Error('no OPFS')) });
       await editor.pick('lake-select', '0');
       await editor.pick('level-select', '0');
       await editor.save();
 
+      expect(editor.toast.show).toHaveBeenCalledWith({
+        text: 'no OPFS',
+        duration: '5000',
+        position: 'center',
+      });
+      expect(editor.saveButton().disabled).toBe(true);
       expect(editor.sent).toEqual([]);
       expect(editor.modalCtrl.dismiss).not.toHaveBeenCalled();
     });
@@ -212,7 +218,7 @@ describe('CreateAlertPage', () => {
       expect(editor.select('lake-select').value).toBe('');
     });
 
-    it('stays open and silent when the insert fails', async () => {
+    it('stays open and says why when the insert fails', async () => {
       const editor = await openEditor({
         replies: { INSERT: async () => Promise.reject(new Error('disk full')) },
       });
@@ -221,7 +227,11 @@ describe('CreateAlertPage', () => {
       await editor.save();
 
       expect(editor.sent.at(-1)?.statement).toBe(INSERT);
-      expect(editor.toast.show).not.toHaveBeenCalled();
+      expect(editor.toast.show).toHaveBeenCalledWith({
+        text: 'disk full',
+        duration: '5000',
+        position: 'center',
+      });
       expect(editor.modalCtrl.dismiss).not.toHaveBeenCalled();
     });
   });

@@ -9,6 +9,7 @@ import { SqlDatabase } from '../platform/sqlite.service';
 import { AlertDatabaseService, CREATE_ALERTS_TABLE } from '../services/alert-database.service';
 import { entryAt, toAlertRecord } from '../services/alert-record';
 import { BusyIndicatorService } from '../services/busy-indicator.service';
+import { failureText } from '../services/failure-text';
 import { LakeInfo, levelAsNumber } from '../services/lake-info';
 import { WebServiceService } from '../services/web-service.service';
 import { EditorExit } from './editor-exit';
@@ -92,7 +93,9 @@ export class CreateAlertPage implements OnInit {
   async connectToDb(): Promise<void> {
     try {
       this.db.set(await this.database.connectToDb());
-    } catch {
+    } catch (failure) {
+      // Save stays disabled: say why, rather than leave the user guessing
+      this.showToast(failureText(failure));
       return;
     }
     void this.createTableContatti();
@@ -117,7 +120,7 @@ export class CreateAlertPage implements OnInit {
       this.alertForm.controls.alert_level.setValue(stored.alert_level_id);
     } catch (failure) {
       console.log(failure);
-      this.showToast(failure instanceof Error ? failure.message : String(failure));
+      this.showToast(failureText(failure));
     }
   }
 
@@ -154,6 +157,8 @@ export class CreateAlertPage implements OnInit {
       console.log(result);
     } catch (failure) {
       console.log(failure);
+      // a save the user asked for never fails without a word
+      this.showToast(failureText(failure));
       return;
     }
     this.showToast(this.editMode ? 'Alert updated successfully.' : 'Alert save successfully.');
