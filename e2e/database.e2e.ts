@@ -6,16 +6,19 @@ import { join } from 'node:path';
 import { DATABASE_IN_ANOTHER_TAB } from '../src/app/platform/sqlite.service';
 import config from './playwright.config';
 import { addAlert, alertRows } from './support/app-driver';
-import { appStatement, DatabasePage, serveHarness } from './support/database-harness.mjs';
+import {
+  CREATE_ALERTS_TABLE,
+  CREATE_INSTRUCTION_TABLE,
+  DELETE_ALERT,
+  INSERT_ALERT,
+  INSERT_INSTRUCTION,
+  SELECT_ALERT,
+  SELECT_ALERTS,
+  SELECT_INSTRUCTIONS,
+  UPDATE_ALERT,
+} from '../src/app/services/alert-statements.mjs';
+import { DatabasePage, serveHarness } from './support/database-harness.mjs';
 import { expect, test } from './support/fixtures';
-
-const INSERT_ALERT =
-  'INSERT INTO alerts (lake_name, alert_level,level_number,lake_id,alert_level_id) VALUES (?, ?, ?, ?, ?)';
-const UPDATE_ALERT =
-  'UPDATE alerts SET lake_name=?,alert_level=?,level_number=?,lake_id=?,alert_level_id=? WHERE alertId=?';
-const DELETE_ALERT = 'DELETE FROM alerts WHERE alertId=?';
-const SELECT_ALERTS = 'SELECT * FROM alerts';
-const SELECT_ALERT = 'SELECT * FROM alerts WHERE alertId=?';
 
 function alertFields(lake: string, level = '1071.5', levelNumber = '3'): string[] {
   return [lake, level, levelNumber, '0', '2'];
@@ -23,7 +26,7 @@ function alertFields(lake: string, level = '1071.5', levelNumber = '3'): string[
 
 async function withAlertsTable(page: Page, origin: string): Promise<DatabasePage> {
   const database = await DatabasePage.load(page, origin);
-  await database.run(appStatement('CREATE_ALERTS_TABLE'));
+  await database.run(CREATE_ALERTS_TABLE);
   return database;
 }
 
@@ -51,7 +54,7 @@ test.describe('On-device database in the browser', () => {
       failure: { isError: true, message: expect.stringContaining('no such table: alerts') },
     });
 
-    await database.run(appStatement('CREATE_ALERTS_TABLE'));
+    await database.run(CREATE_ALERTS_TABLE);
     for (const [lake, id] of [
       ['Lanier', 1],
       ['Falls', 2],
@@ -97,12 +100,12 @@ test.describe('On-device database in the browser', () => {
     expect((await database.run(SELECT_ALERT, [99])).rows).toEqual([]);
     expect(await lakeNames(database)).toEqual(['Lanier', 'Hillsdale', 'Jordan']);
 
-    await database.run(appStatement('CREATE_INSTRUCTION_TABLE'));
+    await database.run(CREATE_INSTRUCTION_TABLE);
     const shownAt = '2026-12-22T10:15:00.000Z';
-    expect(await database.run('INSERT INTO instruction (i_date) VALUES (?)', [shownAt])).toMatchObject({
+    expect(await database.run(INSERT_INSTRUCTION, [shownAt])).toMatchObject({
       insertId: 1,
     });
-    expect((await database.run('SELECT * FROM instruction')).rows).toEqual([{ i_id: 1, i_date: shownAt }]);
+    expect((await database.run(SELECT_INSTRUCTIONS)).rows).toEqual([{ i_id: 1, i_date: shownAt }]);
   });
 
   test('stores every parameter literally, whatever it looks like', async ({ page, levels }) => {
@@ -146,7 +149,7 @@ test.describe('On-device database in the browser', () => {
     };
     try {
       const first = await launch();
-      await first.database.run(appStatement('CREATE_ALERTS_TABLE'));
+      await first.database.run(CREATE_ALERTS_TABLE);
       await first.database.run(INSERT_ALERT, alertFields('Lanier'));
       await first.context.close();
 

@@ -7,12 +7,14 @@ import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 
-import { appStatement, builtWorkerFile, DatabasePage } from '../../e2e/support/database-harness.mjs';
+import { builtWorkerFile, DatabasePage } from '../../e2e/support/database-harness.mjs';
 import { test } from '../../e2e/support/fixtures';
+import {
+  CREATE_ALERTS_TABLE,
+  INSERT_ALERT,
+  SELECT_ALERTS,
+} from '../../src/app/services/alert-statements.mjs';
 import { median } from '../support/cli.mjs';
-
-const INSERT_ALERT =
-  'INSERT INTO alerts (lake_name, alert_level,level_number,lake_id,alert_level_id) VALUES (?, ?, ?, ?, ?)';
 
 interface Client {
   open(name: string): Promise<{ executeSql(statement: string, params?: unknown[]): Promise<unknown> }>;
@@ -56,7 +58,7 @@ test('prints the engine sizes and the times of an open, a write and a read of 1,
     `first open of the page: ${ms(coldOpens[0])} with nothing cached, median ${ms(median(coldOpens.slice(1)))} after`,
   );
 
-  await database.run(appStatement('CREATE_ALERTS_TABLE'));
+  await database.run(CREATE_ALERTS_TABLE);
   const second = await DatabasePage.load(await page.context().newPage(), levels.url);
   for (const [tab, on] of [
     ['the tab that runs the worker', page],
@@ -72,33 +74,35 @@ test('prints the engine sizes and the times of an open, a write and a read of 1,
 
 /** Opens, inserts and reads from the harness in `page`, on an empty alerts table. */
 function timeStatements(page: Page): Promise<{ opens: number; inserts: number[]; selects: number[] }> {
-  return page.evaluate(async (insert) => {
-    const { client } = (window as unknown as { harness: { client: Client } }).harness;
-    const time = async (action: () => Promise<unknown>) => {
-      const started = performance.now();
-      await action();
-      return performance.now() - started;
-    };
-    // one open of a page already connected is below the page's clock resolution: time a thousand
-    const opens = await time(async () => {
-      for (let index = 0; index < 1000; index++) await client.open('alerts.db');
-    });
-    const db = await client.open('alerts.db');
-    await db.executeSql('DELETE FROM alerts');
-    const inserts: number[] = [];
-    for (let index = 0; index < 100; index++) {
-      inserts.push(
-        await time(() => db.executeSql(insert, [`Lake ${index}`, '1071.5', '3', String(index), '2'])),
-      );
-    }
-    await db.executeSql(
-      `WITH RECURSIVE n(i) AS (SELECT 100 UNION ALL SELECT i + 1 FROM n WHERE i < 999)
+  return page.evaluate(
+    async ({ insert, select }) => {
+      const { client } = (window as unknown as { harness: { client: Client } }).harness;
+      const time = async (action: () => Promise<unknown>) => {
+        const started = performance.now();
+        await action();
+        return performance.now() - started;
+      };
+      // one open of a page already connected is below the page's clock resolution: time a thousand
+      const opens = await time(async () => {
+        for (let index = 0; index < 1000; index++) await client.open('alerts.db');
+      });
+      const db = await client.open('alerts.db');
+      await db.executeSql('DELETE FROM alerts');
+      const inserts: number[] = [];
+      for (let index = 0; index < 100; index++) {
+        inserts.push(
+          await time(() => db.executeSql(insert, [`Lake ${index}`, '1071.5', '3', String(index), '2'])),
+        );
+      }
+      await db.executeSql(
+        `WITH RECURSIVE n(i) AS (SELECT 100 UNION ALL SELECT i + 1 FROM n WHERE i < 999)
      INSERT INTO alerts (lake_name, alert_level, level_number, lake_id, alert_level_id)
      SELECT 'Lake ' || i, '1071.5', '3', i, '2' FROM n`,
-    );
-    const selects: number[] = [];
-    for (let round = 0; round < 20; round++)
-      selects.push(await time(() => db.executeSql('SELECT * FROM alerts')));
-    return { opens, inserts, selects };
-  }, INSERT_ALERT);
+      );
+      const selects: number[] = [];
+      for (let round = 0; round < 20; round++) selects.push(await time(() => db.executeSql(select)));
+      return { opens, inserts, selects };
+    },
+    { insert: INSERT_ALERT, select: SELECT_ALERTS },
+  );
 }

@@ -4,15 +4,13 @@ import { chromium } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 
 import { chromiumPath, QUIET_ARGS } from '../../e2e/support/chromium.mjs';
-import { appStatement, DatabasePage, serveHarness } from '../../e2e/support/database-harness.mjs';
+import { DatabasePage, serveHarness } from '../../e2e/support/database-harness.mjs';
 import { SAMPLE_DATA } from '../../e2e/support/levels-process.mjs';
 import { pretendHidden } from '../../e2e/support/page-visibility.mjs';
+import { CREATE_ALERTS_TABLE, INSERT_ALERT } from '../../src/app/services/alert-statements.mjs';
 
 export const DATA_FILE = SAMPLE_DATA;
 export const LAKES = JSON.parse(readFileSync(DATA_FILE, 'utf8'));
-
-const INSERT_ALERT =
-  'INSERT INTO alerts (lake_name, alert_level,level_number,lake_id,alert_level_id) VALUES (?, ?, ?, ?, ?)';
 
 /**
  * Writes one alert per entry of `alerts` (the insert's five values) into the database of `origin`
@@ -26,7 +24,7 @@ export async function storeAlerts(profile, origin, appDir, alerts) {
   try {
     await serveHarness(context, origin, appDir);
     const database = await DatabasePage.load(await context.newPage(), origin, true);
-    await database.run(appStatement('CREATE_ALERTS_TABLE'));
+    await database.run(CREATE_ALERTS_TABLE);
     for (const fields of alerts) await database.run(INSERT_ALERT, fields);
     const { rows } = await database.run('SELECT count(*) AS n FROM alerts');
     return rows[0].n;

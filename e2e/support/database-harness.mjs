@@ -35,17 +35,6 @@ export function builtWorkerFile(appDir = BUILT_APP) {
   return found[0];
 }
 
-/**
- * A statement exactly as the app defines it.
- * @param {'CREATE_ALERTS_TABLE' | 'CREATE_INSTRUCTION_TABLE'} name
- */
-export function appStatement(name) {
-  const source = readFileSync(path.join(REPOSITORY, 'src/app/services/alert-database.service.ts'), 'utf8');
-  const statement = new RegExp(`${name} =\\s*'([^']+)'`).exec(source)?.[1];
-  if (!statement) throw new Error(`${name} not found`);
-  return statement;
-}
-
 // In the page: the client from the app's sources, its worker counted, every open and statement reported as data.
 /** @param {string} workerFile */
 const HARNESS_PAGE = (workerFile) => `<!doctype html>

@@ -6,8 +6,15 @@ import { ToastController } from '@ionic/angular/toast-controller';
 
 import { CreateAlertPage } from '../create-alert/create-alert.page';
 import { SqlDatabase } from '../platform/sqlite.service';
-import { AlertDatabaseService, CREATE_INSTRUCTION_TABLE } from '../services/alert-database.service';
+import { AlertDatabaseService } from '../services/alert-database.service';
 import { toAlertRecord } from '../services/alert-record';
+import {
+  CREATE_INSTRUCTION_TABLE,
+  DELETE_ALERT,
+  INSERT_INSTRUCTION,
+  SELECT_ALERTS,
+  SELECT_INSTRUCTIONS,
+} from '../services/alert-statements.mjs';
 import { BackdropService } from '../services/backdrop.service';
 import { BusyIndicatorService } from '../services/busy-indicator.service';
 import { failureText } from '../services/failure-text';
@@ -66,7 +73,7 @@ export class AlertListingPage {
     const db = this.db;
     if (!db) return;
     try {
-      const result = await this.busyIndicator.whileLoading(() => db.executeSql('SELECT * FROM alerts', []));
+      const result = await this.busyIndicator.whileLoading(() => db.executeSql(SELECT_ALERTS, []));
       console.log('success', result);
       const alerts: AlertItem[] = [];
       for (let index = 0; index < result.rows.length; index++) {
@@ -95,11 +102,11 @@ export class AlertListingPage {
 
   async insertInstruction(db: SqlDatabase): Promise<void> {
     try {
-      const shown = await db.executeSql('SELECT * FROM instruction', []);
+      const shown = await db.executeSql(SELECT_INSTRUCTIONS, []);
       if (shown.rows.length >= HINT_SHOWINGS) return;
       const currenDate = new Date().toISOString();
       console.log('currenDate', currenDate);
-      const inserted = await db.executeSql('INSERT INTO instruction (i_date) VALUES (?)', [currenDate]);
+      const inserted = await db.executeSql(INSERT_INSTRUCTION, [currenDate]);
       console.log('Inserted', inserted);
     } catch {
       return;
@@ -162,7 +169,7 @@ export class AlertListingPage {
 
   private async removeAlert(alertId: number): Promise<void> {
     try {
-      const result = await this.db?.executeSql('DELETE FROM alerts WHERE alertId=?', [alertId]);
+      const result = await this.db?.executeSql(DELETE_ALERT, [alertId]);
       console.log(result);
     } catch (failure) {
       console.log(failure);

@@ -8,6 +8,7 @@ import { LocalNotificationsService } from '../platform/local-notifications.servi
 import { NativeToastService } from '../platform/native-toast.service';
 import { SqlDatabase, SqlResultSet } from '../platform/sqlite.service';
 import { AlertDatabaseService } from '../services/alert-database.service';
+import { INSERT_ALERT, SELECT_ALERT, UPDATE_ALERT } from '../services/alert-statements.mjs';
 import { LakeInfo } from '../services/lake-info';
 import { WebServiceService } from '../services/web-service.service';
 import { databaseDouble, resultOf } from '../../testing/database-doubles';
@@ -25,11 +26,6 @@ const LAKES: LakeInfo[] = [
   },
   { lakename: 'Falls Lake', currentlevel: '251.2', leveldiff: '', timestamp: '', conservationlevel: '251.5' },
 ];
-
-const INSERT =
-  'INSERT INTO alerts (lake_name, alert_level,level_number,lake_id,alert_level_id) VALUES (?, ?, ?, ?, ?)';
-const UPDATE =
-  'UPDATE alerts SET lake_name=?,alert_level=?,level_number=?,lake_id=?,alert_level_id=? WHERE alertId=?';
 
 interface EditorOptions {
   alertId?: string | number;
@@ -104,7 +100,7 @@ describe('CreateAlertPage', () => {
     await editor.save();
 
     expect(editor.sent.at(-1)).toEqual({
-      statement: INSERT,
+      statement: INSERT_ALERT,
       params: ['Falls Lake', '254.50', '3', '1', '7'],
     });
     expect(editor.toast.show).toHaveBeenCalledWith({
@@ -155,7 +151,7 @@ describe('CreateAlertPage', () => {
     };
     const editor = await openEditor({
       alertId: 1,
-      replies: { 'SELECT * FROM alerts WHERE alertId=?': async () => resultOf([stored]) },
+      replies: { [SELECT_ALERT]: async () => resultOf([stored]) },
     });
 
     expect(editor.title()).toBe('Edit Alert');
@@ -166,7 +162,7 @@ describe('CreateAlertPage', () => {
     await editor.save();
 
     expect(editor.sent.at(-1)).toEqual({
-      statement: UPDATE,
+      statement: UPDATE_ALERT,
       params: ['Lake Sidney Lanier', '1071.00', '0', '0', '10', 1],
     });
     expect(editor.toast.show).toHaveBeenCalledWith({
@@ -205,8 +201,7 @@ describe('CreateAlertPage', () => {
       const editor = await openEditor({
         alertId: '2',
         replies: {
-          'SELECT * FROM alerts WHERE alertId=?': async () =>
-            Promise.reject(new Error('database disk image is malformed')),
+          [SELECT_ALERT]: async () => Promise.reject(new Error('database disk image is malformed')),
         },
       });
 
@@ -226,7 +221,7 @@ describe('CreateAlertPage', () => {
       await editor.pick('level-select', '0');
       await editor.save();
 
-      expect(editor.sent.at(-1)?.statement).toBe(INSERT);
+      expect(editor.sent.at(-1)?.statement).toBe(INSERT_ALERT);
       expect(editor.toast.show).toHaveBeenCalledWith({
         text: 'disk full',
         duration: '5000',

@@ -6,8 +6,14 @@ import { map } from 'rxjs';
 import { LocalNotificationsService } from '../platform/local-notifications.service';
 import { NativeToastService } from '../platform/native-toast.service';
 import { SqlDatabase } from '../platform/sqlite.service';
-import { AlertDatabaseService, CREATE_ALERTS_TABLE } from '../services/alert-database.service';
+import { AlertDatabaseService } from '../services/alert-database.service';
 import { entryAt, toAlertRecord } from '../services/alert-record';
+import {
+  CREATE_ALERTS_TABLE,
+  INSERT_ALERT,
+  SELECT_ALERT,
+  UPDATE_ALERT,
+} from '../services/alert-statements.mjs';
 import { BusyIndicatorService } from '../services/busy-indicator.service';
 import { failureText } from '../services/failure-text';
 import { LakeInfo, levelAsNumber } from '../services/lake-info';
@@ -109,9 +115,7 @@ export class CreateAlertPage implements OnInit {
   /** Fills the form with the stored alert, without the reset that a user's lake change causes. */
   async getCurrentData(): Promise<void> {
     try {
-      const result = await this.requireDb().executeSql('SELECT * FROM alerts WHERE alertId=?', [
-        this.alertID,
-      ]);
+      const result = await this.requireDb().executeSql(SELECT_ALERT, [this.alertID]);
       if (result.rows.length === 0) return;
       const stored = toAlertRecord(result.rows.item(0));
       console.log('res.rows', stored);
@@ -146,14 +150,8 @@ export class CreateAlertPage implements OnInit {
     const fields = [lake.lakename, rung.name, rung.cnt, values.lake_name, values.alert_level];
     try {
       const result = this.editMode
-        ? await db.executeSql(
-            'UPDATE alerts SET lake_name=?,alert_level=?,level_number=?,lake_id=?,alert_level_id=? WHERE alertId=?',
-            [...fields, this.alertID],
-          )
-        : await db.executeSql(
-            'INSERT INTO alerts (lake_name, alert_level,level_number,lake_id,alert_level_id) VALUES (?, ?, ?, ?, ?)',
-            fields,
-          );
+        ? await db.executeSql(UPDATE_ALERT, [...fields, this.alertID])
+        : await db.executeSql(INSERT_ALERT, fields);
       console.log(result);
     } catch (failure) {
       console.log(failure);

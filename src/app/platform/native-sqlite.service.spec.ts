@@ -1,6 +1,7 @@
 import type { SQLiteConnection } from '@capacitor-community/sqlite';
 import { describe, expect, it, vi } from 'vitest';
 
+import { CREATE_INSTRUCTION_TABLE } from '../services/alert-statements.mjs';
 import { NativeSqliteService } from './native-sqlite.service';
 
 /** The plugin's database connection as far as the service uses it. */
@@ -116,7 +117,7 @@ describe('NativeSqliteService', () => {
       expected: { rows: [], rowsAffected: 0, insertId: undefined },
     },
     {
-      statement: 'create table IF NOT EXISTS instruction(i_id INTEGER PRIMARY KEY AUTOINCREMENT,i_date DATE)',
+      statement: CREATE_INSTRUCTION_TABLE,
       params: [],
       plugin: { changes: { changes: 0, lastId: -1 } },
       expected: { rows: [], rowsAffected: 0, insertId: undefined },

@@ -2,12 +2,6 @@ import { Injectable } from '@angular/core';
 
 import { SqlDatabase, SqliteService } from '../platform/sqlite.service';
 
-export const CREATE_ALERTS_TABLE =
-  'create table IF NOT EXISTS alerts(alertId INTEGER PRIMARY KEY AUTOINCREMENT,lake_name CHAR(100), alert_level CHAR(100),level_number CHAR(100),lake_id CHAR(100),alert_level_id CHAR(100))';
-
-export const CREATE_INSTRUCTION_TABLE =
-  'create table IF NOT EXISTS instruction(i_id INTEGER PRIMARY KEY AUTOINCREMENT,i_date DATE)';
-
 /** Turns a failure into something JSON can show (an Error's members are not enumerable). */
 export function failureAsJson(failure: unknown): string {
   const shown = failure instanceof Error ? { name: failure.name, message: failure.message } : failure;

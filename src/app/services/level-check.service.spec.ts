@@ -4,6 +4,7 @@ import { resultOf } from '../../testing/database-doubles';
 import { LocalNotificationsService, NotificationRequest } from '../platform/local-notifications.service';
 import { SqlDatabase, SqlResultSet } from '../platform/sqlite.service';
 import { AlertDatabaseService } from './alert-database.service';
+import { SELECT_ALERTS } from './alert-statements.mjs';
 import { LakeInfo, toLakeList } from './lake-info';
 import { CHECK_PERIOD_MS, LevelCheckService } from './level-check.service';
 import { WebServiceService } from './web-service.service';
@@ -164,7 +165,7 @@ describe('LevelCheckService', () => {
     await runTicks(expected.length);
 
     expect(database.connectToDb).toHaveBeenCalledTimes(expected.length);
-    expect(new Set(statements)).toEqual(new Set(['SELECT * FROM alerts']));
+    expect(new Set(statements)).toEqual(new Set([SELECT_ALERTS]));
     const shown = scheduled.map((tick) => tick.map((r) => `${r.id} ${r.text} / ${r.data.mydata}`));
     expect(shown).toEqual(expected);
     for (const request of scheduled.flat()) {

@@ -3,6 +3,7 @@ import { Injectable } from '@angular/core';
 import { LocalNotificationsService } from '../platform/local-notifications.service';
 import { AlertDatabaseService } from './alert-database.service';
 import { AlertRecord, entryAt, toAlertRecord } from './alert-record';
+import { SELECT_ALERTS } from './alert-statements.mjs';
 import { LakeInfo, levelAsNumber } from './lake-info';
 import { WebServiceService } from './web-service.service';
 
@@ -53,7 +54,7 @@ export class LevelCheckService {
     const fetching = this.webService.getData();
     const [db, lakes] = await Promise.all([opening, fetching]);
     console.log('data fetched', lakes);
-    const result = await db.executeSql('SELECT * FROM alerts', []);
+    const result = await db.executeSql(SELECT_ALERTS, []);
     console.log('success', result);
     const count = result.rows.length;
     if (count > 0) console.log('length', count);
