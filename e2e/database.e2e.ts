@@ -486,7 +486,7 @@ test.describe('On-device database in the app', () => {
     await expect
       .poll(async () => (await traffic()).requests)
       .toContainEqual(
-        expect.objectContaining({ kind: 'execute', name: 'alerts.db', statement: 'SELECT * FROM alerts' }),
+        expect.objectContaining({ kind: 'execute', name: 'alerts.db', statement: SELECT_ALERTS }),
       );
     await page.locator('ion-tab-button[tab=home]').click();
     await page.locator('ion-tab-button[tab=alert-listing]').click();
