@@ -151,7 +151,10 @@ describe('CreateAlertPage', () => {
     };
     const editor = await openEditor({
       alertId: 1,
-      replies: { [SELECT_ALERT]: async () => resultOf([stored]) },
+      replies: {
+        [SELECT_ALERT]: async () => resultOf([stored]),
+        UPDATE: async () => resultOf([], { rowsAffected: 1 }),
+      },
     });
 
     expect(editor.title()).toBe('Edit Alert');
@@ -213,20 +216,30 @@ describe('CreateAlertPage', () => {
       expect(editor.select('lake-select').value).toBe('');
     });
 
-    it('stays open and says why when the insert fails', async () => {
-      const editor = await openEditor({
+    it.each<EditorOptions & { failure: string; statement: string; text: string }>([
+      {
+        failure: 'the insert fails',
+        alertId: '',
         replies: { INSERT: async () => Promise.reject(new Error('disk full')) },
-      });
+        statement: INSERT_ALERT,
+        text: 'disk full',
+      },
+      {
+        failure: 'the alert to change is not stored',
+        alertId: 9,
+        replies: { UPDATE: async () => resultOf([], { rowsAffected: 0 }) },
+        statement: UPDATE_ALERT,
+        text: 'This alert is no longer stored, so nothing was saved.',
+      },
+    ])('stays open and says why when $failure', async ({ alertId, replies, statement, text }) => {
+      const editor = await openEditor({ alertId, replies });
       await editor.pick('lake-select', '0');
       await editor.pick('level-select', '0');
       await editor.save();
 
-      expect(editor.sent.at(-1)?.statement).toBe(INSERT_ALERT);
-      expect(editor.toast.show).toHaveBeenCalledWith({
-        text: 'disk full',
-        duration: '5000',
-        position: 'center',
-      });
+      expect(editor.sent.at(-1)?.statement).toBe(statement);
+      expect(editor.toast.show).toHaveBeenCalledTimes(1);
+      expect(editor.toast.show).toHaveBeenCalledWith({ text, duration: '5000', position: 'center' });
       expect(editor.modalCtrl.dismiss).not.toHaveBeenCalled();
     });
   });

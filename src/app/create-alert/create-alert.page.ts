@@ -5,7 +5,7 @@ import { map } from 'rxjs';
 
 import { LocalNotificationsService } from '../platform/local-notifications.service';
 import { NativeToastService } from '../platform/native-toast.service';
-import { SqlDatabase } from '../platform/sqlite.service';
+import { SqlDatabase, SqlResultSet } from '../platform/sqlite.service';
 import { AlertDatabaseService } from '../services/alert-database.service';
 import { entryAt, toAlertRecord } from '../services/alert-record';
 import {
@@ -20,6 +20,8 @@ import { LakeInfo, levelAsNumber } from '../services/lake-info';
 import { WebServiceService } from '../services/web-service.service';
 import { EditorExit } from './editor-exit';
 import { LevelOption, levelLadder, rungLabel } from './level-ladder';
+
+const ALERT_NOT_STORED = 'This alert is no longer stored, so nothing was saved.';
 
 export interface AlertFormValue {
   lake_name: string;
@@ -149,9 +151,7 @@ export class CreateAlertPage implements OnInit {
     if (!lake || !rung || !db) return;
     const fields = [lake.lakename, rung.name, rung.cnt, values.lake_name, values.alert_level];
     try {
-      const result = this.editMode
-        ? await db.executeSql(UPDATE_ALERT, [...fields, this.alertID])
-        : await db.executeSql(INSERT_ALERT, fields);
+      const result = await this.writeAlert(db, fields);
       console.log(result);
     } catch (failure) {
       console.log(failure);
@@ -165,6 +165,14 @@ export class CreateAlertPage implements OnInit {
 
   closePictureModal(): void {
     this.exit.close(false);
+  }
+
+  /** An update that finds no row (the alert is gone, or its id never existed) has saved nothing. */
+  private async writeAlert(db: SqlDatabase, fields: string[]): Promise<SqlResultSet> {
+    if (!this.editMode) return db.executeSql(INSERT_ALERT, fields);
+    const result = await db.executeSql(UPDATE_ALERT, [...fields, this.alertID]);
+    if (result.rowsAffected === 0) throw new Error(ALERT_NOT_STORED);
+    return result;
   }
 
   private showToast(text: string): void {
