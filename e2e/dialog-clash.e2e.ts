@@ -1,17 +1,12 @@
-import { addAlert, alertRows, openAlertsTab, swipeOpen } from './support/app-driver';
-import { recordNotifications, sendToBackground, shownNotifications } from './support/background';
+import { alertRows, swipeOpen } from './support/app-driver';
+import { openWithAlert, sendToBackground, shownNotifications } from './support/background';
 import { expect, SAMPLE_LAKES, test } from './support/fixtures';
 
 test('a recurring notification waits behind "Confirm!", so the tap meant for it deletes the alert', async ({
   page,
   context,
 }) => {
-  await context.grantPermissions(['notifications']);
-  await page.addInitScript(recordNotifications);
-  await page.clock.install();
-  await page.goto('/home');
-  await openAlertsTab(page);
-  await addAlert(page, SAMPLE_LAKES[1].lakename, '250.50 (-1)');
+  await openWithAlert(page, context, SAMPLE_LAKES[1].lakename, '250.50 (-1)');
   await swipeOpen(page, 0);
   await alertRows(page).first().getByTestId('delete').click();
   const dialogs = page.locator('ion-alert').filter({ visible: true });

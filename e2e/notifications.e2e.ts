@@ -1,6 +1,5 @@
-import { addAlert, openAlertsTab } from './support/app-driver';
 import {
-  recordNotifications,
+  openWithAlert,
   runClockFor,
   sendToBackground,
   Shown,
@@ -19,12 +18,7 @@ test('an alert below the current level notifies in the background until the lake
   context,
   levels,
 }) => {
-  await context.grantPermissions(['notifications']);
-  await page.addInitScript(recordNotifications);
-  await page.clock.install();
-  await page.goto('/home');
-  await openAlertsTab(page);
-  await addAlert(page, fallsLake.lakename, '250.50 (-1)');
+  await openWithAlert(page, context, fallsLake.lakename, '250.50 (-1)');
 
   await sendToBackground(page);
 

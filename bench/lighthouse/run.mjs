@@ -13,7 +13,7 @@ import path from 'node:path';
 
 import lighthouse from 'lighthouse';
 
-import { chromiumPath, QUIET_ARGS } from '../../e2e/support/chromium.mjs';
+import { chromiumPath, headlessArgs } from '../../e2e/support/chromium.mjs';
 import { BUILT_APP, SAMPLE_DATA, startLevelsProcess } from '../../e2e/support/levels-process.mjs';
 import { requireBuilt } from '../support/bare-chromium.mjs';
 import { median, option } from '../support/cli.mjs';
@@ -38,16 +38,7 @@ const METRICS = [
 function launchChromium(profile) {
   const child = spawn(
     chromiumPath(),
-    [
-      '--headless',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ...QUIET_ARGS,
-      '--remote-debugging-port=0',
-      `--user-data-dir=${profile}`,
-      '--no-first-run',
-      '--no-default-browser-check',
-      'about:blank',
-    ],
+    [...headlessArgs(profile), '--remote-debugging-port=0', 'about:blank'],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   return new Promise((resolve, reject) => {

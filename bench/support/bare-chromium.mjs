@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { chromiumPath, QUIET_ARGS } from '../../e2e/support/chromium.mjs';
+import { chromiumPath, headlessArgs } from '../../e2e/support/chromium.mjs';
 import { SERVICE_MAIN } from '../../e2e/support/levels-process.mjs';
 import { root } from './cli.mjs';
 
@@ -79,13 +79,8 @@ class Cdp {
 /** Headless Chromium with a phone-sized window; `userDataDir` keeps storage between launches. */
 export function launchBareChromium(userDataDir) {
   const args = [
-    '--headless',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ...QUIET_ARGS,
+    ...headlessArgs(userDataDir),
     '--remote-debugging-pipe',
-    `--user-data-dir=${userDataDir}`,
-    '--no-first-run',
-    '--no-default-browser-check',
     // as Playwright runs the browser tests: a tab is never slowed for being out of sight
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',

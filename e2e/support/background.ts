@@ -1,4 +1,6 @@
-import { Page } from '@playwright/test';
+import { BrowserContext, Page } from '@playwright/test';
+
+import { addAlert, openAlertsTab } from './app-driver';
 
 import { pretendHidden } from './page-visibility.mjs';
 
@@ -63,4 +65,19 @@ export async function runClockFor(page: Page, ms: number): Promise<void> {
 export async function shownAfterOneSecond(page: Page): Promise<Shown[]> {
   await runClockFor(page, 1000);
   return shownNotifications(page);
+}
+
+/** Opens the app on an installed clock with notifications allowed and recorded, and stores one alert. */
+export async function openWithAlert(
+  page: Page,
+  context: BrowserContext,
+  lake: string,
+  level: string,
+): Promise<void> {
+  await context.grantPermissions(['notifications']);
+  await page.addInitScript(recordNotifications);
+  await page.clock.install();
+  await page.goto('/home');
+  await openAlertsTab(page);
+  await addAlert(page, lake, level);
 }

@@ -23,3 +23,18 @@ export const QUIET_ARGS = [
   '--disable-sync',
   '--disable-quic',
 ];
+
+/**
+ * A headless Chromium's command line up to its DevTools connection, on the profile in `userDataDir`.
+ * @param {string} userDataDir
+ */
+export function headlessArgs(userDataDir) {
+  return [
+    '--headless',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...QUIET_ARGS,
+    `--user-data-dir=${userDataDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+  ];
+}
