@@ -40,7 +40,7 @@ const DENIED_FEATURES = [
   'xr-spatial-tracking',
 ];
 
-export function contentSecurityPolicy(connectOrigins: readonly string[]): string {
+function contentSecurityPolicy(connectOrigins: readonly string[]): string {
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",

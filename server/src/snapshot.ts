@@ -91,7 +91,7 @@ export function snapshotOf({ list, gzip, br }: SnapshotParts): Snapshot {
 }
 
 /** For small lists only: compresses on the calling thread. */
-export function buildSnapshotSync(list: LakeList): SnapshotParts {
+function buildSnapshotSync(list: LakeList): SnapshotParts {
   if (list.body.length < MIN_COMPRESS_BYTES) return { list, gzip: undefined, br: undefined };
   const options = compressionFor(list.body.length);
   return {
@@ -105,7 +105,7 @@ const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
 
 /** Compresses in libuv's thread pool, so requests go on being served meanwhile. */
-export async function buildSnapshot(list: LakeList): Promise<SnapshotParts> {
+async function buildSnapshot(list: LakeList): Promise<SnapshotParts> {
   if (list.body.length < MIN_COMPRESS_BYTES) return { list, gzip: undefined, br: undefined };
   const options = compressionFor(list.body.length);
   const [gz, br] = await Promise.all([

@@ -52,7 +52,7 @@ const COMPRESSIBLE = new Set([
 const COMPRESS_AT_MOST_BYTES = 8 * 1024 * 1024;
 
 /** The whole app is held in memory; a folder bigger than this is not a built web app. */
-export const APP_LIMIT_BYTES = 256 * 1024 * 1024;
+const APP_LIMIT_BYTES = 256 * 1024 * 1024;
 // A build rewrites many files in a row; reload once it has settled.
 const RELOAD_SETTLE_MS = 250;
 
@@ -65,7 +65,7 @@ function compress(data: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
     : gzipAsync(bytesOf(data), { level: 9 });
 }
 
-export function contentTypeFor(file: string): string {
+function contentTypeFor(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
