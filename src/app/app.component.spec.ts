@@ -7,6 +7,7 @@ import { overlayControllerDouble, settle } from '../testing/ionic-doubles';
 import { AppComponent } from './app.component';
 import { BackgroundModeService } from './platform/background-mode.service';
 import { DeliveredNotification, LocalNotificationsService } from './platform/local-notifications.service';
+import { createLocalNotificationsServiceMock } from './platform/local-notifications.service.mock';
 import { SplashScreenService } from './platform/splash-screen.service';
 import { StatusBarService } from './platform/status-bar.service';
 import { LevelCheckService } from './services/level-check.service';
@@ -29,6 +30,11 @@ function startApp(ready: Promise<string>, alertCtrl = overlayControllerDouble<Re
   const activationListeners: (() => void)[] = [];
   const notificationListeners = new Map<string, (n: DeliveredNotification) => void>();
   const levelCheck = { start: vi.fn() };
+  const notifications = createLocalNotificationsServiceMock();
+  notifications.on.mockImplementation((event, listener) => {
+    calls.push('notifications ' + event);
+    notificationListeners.set(event, listener);
+  });
   TestBed.configureTestingModule({
     declarations: [AppComponent],
     providers: [
@@ -46,15 +52,7 @@ function startApp(ready: Promise<string>, alertCtrl = overlayControllerDouble<Re
           onActivate: (listener: () => void) => activationListeners.push(listener),
         },
       },
-      {
-        provide: LocalNotificationsService,
-        useValue: {
-          on: (event: string, listener: (n: DeliveredNotification) => void) => {
-            calls.push('notifications ' + event);
-            notificationListeners.set(event, listener);
-          },
-        },
-      },
+      { provide: LocalNotificationsService, useValue: notifications },
       { provide: LevelCheckService, useValue: levelCheck },
       { provide: AlertController, useValue: alertCtrl },
     ],

@@ -5,13 +5,16 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { provideIonic } from '../ionic.providers';
 import { LocalNotificationsService } from '../platform/local-notifications.service';
+import { createLocalNotificationsServiceMock } from '../platform/local-notifications.service.mock';
 import { NativeToastService } from '../platform/native-toast.service';
-import { SqlDatabase, SqlResultSet } from '../platform/sqlite.service';
+import { SqlDatabase } from '../platform/sqlite.service';
+import { createSqlDatabaseMock, resultOf, SqlReplies } from '../platform/sqlite.service.mock';
 import { AlertDatabaseService } from '../services/alert-database.service';
+import { createAlertDatabaseServiceMock } from '../services/alert-database.service.mock';
 import { INSERT_ALERT, SELECT_ALERT, UPDATE_ALERT } from '../services/alert-statements.mjs';
 import { LakeInfo } from '../services/lake-info';
 import { WebServiceService } from '../services/web-service.service';
-import { databaseDouble, resultOf } from '../../testing/database-doubles';
+import { createWebServiceServiceMock } from '../services/web-service.service.mock';
 import { overlayControllerDouble, settle } from '../../testing/ionic-doubles';
 import { CreateAlertPage } from './create-alert.page';
 import { CreateAlertPageModule } from './create-alert.module';
@@ -31,24 +34,21 @@ interface EditorOptions {
   alertId?: string | number;
   getData?: () => Promise<LakeInfo[]>;
   open?: () => Promise<SqlDatabase>;
-  replies?: Record<string, () => Promise<SqlResultSet>>;
+  replies?: SqlReplies;
 }
 
 async function openEditor({ alertId = '', getData = async () => LAKES, open, replies }: EditorOptions = {}) {
-  const { db, sent } = databaseDouble(replies);
+  const { db, sent } = createSqlDatabaseMock(replies);
   const toast = { show: vi.fn(async () => undefined) };
   const modalCtrl = { dismiss: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     imports: [CreateAlertPageModule],
     providers: [
       provideIonic(),
-      { provide: WebServiceService, useValue: { getData: vi.fn(getData) } },
-      {
-        provide: AlertDatabaseService,
-        useValue: { connectToDb: vi.fn(open ?? (async () => db)), createTable: vi.fn(async () => true) },
-      },
+      { provide: WebServiceService, useValue: createWebServiceServiceMock(getData) },
+      { provide: AlertDatabaseService, useValue: createAlertDatabaseServiceMock(open ?? (async () => db)) },
       { provide: NativeToastService, useValue: toast },
-      { provide: LocalNotificationsService, useValue: { askPermission: vi.fn(async () => true) } },
+      { provide: LocalNotificationsService, useValue: createLocalNotificationsServiceMock() },
       { provide: ModalController, useValue: modalCtrl },
       { provide: LoadingController, useValue: overlayControllerDouble() },
     ],
@@ -113,7 +113,7 @@ describe('CreateAlertPage', () => {
 
   it('keeps Save disabled until the database is open, so a quick Save cannot be lost', async () => {
     let opened: (db: SqlDatabase) => void = () => undefined;
-    const { db } = databaseDouble();
+    const { db } = createSqlDatabaseMock();
     const editor = await openEditor({ open: () => new Promise((resolve) => (opened = resolve)) });
     await editor.pick('lake-select', '1');
     await editor.pick('level-select', '7');

@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LakeInfo } from '../services/lake-info';
 import { provideIonic } from '../ionic.providers';
 import { WebServiceService } from '../services/web-service.service';
+import { createWebServiceServiceMock } from '../services/web-service.service.mock';
 import { overlayControllerDouble, settle } from '../../testing/ionic-doubles';
 import { HomePage } from './home.page';
 import { HomePageModule } from './home.module';
@@ -33,7 +34,7 @@ function createHomePage(getData: () => Promise<LakeInfo[]>) {
     imports: [HomePageModule],
     providers: [
       provideIonic(),
-      { provide: WebServiceService, useValue: { getData: vi.fn(getData) } },
+      { provide: WebServiceService, useValue: createWebServiceServiceMock(getData) },
       { provide: LoadingController, useValue: loadingCtrl },
     ],
   });

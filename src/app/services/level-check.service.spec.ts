@@ -1,13 +1,17 @@
+import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { resultOf } from '../../testing/database-doubles';
 import { LocalNotificationsService, NotificationRequest } from '../platform/local-notifications.service';
-import { SqlDatabase, SqlResultSet } from '../platform/sqlite.service';
+import { createLocalNotificationsServiceMock } from '../platform/local-notifications.service.mock';
+import { SqlResultSet } from '../platform/sqlite.service';
+import { createSqlDatabaseMock, resultOf } from '../platform/sqlite.service.mock';
 import { AlertDatabaseService } from './alert-database.service';
+import { createAlertDatabaseServiceMock } from './alert-database.service.mock';
 import { SELECT_ALERTS } from './alert-statements.mjs';
 import { LakeInfo, toLakeList } from './lake-info';
 import { CHECK_PERIOD_MS, LevelCheckService } from './level-check.service';
 import { WebServiceService } from './web-service.service';
+import { createWebServiceServiceMock } from './web-service.service.mock';
 
 /** What one tick meets: a reply, a failure, or a call that never answers. */
 type Step<T> = T | 'fails' | 'hangs';
@@ -36,32 +40,27 @@ function alertRow(lake_id: unknown, alert_level: unknown): Record<string, unknow
 
 function checkWith(fetches: Step<LakeInfo[]>[], opens: Step<'open'>[], reads: Step<SqlResultSet>[]) {
   const scheduled: NotificationRequest[][] = [];
-  const statements: string[] = [];
   let tick = -1;
-  const db: SqlDatabase = {
-    executeSql: vi.fn((statement: string) => {
-      statements.push(statement);
-      return answer(reads[tick] ?? reads[reads.length - 1]);
-    }),
-  };
-  const database = {
-    connectToDb: vi.fn(() => {
-      tick++;
-      scheduled[tick] = [];
-      return answer(opens[tick] ?? 'open').then(() => db);
-    }),
-  };
-  const webService = { getData: vi.fn(() => answer(fetches[tick] ?? fetches[fetches.length - 1])) };
-  const notifier = {
-    schedule: vi.fn(async (request: NotificationRequest) => void scheduled[tick].push(request)),
-    on: vi.fn(),
-  };
-  const service = new LevelCheckService(
-    webService as unknown as WebServiceService,
-    database as unknown as AlertDatabaseService,
-    notifier as unknown as LocalNotificationsService,
-  );
-  return { service, scheduled, statements, database, webService };
+  const { db, sent } = createSqlDatabaseMock({
+    [SELECT_ALERTS]: () => answer(reads[tick] ?? reads[reads.length - 1]),
+  });
+  const database = createAlertDatabaseServiceMock(() => {
+    tick++;
+    scheduled[tick] = [];
+    return answer(opens[tick] ?? 'open').then(() => db);
+  });
+  const webService = createWebServiceServiceMock(() => answer(fetches[tick] ?? fetches[fetches.length - 1]));
+  const notifier = createLocalNotificationsServiceMock();
+  notifier.schedule.mockImplementation(async (request) => void scheduled[tick].push(request));
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: WebServiceService, useValue: webService },
+      { provide: AlertDatabaseService, useValue: database },
+      { provide: LocalNotificationsService, useValue: notifier },
+    ],
+  });
+  const statements = () => sent.map(({ statement }) => statement);
+  return { service: TestBed.inject(LevelCheckService), scheduled, statements, database, webService };
 }
 
 async function runTicks(count: number): Promise<void> {
@@ -165,7 +164,7 @@ describe('LevelCheckService', () => {
     await runTicks(expected.length);
 
     expect(database.connectToDb).toHaveBeenCalledTimes(expected.length);
-    expect(new Set(statements)).toEqual(new Set([SELECT_ALERTS]));
+    expect(new Set(statements())).toEqual(new Set([SELECT_ALERTS]));
     const shown = scheduled.map((tick) => tick.map((r) => `${r.id} ${r.text} / ${r.data.mydata}`));
     expect(shown).toEqual(expected);
     for (const request of scheduled.flat()) {

@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 
-import { SqlDatabase, SqlResultSet } from '../app/platform/sqlite.service';
+import { SqlDatabase, SqlResultSet } from './sqlite.service';
 
 export function resultOf(
   rows: Record<string, unknown>[] = [],
@@ -9,8 +9,11 @@ export function resultOf(
   return { rows: { length: rows.length, item: (index) => rows[index] }, rowsAffected: 0, ...extra };
 }
 
+/** Replies by whole statement, or by its first word ("INSERT"); any other statement gets no rows. */
+export type SqlReplies = Record<string, () => Promise<SqlResultSet>>;
+
 /** A database handle that answers each statement from a table of replies and records what was sent. */
-export function databaseDouble(replies: Record<string, () => Promise<SqlResultSet>> = {}) {
+export function createSqlDatabaseMock(replies: SqlReplies = {}) {
   const sent: { statement: string; params: readonly unknown[] }[] = [];
   const db: SqlDatabase = {
     executeSql: vi.fn(async (statement: string, params: readonly unknown[] = []) => {
