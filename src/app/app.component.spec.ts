@@ -12,20 +12,8 @@ import { SplashScreenService } from './platform/splash-screen.service';
 import { StatusBarService } from './platform/status-bar.service';
 import { LevelCheckService } from './services/level-check.service';
 
-/** Dialogs that stay open until the test closes them. */
-function closableDialogs() {
+function startApp(ready: Promise<string>) {
   const alertCtrl = overlayControllerDouble<Record<string, unknown>>();
-  const close: (() => void)[] = [];
-  const createOverlay = alertCtrl.create.getMockImplementation()!;
-  alertCtrl.create.mockImplementation(async (options: Record<string, unknown>) => {
-    const overlay = await createOverlay(options);
-    overlay.onDidDismiss.mockReturnValue(new Promise<void>((closed) => close.push(closed)));
-    return overlay;
-  });
-  return { alertCtrl, close };
-}
-
-function startApp(ready: Promise<string>, alertCtrl = overlayControllerDouble<Record<string, unknown>>()) {
   const calls: string[] = [];
   const activationListeners: (() => void)[] = [];
   const notificationListeners = new Map<string, (n: DeliveredNotification) => void>();
@@ -121,8 +109,7 @@ describe('AppComponent start-up', () => {
 
   describe('notification dialogs', () => {
     async function deliverer() {
-      const { alertCtrl, close } = closableDialogs();
-      const { notificationListeners } = startApp(Promise.resolve('dom'), alertCtrl);
+      const { notificationListeners, alertCtrl } = startApp(Promise.resolve('dom'));
       await settle();
       const deliver = async (event: string, id: number, mydata: string) => {
         notificationListeners.get(event)?.({ id, title: 'Attention', text: `Lake ${id}`, data: { mydata } });
@@ -132,6 +119,7 @@ describe('AppComponent start-up', () => {
         alertCtrl.created
           .filter((dialog) => dialog.present.mock.calls.length > 0)
           .map(({ options }) => `${options['subHeader']}: ${options['message']}`);
+      const close = (index: number) => alertCtrl.created[index].close();
       return { deliver, shown, close };
     }
 
@@ -145,11 +133,11 @@ describe('AppComponent start-up', () => {
       await deliver('trigger', 2, 'other lake, newer');
       expect(shown()).toEqual(['Lake 1: first']);
 
-      close[0]();
+      close(0);
       await settle();
       expect(shown()).toEqual(['Lake 1: first', 'Lake 2: other lake, newer']);
 
-      close[1]();
+      close(1);
       await settle();
       await deliver('trigger', 1, 'after closing');
       expect(shown()).toEqual(['Lake 1: first', 'Lake 2: other lake, newer', 'Lake 1: after closing']);

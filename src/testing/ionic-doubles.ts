@@ -1,5 +1,11 @@
 import { vi } from 'vitest';
 
+/** What an overlay reports once it has closed. */
+export interface OverlayDismissal {
+  data?: unknown;
+  role?: string;
+}
+
 /** A stand-in for an Ionic overlay: records that it was shown and dismissed. */
 export interface OverlayDouble<Options> {
   options: Options;
@@ -8,6 +14,8 @@ export interface OverlayDouble<Options> {
   onDidDismiss: ReturnType<typeof vi.fn>;
   remove: ReturnType<typeof vi.fn>;
   style: Partial<CSSStyleDeclaration>;
+  /** Closes it as the user would; until then `onDidDismiss` waits. */
+  close(dismissal?: OverlayDismissal): void;
 }
 
 /** A controller double whose `create` hands out recorded overlays. */
@@ -16,13 +24,16 @@ export function overlayControllerDouble<Options>() {
   return {
     created,
     create: vi.fn(async (options: Options) => {
+      let close: (dismissal: OverlayDismissal) => void = () => undefined;
+      const closed = new Promise<OverlayDismissal>((resolve) => (close = resolve));
       const overlay: OverlayDouble<Options> = {
         options,
         present: vi.fn(async () => undefined),
         dismiss: vi.fn(async () => true),
-        onDidDismiss: vi.fn(() => new Promise(() => undefined)),
+        onDidDismiss: vi.fn(() => closed),
         remove: vi.fn(),
         style: {},
+        close: (dismissal = {}) => close(dismissal),
       };
       created.push(overlay);
       return overlay;

@@ -1,0 +1,141 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { AlertOptions, ModalOptions } from '@ionic/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { provideIonic } from '../ionic.providers';
+import { createSqlDatabaseMock, resultOf, SqlReplies } from '../platform/sqlite.service.mock';
+import { AlertDatabaseService } from '../services/alert-database.service';
+import { createAlertDatabaseServiceMock } from '../services/alert-database.service.mock';
+import { DELETE_ALERT, SELECT_ALERTS } from '../services/alert-statements.mjs';
+import { overlayControllerDouble, OverlayDismissal, settle } from '../../testing/ionic-doubles';
+import { AlertListingPage } from './alert-listing.page';
+import { AlertListingPageModule } from './alert-listing.module';
+
+const STORED = [
+  {
+    alertId: 3,
+    lake_name: 'Lake Sidney Lanier',
+    alert_level: '1071.00',
+    level_number: '0',
+    lake_id: '0',
+    alert_level_id: '10',
+  },
+];
+
+async function openAlerts(replies: SqlReplies = {}) {
+  const { db, sent } = createSqlDatabaseMock({ [SELECT_ALERTS]: async () => resultOf(STORED), ...replies });
+  const modalCtrl = overlayControllerDouble<ModalOptions>();
+  const alertCtrl = overlayControllerDouble<AlertOptions>();
+  TestBed.configureTestingModule({
+    imports: [AlertListingPageModule],
+    providers: [
+      provideIonic(),
+      { provide: AlertDatabaseService, useValue: createAlertDatabaseServiceMock(async () => db) },
+      { provide: ModalController, useValue: modalCtrl },
+      { provide: AlertController, useValue: alertCtrl },
+      { provide: ToastController, useValue: overlayControllerDouble() },
+      { provide: LoadingController, useValue: overlayControllerDouble() },
+    ],
+  });
+  const fixture = TestBed.createComponent(AlertListingPage);
+  const element = fixture.nativeElement as HTMLElement;
+  const render = async () => {
+    await settle();
+    fixture.detectChanges();
+  };
+  await render();
+  const click = async (testId: string) => {
+    element.querySelector<HTMLElement>(`[data-testid=${testId}]`)?.click();
+    await render();
+  };
+  const reads = () => sent.filter(({ statement }) => statement === SELECT_ALERTS).length;
+  const rows = () => element.querySelectorAll('[data-testid=alert-row]').length;
+  return { sent, modalCtrl, alertCtrl, click, render, reads, rows };
+}
+
+describe('AlertListingPage', () => {
+  let holder: HTMLElement;
+  const dimmed = () => holder.querySelector('.modal-back-show') !== null;
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    holder = document.body.appendChild(document.createElement('div'));
+    holder.id = 'Divmodel';
+  });
+  afterEach(() => holder.remove());
+
+  describe('the editor sheet', () => {
+    it.each<{ closed: string; dismissal: OverlayDismissal; reads: number }>([
+      { closed: 'after a save', dismissal: { data: true }, reads: 2 },
+      { closed: 'by Cancel', dismissal: {}, reads: 1 },
+      { closed: 'by a tap on the backdrop', dismissal: { role: 'backdrop' }, reads: 1 },
+      { closed: 'with a result that is not true', dismissal: { data: 'true' }, reads: 1 },
+    ])(
+      'closed $closed, the sheet leaves $reads read(s) of the list and no dimming',
+      async ({ dismissal, reads }) => {
+        const alerts = await openAlerts();
+        expect(alerts.reads()).toBe(1);
+
+        await alerts.click('edit');
+        const [sheet] = alerts.modalCtrl.created;
+        expect(sheet.options).toMatchObject({ componentProps: { alertId: 3 }, cssClass: 'alert-modal' });
+        expect(sheet.present).toHaveBeenCalled();
+        expect(dimmed()).toBe(true);
+
+        sheet.close(dismissal);
+        await alerts.render();
+
+        expect(alerts.reads()).toBe(reads);
+        expect(dimmed()).toBe(false);
+      },
+    );
+
+    it.each(['created', 'shown'])('takes the dimming away when the sheet cannot be %s', async (step) => {
+      const alerts = await openAlerts();
+      const failure = async () => Promise.reject(new Error('overlay failed'));
+      if (step === 'created') alerts.modalCtrl.create.mockImplementationOnce(failure);
+      else {
+        const create = alerts.modalCtrl.create.getMockImplementation()!;
+        alerts.modalCtrl.create.mockImplementationOnce(async (options: ModalOptions) => {
+          const sheet = await create(options);
+          sheet.present.mockImplementation(failure);
+          return sheet;
+        });
+      }
+
+      await alerts.click('add-alert');
+
+      expect(alerts.modalCtrl.create).toHaveBeenCalledWith(
+        expect.objectContaining({ componentProps: { alertId: '' } }),
+      );
+      expect(dimmed()).toBe(false);
+    });
+  });
+
+  it('keeps the row and reads nothing more when the delete fails', async () => {
+    const alerts = await openAlerts({
+      [DELETE_ALERT]: async () => Promise.reject(new Error('disk I/O error')),
+    });
+
+    await alerts.click('delete');
+    const [confirm] = alerts.alertCtrl.created;
+    expect(confirm.options).toMatchObject({ header: 'Confirm!', message: 'Are you sure want to delete?' });
+    const yes = confirm.options.buttons?.find(
+      (button) => typeof button !== 'string' && button.text === 'Yes',
+    );
+    if (typeof yes !== 'object') throw new Error('no "Yes" button');
+    yes.handler?.(undefined);
+    confirm.close({ role: 'confirm' });
+    await alerts.render();
+
+    expect(alerts.sent.filter(({ statement }) => statement === DELETE_ALERT)).toEqual([
+      { statement: DELETE_ALERT, params: [3] },
+    ]);
+    expect(alerts.reads()).toBe(1);
+    expect(alerts.rows()).toBe(1);
+  });
+});
