@@ -1,7 +1,14 @@
-import { EnvironmentProviders, isDevMode, Provider } from '@angular/core';
+import {
+  EnvironmentProviders,
+  isDevMode,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+  Provider,
+} from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 
+import { watchAppUpdates } from './app-updates';
 import {
   BackgroundModeService,
   NativeBackgroundModeService,
@@ -49,8 +56,11 @@ export function providePlatformServices(native = Capacitor.isNativePlatform()): 
  * app doesn't compete with the first levels request. The native shells serve their files themselves.
  */
 export function provideWebServiceWorker(native = Capacitor.isNativePlatform()): EnvironmentProviders {
-  return provideServiceWorker('/app-service-worker.js', {
-    enabled: !native && !isDevMode(),
-    registrationStrategy: 'registerWhenStable:30000',
-  });
+  return makeEnvironmentProviders([
+    provideServiceWorker('/app-service-worker.js', {
+      enabled: !native && !isDevMode(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
+    provideAppInitializer(watchAppUpdates),
+  ]);
 }
