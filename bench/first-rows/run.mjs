@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Time from navigation start to the first visible lake row: the app's Levels screen against a
-// hand-written page (page/index.html) doing the same request, each under CPU throttling, in a fresh
-// browser context (cold cache, empty storage) per run. Also prints the JavaScript the app loads
-// before its first row.
+// hand-written page (page/index.html) doing the same request, each under CPU throttling: the cold start
+// in a fresh browser context (cold cache, empty storage) per run, and the repeat start, later loads in
+// a context that has loaded it once (the app then from its service worker). Also prints the
+// JavaScript the app loads before its first row.
 //
 //   node bench/first-rows/run.mjs [--runs 15] [--cpu 4] [--data FILE] [--app DIR]
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -45,16 +46,74 @@ const FIRST_ROW_PROBE = `window.__firstRow = new Promise((resolve) => {
   requestAnimationFrame(check);
 });`;
 
+// Evaluated in the page: resolves once a service worker, if the page registers one, has cached the
+// whole app, so that the next load is a repeat start under it.
+const APP_CACHED = `(async () => {
+  const started = performance.now();
+  const registration = await Promise.race([
+    navigator.serviceWorker.ready,
+    new Promise((resolve) => setTimeout(resolve, 5000)),
+  ]);
+  if (!registration) return 'no service worker';
+  const manifest = await (await fetch('/ngsw.json')).json();
+  const expected = manifest.assetGroups.reduce((count, group) => count + group.urls.length, 0);
+  for (;;) {
+    let cached = 0;
+    for (const name of await caches.keys())
+      if (name.includes(':assets:')) cached += (await (await caches.open(name)).keys()).length;
+    if (cached >= expected) return 'service worker';
+    if (performance.now() - started > 60000) throw new Error(cached + ' of ' + expected + ' files cached');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+})()`;
+
+/** A new tab in the context, throttled, with the first-row probe in every document it loads. */
+async function openTab(cdp, browserContextId, { rate, probe }) {
+  const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId });
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate }, sessionId);
+  await cdp.send('Page.enable', {}, sessionId);
+  if (probe) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: FIRST_ROW_PROBE }, sessionId);
+  return { targetId, sessionId };
+}
+
+async function firstRowAfter(cdp, sessionId, url) {
+  await cdp.send('Page.navigate', { url }, sessionId);
+  let firstRow;
+  // until the new document has committed, the old one answers without the probe
+  while (typeof (firstRow = await cdp.evaluate(sessionId, 'window.__firstRow')) !== 'number')
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  return firstRow;
+}
+
+/**
+ * The repeat start: one context loads `url` once and waits until its service worker (if any) has
+ * cached the app, then each of `runs` new tabs loads it again, as a person starts the app again.
+ */
+async function repeatStarts(cdp, url, runs) {
+  const { browserContextId } = await cdp.send('Target.createBrowserContext');
+  try {
+    const first = await openTab(cdp, browserContextId, { rate: CPU_RATE, probe: true });
+    await firstRowAfter(cdp, first.sessionId, url);
+    const under = await cdp.evaluate(first.sessionId, APP_CACHED);
+    await cdp.send('Target.closeTarget', { targetId: first.targetId });
+    const times = [];
+    for (let run = 0; run < runs; run++) {
+      const tab = await openTab(cdp, browserContextId, { rate: CPU_RATE, probe: true });
+      times.push(await firstRowAfter(cdp, tab.sessionId, url));
+      await cdp.send('Target.closeTarget', { targetId: tab.targetId });
+    }
+    return { under, times };
+  } finally {
+    await cdp.send('Target.disposeBrowserContext', { browserContextId });
+  }
+}
+
 /** One load in a fresh context; with `scripts`, also collects every script response. */
 async function oneRun(cdp, url, { rate = CPU_RATE, scripts = false, probe = true } = {}) {
   const { browserContextId } = await cdp.send('Target.createBrowserContext');
   try {
-    const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId });
-    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate }, sessionId);
-    await cdp.send('Page.enable', {}, sessionId);
-    if (probe)
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: FIRST_ROW_PROBE }, sessionId);
+    const { sessionId } = await openTab(cdp, browserContextId, { rate, probe });
     const responses = new Map();
     const received = new Map();
     const unsubscribe = [];
@@ -69,13 +128,11 @@ async function oneRun(cdp, url, { rate = CPU_RATE, scripts = false, probe = true
       );
       await cdp.send('Network.enable', {}, sessionId);
     }
-    await cdp.send('Page.navigate', { url }, sessionId);
-    if (!probe) return { sessionId };
-    let firstRow;
-    // until the new document has committed, the old one answers without the probe
-    while (typeof (firstRow = await cdp.evaluate(sessionId, 'window.__firstRow')) !== 'number')
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    const result = { firstRow };
+    if (!probe) {
+      await cdp.send('Page.navigate', { url }, sessionId);
+      return { sessionId };
+    }
+    const result = { firstRow: await firstRowAfter(cdp, sessionId, url) };
     if (scripts) {
       const ends = await cdp.evaluate(
         sessionId,
@@ -131,6 +188,15 @@ async function loopTime(cdp, url, rate) {
 }
 
 const ms = (value) => `${value.toFixed(0)} ms`;
+
+function printTimes(rows) {
+  for (const [label, values] of rows) {
+    console.log(
+      `  ${label.padEnd(34)} median ${ms(median(values)).padStart(7)}   p90 ${ms(quantile(values, 0.9)).padStart(7)}` +
+        `   min ${ms(Math.min(...values)).padStart(7)}   max ${ms(Math.max(...values)).padStart(7)}`,
+    );
+  }
+}
 const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 const shown = (dir) => (dir.startsWith(root) ? path.relative(root, dir) : dir);
 
@@ -170,18 +236,28 @@ try {
 
   console.log('');
   console.log('first visible lake row after navigation start:');
-  for (const [label, values] of [
+  printTimes([
     ['app', times.app],
     ['hand-written page', times.page],
-  ]) {
-    console.log(
-      `  ${label.padEnd(18)} median ${ms(median(values)).padStart(7)}   p90 ${ms(quantile(values, 0.9)).padStart(7)}` +
-        `   min ${ms(Math.min(...values)).padStart(7)}   max ${ms(Math.max(...values)).padStart(7)}`,
-    );
-  }
+  ]);
   const ratio = median(times.app) / median(times.page);
   const ratio90 = quantile(times.app, 0.9) / quantile(times.page, 0.9);
   console.log(`  app / hand-written: ${ratio.toFixed(2)}x median, ${ratio90.toFixed(2)}x p90 (target <= 3x)`);
+
+  const repeat = {
+    app: await repeatStarts(cdp, app.url + '/', RUNS),
+    page: await repeatStarts(cdp, page.url + '/', RUNS),
+  };
+  console.log('');
+  console.log('repeat start, the second and later loads in one context (the app from its service worker):');
+  printTimes([
+    [`app (${repeat.app.under})`, repeat.app.times],
+    [`hand-written (${repeat.page.under})`, repeat.page.times],
+  ]);
+  console.log(
+    `  app / hand-written: ${(median(repeat.app.times) / median(repeat.page.times)).toFixed(2)}x median, ` +
+      `${(quantile(repeat.app.times, 0.9) / quantile(repeat.page.times, 0.9)).toFixed(2)}x p90 (target <= 2x)`,
+  );
 
   // the byte count comes from a run of its own, as watching the network costs the page a little
   const counted = await oneRun(cdp, app.url + '/', { scripts: true });
