@@ -4,10 +4,11 @@
 //
 //   node scripts/render-icons.mjs
 import { chromium } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { chromiumPath, QUIET_ARGS } from '../e2e/support/chromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(root, 'src/assets/icon');
@@ -21,21 +22,9 @@ const ICONS = [
   { file: 'maskable-512.png', size: 512, logoWidth: 0.7, radius: 0 },
 ];
 
-function chromiumPath() {
-  if (process.env.CHROME_BIN) return process.env.CHROME_BIN;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROME_BIN');
-}
-
 const logo = readFileSync(path.join(root, 'src/assets/logo.svg'), 'utf8');
 
-const browser = await chromium.launch({ executablePath: chromiumPath() });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_ARGS });
 try {
   for (const { file, size, logoWidth, radius } of ICONS) {
     const page = await browser.newPage({ viewport: { width: size, height: size } });
