@@ -30,6 +30,22 @@ test.describe('Levels screen and navigation', () => {
     await expect(rows).toHaveCount(SAMPLE_LAKES.length);
   });
 
+  test("loads every screen without an error on the console, the browser's own about headers included", async ({
+    page,
+  }) => {
+    const complaints: string[] = [];
+    page.on('console', (message) => {
+      if (['error', 'warning'].includes(message.type())) complaints.push(message.text());
+    });
+
+    await page.goto('/');
+    await expect(page.getByTestId('lake-row')).toHaveCount(SAMPLE_LAKES.length);
+    await page.locator('ion-tab-button[tab=alert-listing]').click();
+    await expect(page.getByTestId('empty-list')).toBeVisible();
+
+    expect(complaints).toEqual([]);
+  });
+
   test('opens the sample list and the tab footer screens by their routes', async ({ page }) => {
     await page.goto('/list');
     await expect(page.locator('ion-title')).toHaveText('List');

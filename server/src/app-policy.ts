@@ -20,7 +20,6 @@ export function cacheControlFor(relative: string): string {
 const DENIED_FEATURES = [
   'accelerometer',
   'autoplay',
-  'bluetooth',
   'camera',
   'display-capture',
   'encrypted-media',
