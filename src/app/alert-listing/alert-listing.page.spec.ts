@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import type { AlertOptions, ModalOptions } from '@ionic/core';
+import type { AlertOptions, ModalOptions, ToastOptions } from '@ionic/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { provideIonic } from '../ionic.providers';
@@ -30,6 +30,7 @@ async function openAlerts(replies: SqlReplies = {}) {
   const { db, sent } = createSqlDatabaseMock({ [SELECT_ALERTS]: async () => resultOf(STORED), ...replies });
   const modalCtrl = overlayControllerDouble<ModalOptions>();
   const alertCtrl = overlayControllerDouble<AlertOptions>();
+  const toastCtrl = overlayControllerDouble<ToastOptions>();
   TestBed.configureTestingModule({
     imports: [AlertListingPageModule],
     providers: [
@@ -37,7 +38,7 @@ async function openAlerts(replies: SqlReplies = {}) {
       { provide: AlertDatabaseService, useValue: createAlertDatabaseServiceMock(async () => db) },
       { provide: ModalController, useValue: modalCtrl },
       { provide: AlertController, useValue: alertCtrl },
-      { provide: ToastController, useValue: overlayControllerDouble() },
+      { provide: ToastController, useValue: toastCtrl },
       { provide: LoadingController, useValue: overlayControllerDouble() },
     ],
   });
@@ -54,7 +55,7 @@ async function openAlerts(replies: SqlReplies = {}) {
   };
   const reads = () => sent.filter(({ statement }) => statement === SELECT_ALERTS).length;
   const rows = () => element.querySelectorAll('[data-testid=alert-row]').length;
-  return { sent, modalCtrl, alertCtrl, click, render, reads, rows };
+  return { sent, modalCtrl, alertCtrl, toastCtrl, click, render, reads, rows };
 }
 
 describe('AlertListingPage', () => {
@@ -116,7 +117,7 @@ describe('AlertListingPage', () => {
     });
   });
 
-  it('keeps the row and reads nothing more when the delete fails', async () => {
+  it('keeps the row, reads nothing more and says why when the delete fails', async () => {
     const alerts = await openAlerts({
       [DELETE_ALERT]: async () => Promise.reject(new Error('disk I/O error')),
     });
@@ -137,5 +138,8 @@ describe('AlertListingPage', () => {
     ]);
     expect(alerts.reads()).toBe(1);
     expect(alerts.rows()).toBe(1);
+    expect(alerts.toastCtrl.created.map(({ options }) => options.message)).toContain(
+      'The alert was not deleted: disk I/O error',
+    );
   });
 });

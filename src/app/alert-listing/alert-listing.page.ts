@@ -173,8 +173,20 @@ export class AlertListingPage {
       console.log(result);
     } catch (failure) {
       console.log(failure);
+      // the row stays; say why, or the user would take "Yes" as done
+      void this.showFailure(`The alert was not deleted: ${failureText(failure)}`);
       return;
     }
     void this.getalertListing();
+  }
+
+  private async showFailure(message: string): Promise<void> {
+    const toast = await this.toastCtrl.create({
+      message,
+      duration: 5000,
+      position: 'bottom',
+      color: 'danger',
+    });
+    await toast.present();
   }
 }
