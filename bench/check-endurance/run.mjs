@@ -17,13 +17,19 @@
 //
 //   node bench/check-endurance/run.mjs [--ticks 10000] [--alerts 20] [--every 1000] [--app DIR]
 //                                      [--grant]   (notifications granted: deliveries and their dialogs)
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { BUILT_APP, startLevelsProcess } from '../../e2e/support/levels-process.mjs';
+import { BUILT_APP } from '../../e2e/support/levels-process.mjs';
 import { launchBareChromium, requireBuilt } from '../support/bare-chromium.mjs';
-import { DATA_FILE, GO_HIDDEN, LAKES, ROWS_SHOWN, storeAlerts } from '../support/app-page.mjs';
+import {
+  alertFieldsAt,
+  GO_HIDDEN,
+  LAKES,
+  ROWS_SHOWN,
+  startWithAlerts,
+  watchWorkerRows,
+} from '../support/app-page.mjs';
 import { option, sleep } from '../support/cli.mjs';
 
 const TICKS = Number(option('ticks', '10000'));
@@ -38,12 +44,7 @@ const STEP_MS = 1;
 requireBuilt(APP_DIR);
 
 /** Alternately below (matching) and above (not matching) the lake's current level. */
-function alertFields(index) {
-  const lakeId = index % LAKES.length;
-  const lake = LAKES[lakeId];
-  const level = Number(lake.currentlevel) + (index % 2 ? 2 : -1);
-  return [lake.lakename, level.toFixed(2), String(1 + (index % 5)), String(lakeId), String(index % 8)];
-}
+const alertFields = (index) => alertFieldsAt(index, index % 2 ? 2 : -1);
 const MATCHING = Math.ceil(ALERTS / 2);
 
 // Counts the levels service's good answers, the worker's answers to a read of the alerts (the check is
@@ -62,20 +63,12 @@ const COUNTERS = `(() => {
         return Reflect.construct(target, args);
       },
     });
-  const Original = window.Worker;
-  window.Worker = new Proxy(Original, {
-    construct(target, args) {
-      const worker = Reflect.construct(target, args);
-      worker.addEventListener('message', (event) => {
-        const rows = event.data?.outcome?.rows;
-        if (!Array.isArray(rows) || rows.length === 0 || !('alert_level' in rows[0])) return;
-        reads.done++;
-        if (rows.length !== ${ALERTS}) reads.wrongSize++;
-      });
-      return worker;
-    },
-  });
-})();`;
+})();
+${watchWorkerRows(`(rows) => {
+  if (rows.length === 0 || !('alert_level' in rows[0])) return;
+  window.__reads.done++;
+  if (rows.length !== ${ALERTS}) window.__reads.wrongSize++;
+}`)}`;
 
 /** Private resident memory of every renderer process of the browser, where /proc tells it. */
 async function renderersRss(cdp) {
@@ -104,18 +97,10 @@ const COLUMNS = [
 ];
 const row = (cells) => cells.map((cell, i) => String(cell).padStart(COLUMNS[i][1])).join('');
 
-const profile = mkdtempSync(path.join(tmpdir(), 'check-endurance-'));
-let server;
+const setup = await startWithAlerts('check-endurance-', APP_DIR, ALERTS, alertFields);
+const { profile, origin, stored } = setup;
 let bare;
 try {
-  server = await startLevelsProcess(APP_DIR, DATA_FILE);
-  const origin = server.url;
-  const stored = await storeAlerts(
-    profile,
-    origin,
-    APP_DIR,
-    Array.from({ length: ALERTS }, (_, index) => alertFields(index)),
-  );
   bare = launchBareChromium(profile);
   const { cdp } = bare;
   const { product } = await cdp.send('Browser.getVersion');
@@ -237,6 +222,5 @@ try {
   );
 } finally {
   await bare?.close();
-  server?.stop();
-  rmSync(profile, { recursive: true, force: true });
+  setup.close();
 }

@@ -12,13 +12,19 @@
 //
 //   node bench/check-tick/run.mjs [--ticks 4] [--cpu 1,4] [--alerts 1000] [--app DIR] [--only NAME]
 //                                 [--profile]    (also samples the steady ticks with the CDP Profiler)
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { BUILT_APP, startLevelsProcess } from '../../e2e/support/levels-process.mjs';
+import { BUILT_APP } from '../../e2e/support/levels-process.mjs';
 import { launchBareChromium, requireBuilt } from '../support/bare-chromium.mjs';
-import { DATA_FILE, GO_HIDDEN, LAKES, ROWS_SHOWN, storeAlerts } from '../support/app-page.mjs';
+import {
+  alertFieldsAt,
+  DATA_FILE,
+  GO_HIDDEN,
+  LAKES,
+  ROWS_SHOWN,
+  startWithAlerts,
+  watchWorkerRows,
+} from '../support/app-page.mjs';
 import { median, option, root, sleep } from '../support/cli.mjs';
 
 const TICKS = Number(option('ticks', '4'));
@@ -33,12 +39,7 @@ const IDLE_MS = 2500;
 requireBuilt(APP_DIR);
 
 /** Nine alerts in ten sit below their lake's current level, so they match on every tick. */
-function alertFields(index) {
-  const lakeId = index % LAKES.length;
-  const lake = LAKES[lakeId];
-  const level = Number(lake.currentlevel) + (index % 10 === 9 ? 5 : -1 - (index % 7));
-  return [lake.lakename, level.toFixed(1), String(1 + (index % 5)), String(lakeId), String(index % 8)];
-}
+const alertFields = (index) => alertFieldsAt(index, index % 10 === 9 ? 5 : -1 - (index % 7));
 const MATCHING = Array.from({ length: ALERTS }, (_, index) => index % 10 !== 9).filter(Boolean).length;
 
 const SILENT_CONSOLE = 'console.log = () => {};';
@@ -72,20 +73,8 @@ async function mainThreadMs(cdp, sessionId) {
 }
 
 // Counts the worker's replies to the app's read, so each tick is seen to have read every alert.
-const READ_COUNTER = `(() => {
-  window.__reads = [];
-  const Original = window.Worker;
-  window.Worker = new Proxy(Original, {
-    construct(target, args) {
-      const worker = Reflect.construct(target, args);
-      worker.addEventListener('message', (event) => {
-        const rows = event.data?.outcome?.rows;
-        if (Array.isArray(rows) && rows.length > 1) window.__reads.push(rows.length);
-      });
-      return worker;
-    },
-  });
-})();`;
+const READ_COUNTER = `window.__reads = [];
+${watchWorkerRows('(rows) => rows.length > 1 && window.__reads.push(rows.length)')}`;
 
 async function runScenario(cdp, origin, scenario, rate) {
   const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
@@ -175,18 +164,10 @@ function hotSpots(profile, count = 15) {
   return [...self].sort((a, b) => b[1] - a[1]).slice(0, count);
 }
 
-const profile = mkdtempSync(path.join(tmpdir(), 'check-tick-profile-'));
-let server;
+const setup = await startWithAlerts('check-tick-profile-', APP_DIR, ALERTS, alertFields);
+const { profile, origin, stored } = setup;
 let bare;
 try {
-  server = await startLevelsProcess(APP_DIR, DATA_FILE);
-  const origin = server.url;
-  const stored = await storeAlerts(
-    profile,
-    origin,
-    APP_DIR,
-    Array.from({ length: ALERTS }, (_, index) => alertFields(index)),
-  );
   console.log(
     `${stored} alerts stored through the e2e database harness, ${MATCHING} matching; ${LAKES.length} lakes (${path.relative(root, DATA_FILE)})`,
   );
@@ -223,6 +204,5 @@ try {
   console.log('target: <= 5 ms per tick');
 } finally {
   await bare?.close();
-  server?.stop();
-  rmSync(profile, { recursive: true, force: true });
+  setup.close();
 }
