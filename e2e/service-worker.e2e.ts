@@ -88,7 +88,8 @@ test.describe('the app under its service worker', () => {
           mydata: (data as { mydata?: string } | null)?.mydata,
         }));
       });
-    await expect.poll(shown, { timeout: 15_000 }).toEqual([
+    // real time here, as the worker's registration waits on it: a 5 s tick, then the 5 s delay, on a busy machine
+    await expect.poll(shown, { timeout: 30_000 }).toEqual([
       {
         title: 'Attention',
         body: 'Falls Lake level changed.',
