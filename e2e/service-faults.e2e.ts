@@ -91,7 +91,7 @@ const faults: Fault[] = [
   {
     name: 'a 100,000-character name',
     reply: replies.json([{ ...lanier, lakename: 'L'.repeat(100_000) }]),
-    rows: [['L'.repeat(100_000), '1069.42', '-0.05', lanier.timestamp]],
+    rows: [['L'.repeat(100_000), '1069.42', '-0.05', String(lanier.timestamp)]],
     lakes: 1,
     notifies: true,
   },
@@ -116,7 +116,7 @@ const faults: Fault[] = [
       // latin1 writes each character as the one byte of its code: 0xff 0xc3 is no UTF-8
       Buffer.from('[' + JSON.stringify(lanier).replace('Lake Sidney Lanier', 'Lac \xff\xc3') + ']', 'latin1'),
     ),
-    rows: [['Lac \ufffd\ufffd', '1069.42', '-0.05', lanier.timestamp]],
+    rows: [['Lac \ufffd\ufffd', '1069.42', '-0.05', String(lanier.timestamp)]],
     lakes: 1,
     notifies: true,
   },

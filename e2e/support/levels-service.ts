@@ -4,11 +4,12 @@ import { join } from 'node:path';
 
 import { BUILT_APP, startLevelsProcess, type LevelsProcess } from './levels-process.mjs';
 
+/** A lake as a data file holds it: a value may be a string or a number (the tests name lakes by text). */
 export interface Lake {
   lakename: string;
   currentlevel: string | number;
-  leveldiff: string;
-  timestamp: string;
+  leveldiff: string | number;
+  timestamp: string | number;
   conservationlevel: string | number;
 }
 
