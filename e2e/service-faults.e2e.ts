@@ -34,6 +34,8 @@ interface Fault {
   last?: string;
   lakes?: number;
   notifies?: boolean;
+  /** answered only after the app's time-out, if at all */
+  late?: boolean;
 }
 
 const failed = { rows: null, lakes: 0, notifies: false };
@@ -120,8 +122,13 @@ const faults: Fault[] = [
     lakes: 1,
     notifies: true,
   },
-  { name: 'a reply after 10 s', reply: replies.after(10_000, replies.json(SAMPLE_LAKES)), ...failed },
-  { name: 'a connection that is never answered', reply: replies.hang(), ...failed },
+  {
+    name: 'a reply after 10 s',
+    reply: replies.after(10_000, replies.json(SAMPLE_LAKES)),
+    ...failed,
+    late: true,
+  },
+  { name: 'a connection that is never answered', reply: replies.hang(), ...failed, late: true },
   { name: 'a connection reset', reply: replies.reset(), ...failed },
 ];
 
@@ -232,6 +239,40 @@ test.describe('a failing or hostile levels service', () => {
       const shown = await shownNotifications(page);
       if (fault.notifies) expect(shown.map((n) => n.tag)).toContain('1');
       else expect(shown).toEqual([]);
+      expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
+test.describe('the start frame, before the app runs, under a failing or hostile levels service', () => {
+  for (const fault of faults.filter((f) => !f.late)) {
+    test(`draws the app's first rows as text, or none, for ${fault.name}`, async ({ page, faults }) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      faults.answerWith(fault.reply);
+      await page.route(/\/(main|chunk)-[A-Z0-9]+\.js$/, (route) => route.abort());
+      await page.goto('/home');
+      const rows = page.locator('.start-shell-row');
+      const drawnRows = () =>
+        rows.evaluateAll((all) =>
+          all.map((row) => Array.from(row.children).map((cell) => cell.textContent ?? '')),
+        );
+      const expected = fault.rows ?? [];
+      if (expected.length) await expect.poll(async () => (await drawnRows()).length).toBeGreaterThan(0);
+      else {
+        await expect.poll(() => faults.ended).toBeGreaterThan(0);
+        // what a reply draws, it draws in the frames that follow it
+        await page.evaluate(
+          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+        );
+      }
+
+      const drawn = await drawnRows();
+      expect(drawn.slice(0, expected.length)).toEqual(expected.slice(0, drawn.length));
+      // a screenful, however long the list
+      expect(drawn.length).toBeLessThan(40);
+      expect(await page.locator('#start-shell-rows').locator('img, b, script').count()).toBe(0);
       expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
       expect(errors).toEqual([]);
     });

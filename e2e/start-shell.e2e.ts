@@ -43,12 +43,14 @@ test.describe('the frame index.html draws before the app runs', () => {
     [390, 844],
     [1280, 800],
   ]) {
-    test(`is the app's header band, table heads and tab bar to the pixel at ${width} px`, async ({
+    test(`is the app's header band, table heads, first rows and tab bar to the pixel at ${width} px`, async ({
       page,
       context,
     }) => {
       await page.setViewportSize({ width, height });
       await startFrameOnly(page);
+      // the sample reply's rows, drawn from the early request
+      await expect(page.locator('.start-shell-row').first()).toBeVisible();
       const frame = await page.screenshot();
 
       const app = await context.newPage();
@@ -59,16 +61,18 @@ test.describe('the frame index.html draws before the app runs', () => {
       await expect(app.locator('ion-loading')).toHaveCount(0);
       const band = await app.locator('app-home ion-header').boundingBox();
       const heads = await app.locator('.heads').boundingBox();
+      const lakes = await app.getByTestId('lake-scroller').boundingBox();
+      const source = await app.locator('app-home ion-footer').boundingBox();
       const tabs = await app.locator('ion-tab-bar').boundingBox();
       const drawn = await app.screenshot();
 
-      const rows = [band, heads, tabs].map((box) => {
-        if (!box) throw new Error('the app drew no header band, table heads or tab bar');
+      const rows = [band, heads, lakes, source, tabs].map((box) => {
+        if (!box) throw new Error('the app drew no header band, table heads, rows, source line or tab bar');
         return [Math.round(box.y), Math.round(box.y + box.height)] as [number, number];
       });
       // a stray pixel of text rendering at most, per band
       const differing = await differingPixels(page, frame, drawn, rows);
-      expect(differing.map((count) => count < 5)).toEqual([true, true, true]);
+      expect(differing.map((count) => count < 5)).toEqual([true, true, true, true, true]);
     });
   }
 

@@ -26,6 +26,12 @@ function ionicDrawn(app: Element): boolean {
   );
 }
 
+/** Whether the app draws at least the lake rows the frame drew from the early reply, if it drew any. */
+function rowsCaughtUp(app: Element, shell: Element): boolean {
+  const drawn = shell.querySelectorAll('.start-shell-row').length;
+  return drawn === 0 || app.querySelectorAll('[data-testid=lake-row]').length >= drawn;
+}
+
 /**
  * Takes down the frame that index.html draws before the app starts, once the app's first screen is on
  * screen beneath it, so that nothing blinks or moves in between.
@@ -39,7 +45,11 @@ function takeDownStartShell(document: Document, injector: Injector): void {
       const started = performance.now();
       const check = () => {
         const app = document.querySelector('ion-app');
-        if (!app || ionicDrawn(app) || performance.now() - started > MAX_WAIT_MS) {
+        if (
+          !app ||
+          (ionicDrawn(app) && rowsCaughtUp(app, shell)) ||
+          performance.now() - started > MAX_WAIT_MS
+        ) {
           // the app's frame is painted by now; the start frame goes with the next one
           view?.requestAnimationFrame(() => shell.remove());
           return;
