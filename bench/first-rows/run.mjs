@@ -25,26 +25,33 @@ const PAGE_DIR = path.join(here, 'page');
 
 requireBuilt(APP_DIR);
 
-// In each new document: resolves with the time (ms since navigation start) of the first frame
-// painted with a lake row a person could see, checked once per frame.
-const FIRST_ROW_PROBE = `window.__firstRow = new Promise((resolve) => {
-  const check = () => {
-    const row = document.querySelector('[data-testid=lake-row]');
+// In each new document: the time (ms since navigation start) of the first frame painted with a lake
+// row a person could see, checked once per frame: `__firstRow` for any (the app's, or those its start
+// frame draws from the early reply), `__appRow` for the app's own.
+const FIRST_ROW_PROBE = `(() => {
+  const visible = (row) => {
     const box = row?.getBoundingClientRect();
-    if (row && box.width > 0 && box.height > 0 &&
-        row.checkVisibility({ visibilityProperty: true, opacityProperty: true }) &&
-        // nothing drawn over it, such as the app's start frame
-        row.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2))) {
-      // a message posted from a frame's callback is handled after that frame is painted
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(null);
-      return;
-    }
-    requestAnimationFrame(check);
+    return row && box.width > 0 && box.height > 0 &&
+      row.checkVisibility({ visibilityProperty: true, opacityProperty: true }) &&
+      // nothing drawn over it, such as the app's start frame over the app
+      row.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
   };
-  requestAnimationFrame(check);
-});`;
+  const firstSeen = (selectors) => new Promise((resolve) => {
+    const check = () => {
+      if (selectors.some((selector) => visible(document.querySelector(selector)))) {
+        // a message posted from a frame's callback is handled after that frame is painted
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(null);
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+  window.__firstRow = firstSeen(['[data-testid=lake-row]', '.start-shell-row']);
+  window.__appRow = firstSeen(['ion-app [data-testid=lake-row]']);
+})();`;
 
 // Evaluated in the page: resolves once a service worker, if the page registers one, has cached the
 // whole app, so that the next load is a repeat start under it.
@@ -110,7 +117,7 @@ async function repeatStarts(cdp, url, runs) {
 }
 
 /** One load in a fresh context; with `scripts`, also collects every script response. */
-async function oneRun(cdp, url, { rate = CPU_RATE, scripts = false, probe = true } = {}) {
+async function oneRun(cdp, url, { rate = CPU_RATE, scripts = false, probe = true, appRow = false } = {}) {
   const { browserContextId } = await cdp.send('Target.createBrowserContext');
   try {
     const { sessionId } = await openTab(cdp, browserContextId, { rate, probe });
@@ -133,6 +140,7 @@ async function oneRun(cdp, url, { rate = CPU_RATE, scripts = false, probe = true
       return { sessionId };
     }
     const result = { firstRow: await firstRowAfter(cdp, sessionId, url) };
+    if (appRow) result.appRow = await cdp.evaluate(sessionId, 'window.__appRow');
     if (scripts) {
       const ends = await cdp.evaluate(
         sessionId,
@@ -227,17 +235,20 @@ try {
   await oneRun(cdp, app.url + '/');
   await oneRun(cdp, page.url + '/');
 
-  const times = { app: [], page: [] };
+  const times = { app: [], appOwn: [], page: [] };
   for (let run = 0; run < RUNS; run++) {
     // alternated, so a slow spell of the machine hits both alike
-    times.app.push((await oneRun(cdp, app.url + '/')).firstRow);
+    const { firstRow, appRow } = await oneRun(cdp, app.url + '/', { appRow: true });
+    times.app.push(firstRow);
+    times.appOwn.push(appRow);
     times.page.push((await oneRun(cdp, page.url + '/')).firstRow);
   }
 
   console.log('');
   console.log('first visible lake row after navigation start:');
   printTimes([
-    ['app', times.app],
+    ['app (its start frame or its own)', times.app],
+    ["app's own rows", times.appOwn],
     ['hand-written page', times.page],
   ]);
   const ratio = median(times.app) / median(times.page);
@@ -260,9 +271,10 @@ try {
   );
 
   // the byte count comes from a run of its own, as watching the network costs the page a little
-  const counted = await oneRun(cdp, app.url + '/', { scripts: true });
+  const counted = await oneRun(cdp, app.url + '/', { scripts: true, appRow: true });
   const before = counted.scripts.filter((script) => script.responseEnd <= counted.firstRow);
   const after = counted.scripts.filter((script) => script.responseEnd > counted.firstRow);
+  const beforeOwn = counted.scripts.filter((script) => script.responseEnd <= counted.appRow);
   const sum = (list, size) => list.reduce((total, script) => total + size(script), 0);
   const raw = (script) => script.body.length;
   const gzip = (script) => gzipSync(script.body, { level: 9 }).length;
@@ -287,6 +299,10 @@ try {
     console.log(
       `  after the first row: ${after.length} more, ${kib(sum(after, raw))} raw, ${kib(sum(after, gzip))} gzip`,
     );
+  console.log(
+    `  before the app's own first row (at ${ms(counted.appRow)}): ${beforeOwn.length} script responses, ` +
+      `${kib(sum(beforeOwn, raw))} raw, ${kib(sum(beforeOwn, gzip))} gzip -9, ${kib(sum(beforeOwn, brotli))} brotli`,
+  );
   const [pageHtml, pageScript] = ['index.html', 'lakes.js'].map((file) =>
     readFileSync(path.join(PAGE_DIR, file)),
   );

@@ -9,7 +9,10 @@ export interface LakeInfo {
 
 const LAKE_KEYS = ['lakename', 'currentlevel', 'leveldiff', 'timestamp', 'conservationlevel'] as const;
 
-/** A JSON string stays as it is; a number takes its shortest round-trip form; anything else is empty. */
+/**
+ * A JSON string stays as it is; a number takes its shortest round-trip form; anything else is empty.
+ * levels-request.js draws the start frame's rows by the same rule (its spec checks they agree).
+ */
 function valueAsText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);

@@ -93,6 +93,63 @@ describe('WebServiceService.getData', () => {
       });
     });
 
+    describe("the start frame's rows, drawn from its reply", () => {
+      let rows: HTMLElement;
+
+      beforeEach(() => {
+        rows = document.createElement('div');
+        rows.id = 'start-shell-rows';
+        // room for every row: jsdom lays nothing out
+        Object.defineProperty(rows, 'clientHeight', { value: 10_000 });
+        document.body.append(rows);
+      });
+      afterEach(() => rows.remove());
+
+      const drawnRows = () =>
+        Array.from(rows.children, (row) => Array.from(row.children, (cell) => cell.textContent));
+
+      it.each([
+        [
+          'strings and numbers',
+          '[{"lakename":"Lanier","currentlevel":532.50,"leveldiff":-0.1,"timestamp":"10:15"}]',
+        ],
+        [
+          'numbers JSON writes in other forms',
+          '[{"lakename":1e21,"currentlevel":-0,"leveldiff":1E-7,"timestamp":0.10}]',
+        ],
+        [
+          'values that are no text',
+          '[{"lakename":null,"currentlevel":{"ft":1},"leveldiff":true,"timestamp":[1]}]',
+        ],
+        ['a number too large to keep', '[{"lakename":"Falls","currentlevel":1e400,"leveldiff":"1e400"}]'],
+        ['entries that are not lakes', '[7, null, "Lanier", [1], {}, {"lakename":"Falls"}]'],
+        ['markup as names', '[{"lakename":"<img src=x onerror=alert(1)>","timestamp":"<b>10:15</b>"}]'],
+      ])('shows %s exactly as the app shows them, and the app still reads the reply', async (_kind, body) => {
+        fetchMock.mockResolvedValue(replyWith(body));
+        await runPageScript('/');
+
+        const lakes = await service.getData();
+        await vi.waitFor(() => expect(rows.children.length).toBe(lakes.length));
+
+        expect(drawnRows()).toEqual(
+          lakes.map((lake) => [lake.lakename, lake.currentlevel, lake.leveldiff, lake.timestamp]),
+        );
+        expect(rows.querySelectorAll('img, b')).toHaveLength(0);
+      });
+
+      it.each([
+        ['a status outside 2xx', () => replyWith('[{"lakename":"Lanier"}]', 503), /503/],
+        ['a body that is not JSON', () => replyWith('<b>down</b>'), /not JSON/],
+        ['a reply that is not a list', () => replyWith('{"lakename":"Lanier"}'), /list of lakes/],
+      ])('draws none for %s, which the app reports as before', async (_kind, reply, message) => {
+        fetchMock.mockResolvedValue(reply());
+        await runPageScript('/');
+
+        await expect(service.getData()).rejects.toThrow(message);
+        expect(rows.children).toHaveLength(0);
+      });
+    });
+
     it('is taken over by the first call, once: the next call asks anew', async () => {
       sentEarly(Promise.resolve(replyWith('[{"lakename":"Early"}]')));
       fetchMock.mockResolvedValue(replyWith('[{"lakename":"Later"}]'));
