@@ -87,6 +87,54 @@ test.describe('the frame index.html draws before the app runs', () => {
     await expect(page.locator('#start-shell')).toHaveCount(0);
   });
 
+  test('with rows drawn from the early reply, stays until the app has drawn as many', async ({ page }) => {
+    await page.addInitScript(() => {
+      // the frame reads its copy of the reply first; the app's read waits to be let go
+      const text = Response.prototype.text;
+      let reads = 0;
+      let letGo!: () => void;
+      const appMayRead = new Promise<void>((resolve) => (letGo = resolve));
+      Response.prototype.text = async function (this: Response) {
+        if (reads++ > 0) await appMayRead;
+        return text.call(this);
+      };
+      // what the page shows at the moment the frame goes
+      let frameRows = 0;
+      const observer = new MutationObserver(() => {
+        const shell = document.getElementById('start-shell');
+        if (shell) frameRows = shell.querySelectorAll('.start-shell-row').length;
+        else if (frameRows > 0) {
+          const appRows = document.querySelectorAll('ion-app [data-testid=lake-row]').length;
+          Object.assign(window, { takenDown: { frameRows, appRows } });
+          observer.disconnect();
+        }
+      });
+      observer.observe(document, { childList: true, subtree: true });
+      Object.assign(window, { letAppRead: letGo });
+    });
+    // the app's code arrives only once the frame shows the rows
+    await page.route(/\/main-[A-Z0-9]+\.js$/, async (route) => {
+      await expect(page.locator('.start-shell-row').first()).toBeVisible();
+      await route.continue();
+    });
+    await page.goto('/');
+
+    // the app's screen is drawn, without its rows yet
+    await expect(page.locator('ion-app ion-tab-bar.hydrated')).toBeVisible();
+    await page.evaluate(async () => {
+      for (let i = 0; i < 10; i++) await new Promise((frame) => requestAnimationFrame(frame));
+    });
+    await expect(page.locator('#start-shell')).toHaveCount(1);
+
+    await page.evaluate(() => (window as unknown as { letAppRead(): void }).letAppRead());
+    await expect(page.locator('#start-shell')).toHaveCount(0);
+    const takenDown = await page.evaluate(
+      () => (window as unknown as { takenDown?: { frameRows: number; appRows: number } }).takenDown,
+    );
+    expect(takenDown?.frameRows).toBeGreaterThan(0);
+    expect(takenDown?.appRows).toBeGreaterThanOrEqual(takenDown?.frameRows ?? Infinity);
+  });
+
   test('is gone once the app has drawn its first screen, wherever it starts', async ({ page }) => {
     for (const path of ['/', '/alert-listing', '/list']) {
       await page.goto(path);
