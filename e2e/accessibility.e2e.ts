@@ -70,6 +70,17 @@ const states: [string, (page: Page) => Promise<void>, string?][] = [
     'levels',
   ],
   [
+    'the Levels screen on a small phone, its list scrolling',
+    async (page) => {
+      await page.setViewportSize({ width: 320, height: 640 });
+      await page.goto('/home');
+      await expect(page.getByTestId('lake-row').first()).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      const scroller = page.getByTestId('lake-scroller');
+      expect(await scroller.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    },
+  ],
+  [
     'the Alerts screen with no alerts',
     async (page) => {
       await page.goto('/alert-listing');

@@ -28,6 +28,8 @@ export interface AlertItem {
 }
 
 const HINT_SHOWINGS = 3;
+// bottom toasts sit above the add button, so neither it nor the tab bar is covered
+const ADD_BUTTON_ID = 'add-alert';
 const NO_ALERTS_TABLE = /no such table: alerts/;
 
 /** The Alerts screen: lists the stored alerts and is where they are added, changed and deleted. */
@@ -119,6 +121,7 @@ export class AlertListingPage {
       message: "If you want to 'Edit' or 'Delete', Then slide to left.",
       duration: 4000,
       position: 'bottom',
+      positionAnchor: ADD_BUTTON_ID,
       color: 'light',
       cssClass: 'toast-scheme',
     });
@@ -185,6 +188,7 @@ export class AlertListingPage {
       message,
       duration: 5000,
       position: 'bottom',
+      positionAnchor: ADD_BUTTON_ID,
       color: 'danger',
     });
     await toast.present();
