@@ -15,11 +15,10 @@ import { OpenOverlaysService } from './services/open-overlays.service';
   standalone: false,
 })
 export class AppComponent {
-  /** Notification ids whose dialog is still open: a recurrence must not stack a second one. */
-  private readonly openDialogs = new Set<number>();
+  /** The notification whose dialog is open (one at a time): a recurrence must not stack a second one. */
+  private openDialogId?: number;
   /** Notifications waiting for the screen to be free of other dialogs, at most one per id. */
   private readonly waitingDialogs = new Map<number, DeliveredNotification>();
-  private showingDialogs = false;
 
   constructor(
     private readonly platform: Platform,
@@ -56,7 +55,7 @@ export class AppComponent {
 
   /** Every way a notification reaches the user ends here: a tap on it, or its firing while open. */
   showNotification(notification: DeliveredNotification): void {
-    if (this.openDialogs.has(notification.id)) return;
+    if (this.openDialogId === notification.id) return;
     // a recurrence while waiting replaces the waiting one, with the newer level
     this.waitingDialogs.set(notification.id, notification);
     void this.showWaitingDialogs();
@@ -80,11 +79,10 @@ export class AppComponent {
 
   /** One dialog at a time, in order of arrival. */
   private async showWaitingDialogs(): Promise<void> {
-    if (this.showingDialogs) return;
-    this.showingDialogs = true;
+    if (this.openDialogId !== undefined) return;
     for (const [id, notification] of this.waitingDialogs) {
       this.waitingDialogs.delete(id);
-      this.openDialogs.add(id);
+      this.openDialogId = id;
       try {
         const dialog = await this.showAlert(
           notification.title,
@@ -95,9 +93,8 @@ export class AppComponent {
       } catch (failure) {
         console.log('Alert', failure);
       } finally {
-        this.openDialogs.delete(id);
+        this.openDialogId = undefined;
       }
     }
-    this.showingDialogs = false;
   }
 }

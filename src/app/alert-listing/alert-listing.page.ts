@@ -3,6 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonList } from '@ionic/angular/ion-list';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import type { ToastOptions } from '@ionic/core';
 
 import { CreateAlertPage } from '../create-alert/create-alert.page';
 import { SqlDatabase } from '../platform/sqlite.service';
@@ -28,8 +29,6 @@ export interface AlertItem {
 }
 
 const HINT_SHOWINGS = 3;
-// bottom toasts sit above the add button, so neither it nor the tab bar is covered
-const ADD_BUTTON_ID = 'add-alert';
 const NO_ALERTS_TABLE = /no such table: alerts/;
 
 /** The Alerts screen: lists the stored alerts and is where they are added, changed and deleted. */
@@ -92,8 +91,9 @@ export class AlertListingPage {
     } catch (failure) {
       console.log('Error', failure);
       // on a fresh installation the table doesn't exist yet: no alerts
-      if (NO_ALERTS_TABLE.test(failureText(failure))) this.alert_list.set([]);
-      else this.listFailure.set(failureText(failure));
+      const text = failureText(failure);
+      if (NO_ALERTS_TABLE.test(text)) this.alert_list.set([]);
+      else this.listFailure.set(text);
     }
   }
 
@@ -117,15 +117,11 @@ export class AlertListingPage {
   }
 
   async showpopup(): Promise<void> {
-    const toast = await this.toastCtrl.create({
-      message: "If you want to 'Edit' or 'Delete', Then slide to left.",
+    await this.showToast("If you want to 'Edit' or 'Delete', Then slide to left.", {
       duration: 4000,
-      position: 'bottom',
-      positionAnchor: ADD_BUTTON_ID,
       color: 'light',
       cssClass: 'toast-scheme',
     });
-    await toast.present();
   }
 
   async deleteAlert(alertId: number): Promise<void> {
@@ -177,19 +173,22 @@ export class AlertListingPage {
     } catch (failure) {
       console.log(failure);
       // the row stays; say why, or the user would take "Yes" as done
-      void this.showFailure(`The alert was not deleted: ${failureText(failure)}`);
+      void this.showToast(`The alert was not deleted: ${failureText(failure)}`, {
+        duration: 5000,
+        color: 'danger',
+      });
       return;
     }
     void this.getalertListing();
   }
 
-  private async showFailure(message: string): Promise<void> {
+  /** Bottom toasts sit above the add button, so neither it nor the tab bar is covered. */
+  private async showToast(message: string, options: ToastOptions): Promise<void> {
     const toast = await this.toastCtrl.create({
       message,
-      duration: 5000,
       position: 'bottom',
-      positionAnchor: ADD_BUTTON_ID,
-      color: 'danger',
+      positionAnchor: 'add-alert',
+      ...options,
     });
     await toast.present();
   }

@@ -1,12 +1,11 @@
 import { vi } from 'vitest';
 
-import { SqlDatabase } from '../platform/sqlite.service';
 import { AlertDatabaseService } from './alert-database.service';
 
 /** Opens the given handle; every create statement succeeds. */
 export function createAlertDatabaseServiceMock(open: AlertDatabaseService['connectToDb']) {
   return {
     connectToDb: vi.fn(open),
-    createTable: vi.fn(async (_db: SqlDatabase, _statement: string) => true),
+    createTable: vi.fn(async () => true),
   };
 }

@@ -8,7 +8,7 @@ export interface EarlyLevelsRequest {
   readonly abort: AbortController;
 }
 
-interface EarlyRequestHolder {
+export interface EarlyRequestHolder {
   earlyLevelsRequest?: EarlyLevelsRequest;
 }
 

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { environment } from '../../environments/environment';
-import { EarlyLevelsRequest } from './early-levels-request';
+import { EarlyRequestHolder } from './early-levels-request';
 import { levelAsNumber } from './lake-info';
 import { LEVELS_REQUEST_HEADERS, WebServiceService } from './web-service.service';
 
@@ -41,7 +41,7 @@ describe('WebServiceService.getData', () => {
   });
 
   describe('the request the page sent as it loaded', () => {
-    const holder = globalThis as { earlyLevelsRequest?: EarlyLevelsRequest };
+    const holder = globalThis as EarlyRequestHolder;
     const absolute = (url: string) => new URL(url, location.href).href;
 
     /** Runs levels-request.js as the page would, on `path`; resolves with what it sent, if anything. */
@@ -289,7 +289,7 @@ describe('WebServiceService.getData', () => {
       );
       const startedAt = performance.now() - (timeoutMs - 1000);
       const url = new URL(environment.levelsServiceUrl, location.href).href;
-      (globalThis as { earlyLevelsRequest?: EarlyLevelsRequest }).earlyLevelsRequest = {
+      (globalThis as EarlyRequestHolder).earlyLevelsRequest = {
         url,
         startedAt,
         response,

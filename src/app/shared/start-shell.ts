@@ -17,13 +17,14 @@ const MAX_WAIT_MS = 3000;
  * in from `ion-page-invisible`, and an icon draws its picture only once it has loaded it.
  */
 function ionicDrawn(app: Element): boolean {
-  // Ionic's own elements, not Angular components under an ion- name such as ion-tabs
-  const elements = Array.from(app.querySelectorAll('*')).filter((el) => 'componentOnReady' in el);
-  return (
-    elements.every((el) => el.classList.contains('hydrated')) &&
-    app.querySelector('.ion-page-invisible') === null &&
-    elements.every((el) => el.tagName !== 'ION-ICON' || el.shadowRoot?.querySelector('svg') !== null)
-  );
+  if (app.querySelector('.ion-page-invisible')) return false;
+  for (const el of Array.from(app.querySelectorAll('*'))) {
+    // Ionic's own elements, not Angular components under an ion- name such as ion-tabs
+    if (!('componentOnReady' in el)) continue;
+    if (!el.classList.contains('hydrated')) return false;
+    if (el.tagName === 'ION-ICON' && el.shadowRoot?.querySelector('svg') === null) return false;
+  }
+  return true;
 }
 
 /** Whether the app draws at least the lake rows the frame drew from the early reply, if it drew any. */
