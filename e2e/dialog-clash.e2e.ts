@@ -1,5 +1,5 @@
 import { alertRows, swipeOpen } from './support/app-driver';
-import { openWithAlert, sendToBackground, shownNotifications } from './support/background';
+import { openWithAlert, sendToBackground, shownAfterOneSecond } from './support/background';
 import { expect, SAMPLE_LAKES, test } from './support/fixtures';
 
 test('a recurring notification waits behind "Confirm!", so the tap meant for it deletes the alert', async ({
@@ -15,13 +15,7 @@ test('a recurring notification waits behind "Confirm!", so the tap meant for it 
   // the check starts with the first trip to the background; its tick, then the notification's delay
   await sendToBackground(page);
   await expect
-    .poll(
-      async () => {
-        await page.clock.runFor(1000);
-        return (await shownNotifications(page)).length;
-      },
-      { timeout: 20_000 },
-    )
+    .poll(async () => (await shownAfterOneSecond(page)).length, { timeout: 20_000 })
     .toBeGreaterThan(0);
   await expect(dialogs.locator('.alert-title')).toHaveText(['Confirm!']);
 

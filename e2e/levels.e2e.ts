@@ -1,3 +1,4 @@
+import { openAlertsTab } from './support/app-driver';
 import { expect, SAMPLE_LAKES, test } from './support/fixtures';
 
 test.describe('Levels screen and navigation', () => {
@@ -40,7 +41,7 @@ test.describe('Levels screen and navigation', () => {
 
     await page.goto('/');
     await expect(page.getByTestId('lake-row')).toHaveCount(SAMPLE_LAKES.length);
-    await page.locator('ion-tab-button[tab=alert-listing]').click();
+    await openAlertsTab(page);
     await expect(page.getByTestId('empty-list')).toBeVisible();
 
     expect(complaints).toEqual([]);

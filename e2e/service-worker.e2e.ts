@@ -18,7 +18,7 @@ interface WorkerScope {
  * with the windows it focused. A made-up event carries no user activation, which focusing a window
  * needs, so focusing is recorded instead.
  */
-async function tapNotification(tag: string): Promise<string[]> {
+async function tapNotification(tag: string): Promise<string> {
   const scope = self as unknown as WorkerScope;
   const focused: string[] = (scope.focused = []);
   scope.WindowClient.prototype.focus = async function () {
@@ -26,11 +26,14 @@ async function tapNotification(tag: string): Promise<string[]> {
     return this;
   };
   const [notification] = await scope.registration.getNotifications({ tag });
-  if (!notification) return ['no notification ' + tag];
+  if (!notification) return 'no notification ' + tag;
   scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
-  // the worker's handler broadcasts the tap once it has focused the window
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  return focused;
+  return 'tapped';
+}
+
+/** The windows the worker's handler has focused since the tap. */
+function focusedWindows(): string[] {
+  return (self as unknown as WorkerScope).focused ?? [];
 }
 
 test.describe('the app under its service worker', () => {
@@ -105,7 +108,8 @@ test.describe('the app under its service worker', () => {
     await expect(page.getByTestId('lake-row')).toHaveCount(SAMPLE_LAKES.length);
     await expect(dialog).toHaveCount(0);
     const [worker] = context.serviceWorkers();
-    expect(await worker.evaluate(tapNotification, '1')).toEqual(['focused ' + page.url()]);
+    expect(await worker.evaluate(tapNotification, '1')).toBe('tapped');
+    await expect.poll(() => worker.evaluate(focusedWindows)).toEqual(['focused ' + page.url()]);
     await expect(dialog.locator('.alert-title')).toHaveText('Attention');
     await expect(dialog.locator('.alert-sub-title')).toHaveText('Falls Lake level changed.');
     await expect(dialog.locator('.alert-message')).toHaveText('251.20 changed to 250.50');

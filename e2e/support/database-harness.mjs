@@ -25,7 +25,7 @@ import { BUILT_APP, REPOSITORY } from './levels-process.mjs';
 
 const HARNESS = '/__database-harness/';
 const PLATFORM_SOURCES = path.join(REPOSITORY, 'src/app/platform');
-export const DATABASE = 'alerts.db';
+const DATABASE = 'alerts.db';
 
 /** The engine's worker as the app's build in `appDir` emitted it. */
 export function builtWorkerFile(appDir = BUILT_APP) {

@@ -101,8 +101,8 @@ function buildSnapshotSync(list: LakeList): SnapshotParts {
   };
 }
 
-const gzipAsync = promisify(gzip);
-const brotliAsync = promisify(brotliCompress);
+export const gzipAsync = promisify(gzip);
+export const brotliAsync = promisify(brotliCompress);
 
 /** Compresses in libuv's thread pool, so requests go on being served meanwhile. */
 async function buildSnapshot(list: LakeList): Promise<SnapshotParts> {

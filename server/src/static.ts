@@ -2,13 +2,12 @@ import { watch, type FSWatcher } from 'node:fs';
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { constants } from 'node:zlib';
 
 import { appSecurityHeaders, cacheControlFor } from './app-policy.js';
 import { describeError, type Logger } from './log.js';
 import { matchesAnyTag, preferredEncoding } from './negotiate.js';
-import { bytesOf, digestOf, MIN_COMPRESS_BYTES } from './snapshot.js';
+import { brotliAsync, bytesOf, digestOf, gzipAsync, MIN_COMPRESS_BYTES } from './snapshot.js';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -55,9 +54,6 @@ const COMPRESS_AT_MOST_BYTES = 8 * 1024 * 1024;
 const APP_LIMIT_BYTES = 256 * 1024 * 1024;
 // A build rewrites many files in a row; reload once it has settled.
 const RELOAD_SETTLE_MS = 250;
-
-const gzipAsync = promisify(gzip);
-const brotliAsync = promisify(brotliCompress);
 
 function compress(data: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
   return encoding === 'br'

@@ -71,44 +71,33 @@ afterAll(async () => {
   await removeTemp();
 });
 
+const HTML = 'text/html; charset=utf-8';
+const JS = 'text/javascript; charset=utf-8';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 describe('the built web app', () => {
   it.each([
-    ['/', 'text/html; charset=utf-8', 'no-cache', INDEX],
-    ['/index.html', 'text/html; charset=utf-8', 'no-cache', INDEX],
-    ['/main-5UFMLTDH.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', undefined],
-    [
-      '/chunk-2b9f4e1c.mjs',
-      'text/javascript; charset=utf-8',
-      'public, max-age=31536000, immutable',
-      undefined,
-    ],
-    ['/styles-QK3XJ7ZP.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable', undefined],
+    ['/', HTML, 'no-cache', INDEX],
+    ['/index.html', HTML, 'no-cache', INDEX],
+    ['/main-5UFMLTDH.js', JS, IMMUTABLE, undefined],
+    ['/chunk-2b9f4e1c.mjs', JS, IMMUTABLE, undefined],
+    ['/styles-QK3XJ7ZP.css', 'text/css; charset=utf-8', IMMUTABLE, undefined],
     ['/sqlite3.wasm', 'application/wasm', 'no-cache', undefined],
     ['/assets/icon.svg', 'image/svg+xml', 'no-cache', undefined],
     ['/assets/icon-192.png', 'image/png', 'no-cache', undefined],
     ['/assets/i18n/en.json', 'application/json; charset=utf-8', 'no-cache', undefined],
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache', undefined],
-    ['/ngsw-worker.js', 'text/javascript; charset=utf-8', 'no-cache', undefined],
+    ['/ngsw-worker.js', JS, 'no-cache', undefined],
     ['/ngsw.json', 'application/json; charset=utf-8', 'no-cache', undefined],
-    ['/safety-worker.js', 'text/javascript; charset=utf-8', 'no-cache', undefined],
-    ['/worker-basic.min.js', 'text/javascript; charset=utf-8', 'no-cache', undefined],
-    [
-      '/polyfills-ABCD2345.js',
-      'text/javascript; charset=utf-8',
-      'public, max-age=31536000, immutable',
-      undefined,
-    ],
-    [
-      '/worker-OEZCTXHD.js',
-      'text/javascript; charset=utf-8',
-      'public, max-age=31536000, immutable',
-      undefined,
-    ],
-    ['/media/logo-7QXK2ZRB.png', 'image/png', 'public, max-age=31536000, immutable', undefined],
+    ['/safety-worker.js', JS, 'no-cache', undefined],
+    ['/worker-basic.min.js', JS, 'no-cache', undefined],
+    ['/polyfills-ABCD2345.js', JS, IMMUTABLE, undefined],
+    ['/worker-OEZCTXHD.js', JS, IMMUTABLE, undefined],
+    ['/media/logo-7QXK2ZRB.png', 'image/png', IMMUTABLE, undefined],
     // copied assets keep their name whatever it looks like
     ['/assets/sqlite/sqlite3-ABCD2345.wasm', 'application/wasm', 'no-cache', undefined],
-    ['/tabs/alerts', 'text/html; charset=utf-8', 'no-cache', INDEX],
-    ['/tabs/alerts?lake=2', 'text/html; charset=utf-8', 'no-cache', INDEX],
+    ['/tabs/alerts', HTML, 'no-cache', INDEX],
+    ['/tabs/alerts?lake=2', HTML, 'no-cache', INDEX],
   ])('serves %s as %s', async (requested, contentType, cacheControl, body) => {
     const reply = await send(url, requested);
     expect(reply.status).toBe(200);

@@ -41,6 +41,8 @@ export class UsgsSource implements LakeSource {
   readonly #stopController = new AbortController();
   #lakes: UsgsLake[] = [];
   #records: readonly LakeRecord[] = [];
+  // of the list last handed on, to tell whether a refresh changed anything
+  #digest = '';
   #listener: LakesListener | undefined;
   #timer: NodeJS.Timeout | undefined;
   #inFlight: Promise<RefreshOutcome> | undefined;
@@ -62,7 +64,9 @@ export class UsgsSource implements LakeSource {
     this.#listener = listener;
     // Names and conservation levels go out even before the first reading, each in its place.
     this.#records = buildLakeRecords(this.#lakes, [], [], []).records;
-    await listener(serializeLakes(this.#records));
+    const list = serializeLakes(this.#records);
+    this.#digest = list.digest;
+    await listener(list);
     const first = await this.refresh();
     this.#schedule(first.ok ? this.#options.refreshMs : first.retryInMs);
   }
@@ -115,12 +119,14 @@ export class UsgsSource implements LakeSource {
       readings.history,
       this.#records,
     );
-    const changed = JSON.stringify(records) !== JSON.stringify(this.#records);
+    const list = serializeLakes(records);
+    const changed = list.digest !== this.#digest;
     this.#records = records;
+    this.#digest = list.digest;
     this.#failures = 0;
     this.#failing = false;
     // Called even when nothing changed: it tells the store the data is fresh.
-    await this.#listener?.(serializeLakes(records));
+    await this.#listener?.(list);
     log.info('usgs.refreshed', {
       via: readings.via,
       lakes: records.length,

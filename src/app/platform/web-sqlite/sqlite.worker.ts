@@ -44,11 +44,11 @@ async function answer(request: WorkerRequest): Promise<WorkerReply> {
     }
     const db = databases.get(request.name);
     if (!db) throw new Error(`The database ${request.name} is not open`);
-    const journal = request.origin && { origin: request.origin, liveTabs: await liveTabs() };
+    const journal = request.origin && { origin: request.origin, liveTabs };
     return {
       id: request.id,
       ok: true,
-      outcome: runStatement(sqlite3, db, request.statement, request.params, journal),
+      outcome: await runStatement(sqlite3, db, request.statement, request.params, journal),
     };
   } catch (failure) {
     return { id: request.id, ok: false, message: describe(failure) };

@@ -2,6 +2,7 @@ import { asError, DATABASE_IN_ANOTHER_TAB, SqlValue } from '../sqlite.service';
 import {
   type DatabaseRequest,
   OWNER_LOCK,
+  type Reply,
   type RequestOrigin,
   type StatementOutcome,
   TAB_LOCK_PREFIX,
@@ -104,7 +105,8 @@ export class TabDatabase {
   }
 
   private sendWaitingAgain(): void {
-    for (const [seq, waiting] of [...this.waiting].sort(([a], [b]) => a - b)) this.dispatch(seq, waiting);
+    // in the order sent: the map keeps the order in which requests were numbered
+    for (const [seq, waiting] of [...this.waiting]) this.dispatch(seq, waiting);
   }
 
   private dispatch(seq: number, waiting: Waiting): void {
@@ -154,7 +156,7 @@ export class TabDatabase {
 
   private async serve(origin: RequestOrigin, request: DatabaseRequest): Promise<void> {
     const epoch = this.epoch;
-    let reply: Extract<TabMessage, { kind: 'reply' }>['reply'];
+    let reply: Reply;
     try {
       reply = { ok: true, outcome: await this.run(request, origin) };
     } catch (failure) {

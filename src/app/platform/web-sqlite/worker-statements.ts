@@ -20,19 +20,20 @@ const PRUNE_JOURNAL =
  * Runs one statement. A write with an origin runs at most once for that origin: the outcome is journaled
  * in the same transaction, and the same request sent again (to a new owner, say) gets the journaled outcome.
  */
-export function runStatement(
+export async function runStatement(
   sqlite3: Sqlite3,
   db: Database,
   statement: string,
   params: SqlValue[],
-  journal?: { origin: RequestOrigin; liveTabs: string[] },
-): StatementOutcome {
+  // the open tabs are looked up only for a write, so reads (the level check's) pay nothing for them
+  journal?: { origin: RequestOrigin; liveTabs: () => Promise<string[]> },
+): Promise<StatementOutcome> {
   const prepared = db.prepare(statement);
   try {
     // binding an empty list to a statement without parameters is an error in sqlite-wasm
     if (params.length > 0) prepared.bind(params);
     if (!journal || sqlite3.capi.sqlite3_stmt_readonly(prepared)) return step(sqlite3, db, prepared);
-    return journaled(db, journal.origin, journal.liveTabs, () => step(sqlite3, db, prepared));
+    return journaled(db, journal.origin, await journal.liveTabs(), () => step(sqlite3, db, prepared));
   } finally {
     prepared.finalize();
   }
