@@ -74,13 +74,17 @@ describe('AppComponent start-up', () => {
     ]);
   });
 
-  it('starts the level check on every activation of background mode', () => {
+  it('starts the level check on every activation of background mode', async () => {
     const { activationListeners, levelCheck } = startApp(new Promise(() => undefined));
+    await settle();
     expect(levelCheck.start).not.toHaveBeenCalled();
 
     activationListeners.forEach((listener) => listener());
+    await settle();
+    activationListeners.forEach((listener) => listener());
+    await settle();
 
-    expect(levelCheck.start).toHaveBeenCalledTimes(1);
+    expect(levelCheck.start).toHaveBeenCalledTimes(2);
   });
 
   it.each([

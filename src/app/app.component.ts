@@ -5,8 +5,7 @@ import { BackgroundModeService } from './platform/background-mode.service';
 import { DeliveredNotification, LocalNotificationsService } from './platform/local-notifications.service';
 import { SplashScreenService } from './platform/splash-screen.service';
 import { StatusBarService } from './platform/status-bar.service';
-import { LevelCheckService } from './services/level-check.service';
-import { OpenOverlaysService } from './services/open-overlays.service';
+import { loadOnce } from './shared/load-once';
 
 @Component({
   selector: 'app-root',
@@ -19,6 +18,14 @@ export class AppComponent {
   private openDialogId?: number;
   /** Notifications waiting for the screen to be free of other dialogs, at most one per id. */
   private readonly waitingDialogs = new Map<number, DeliveredNotification>();
+  /**
+   * The level check's code, and the database's with it, is not the first screen's: it loads once the
+   * app has started, well before the app can first go into the background.
+   */
+  private readonly levelCheck = loadOnce(async () => {
+    const { LevelCheckService } = await import('./services/level-check.service');
+    return this.injector.get(LevelCheckService);
+  });
 
   constructor(
     private readonly platform: Platform,
@@ -26,8 +33,6 @@ export class AppComponent {
     private readonly splashScreen: SplashScreenService,
     private readonly backgroundMode: BackgroundModeService,
     private readonly notifications: LocalNotificationsService,
-    private readonly levelCheck: LevelCheckService,
-    private readonly openOverlays: OpenOverlaysService,
     private readonly injector: Injector,
   ) {
     this.initializeApp();
@@ -44,11 +49,14 @@ export class AppComponent {
    */
   async showAlert(header: string, subHeader: string, message: string): Promise<HTMLIonAlertElement> {
     // the dialog's code loads with the first notification, not with the app
-    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const [{ AlertController }, { OpenOverlaysService }] = await Promise.all([
+      import('@ionic/angular/alert-controller'),
+      import('./services/open-overlays.service'),
+    ]);
     const alert = await this.injector
       .get(AlertController)
       .create({ header, subHeader, message, buttons: ['Ok'] });
-    await this.openOverlays.whenNoneOpen();
+    await this.injector.get(OpenOverlaysService).whenNoneOpen();
     await alert.present();
     return alert;
   }
@@ -73,8 +81,12 @@ export class AppComponent {
     console.log('background Activate', this.backgroundMode.isActive());
     this.backgroundMode.onActivate(() => {
       console.log('background Activate');
-      this.levelCheck.start();
+      this.levelCheck().then(
+        (check) => check.start(),
+        (failure: unknown) => console.log('level check', failure),
+      );
     });
+    this.levelCheck().catch(() => undefined);
   }
 
   /** One dialog at a time, in order of arrival. */

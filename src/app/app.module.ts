@@ -2,7 +2,6 @@ import { APP_BASE_HREF } from '@angular/common';
 import { NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 
@@ -15,7 +14,7 @@ import { provideStartShellTakedown } from './shared/start-shell';
 
 @NgModule({
   declarations: [AppComponent],
-  imports: [BrowserModule, AppRoutingModule, IonApp, IonTabsComponent, IonTabBar, IonTabButton, IonLabel],
+  imports: [BrowserModule, AppRoutingModule, IonApp, IonTabsComponent, IonTabBar, IonTabButton],
   providers: [
     provideZonelessChangeDetection(),
     // index.html has no <base>: the content-security-policy forbids one

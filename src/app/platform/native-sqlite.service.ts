@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
 
+import { loadOnce } from '../shared/load-once';
 import { asError, bindable, resultSet, SqlDatabase, SqliteService, SqlResultSet } from './sqlite.service';
 
 const READ_WRITE = false;
@@ -8,7 +9,13 @@ const READ_WRITE = false;
 /** SQLite on the phone, through the Capacitor plugin: one connection per database, shared by every handle. */
 @Injectable()
 export class NativeSqliteService extends SqliteService {
-  private plugin?: Promise<SQLiteConnection>;
+  /** Loaded on the first open, so the web build doesn't carry the plugin's code. */
+  private readonly plugin = loadOnce(() =>
+    import('@capacitor-community/sqlite').then(
+      // the plugin proxy itself is never handed through a promise: it would pass for a thenable and hang
+      ({ CapacitorSQLite, SQLiteConnection }) => new SQLiteConnection(CapacitorSQLite),
+    ),
+  );
   private readonly connections = new Map<string, Promise<NativeConnection>>();
 
   async open(name: string): Promise<SqlDatabase> {
@@ -37,17 +44,8 @@ export class NativeSqliteService extends SqliteService {
     }
   }
 
-  /** Loaded on the first open, so the web build doesn't carry the plugin's code. */
   protected loadPlugin(): Promise<SQLiteConnection> {
-    this.plugin ??= import('@capacitor-community/sqlite').then(
-      // the plugin proxy itself is never handed through a promise: it would pass for a thenable and hang
-      ({ CapacitorSQLite, SQLiteConnection }) => new SQLiteConnection(CapacitorSQLite),
-      (failure: unknown) => {
-        this.plugin = undefined;
-        throw failure;
-      },
-    );
-    return this.plugin;
+    return this.plugin();
   }
 }
 
