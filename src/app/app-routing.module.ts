@@ -23,8 +23,14 @@ const routes: Routes = [
 ];
 
 @NgModule({
-  // the editor's routes hand their id to its `alertId` input
-  imports: [RouterModule.forRoot(routes, { bindToComponentInputs: true })],
+  imports: [
+    RouterModule.forRoot(routes, {
+      // the editor's routes hand their id to its `alertId` input
+      bindToComponentInputs: true,
+      // started a task after the app's frame is drawn (start-in-steps.ts)
+      initialNavigation: 'disabled',
+    }),
+  ],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

@@ -6,6 +6,7 @@ import { DeliveredNotification, LocalNotificationsService } from './platform/loc
 import { SplashScreenService } from './platform/splash-screen.service';
 import { StatusBarService } from './platform/status-bar.service';
 import { loadOnce } from './shared/load-once';
+import { shownFromNextTask } from './shared/next-task';
 
 @Component({
   selector: 'app-root',
@@ -14,6 +15,8 @@ import { loadOnce } from './shared/load-once';
   standalone: false,
 })
 export class AppComponent {
+  /** The tab bar is drawn in a task after the rest of the app's frame. */
+  protected readonly tabBarShown = shownFromNextTask();
   /** The notification whose dialog is open (one at a time): a recurrence must not stack a second one. */
   private openDialogId?: number;
   /** Notifications waiting for the screen to be free of other dialogs, at most one per id. */

@@ -10,6 +10,7 @@ import { AppComponent } from './app.component';
 import { provideIonic } from './ionic.providers';
 import { providePlatformServices, provideWebServiceWorker } from './platform/platform.providers';
 import { IonTabsComponent } from './shared/ion-tabs/ion-tabs.component';
+import { provideStartInSteps } from './shared/start-in-steps';
 import { provideStartShellTakedown } from './shared/start-shell';
 
 @NgModule({
@@ -23,6 +24,7 @@ import { provideStartShellTakedown } from './shared/start-shell';
     ...providePlatformServices(),
     provideStartShellTakedown(),
     provideWebServiceWorker(),
+    provideStartInSteps(),
   ],
   bootstrap: [AppComponent],
 })

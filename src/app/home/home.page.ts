@@ -3,6 +3,7 @@ import { Component, signal } from '@angular/core';
 import { BusyIndicatorService } from '../services/busy-indicator.service';
 import { LakeInfo } from '../services/lake-info';
 import { WebServiceService } from '../services/web-service.service';
+import { shownFromNextTask } from '../shared/next-task';
 
 /** The Levels screen: one row per lake, in the order the levels service sends them. */
 @Component({
@@ -13,6 +14,8 @@ import { WebServiceService } from '../services/web-service.service';
 })
 export class HomePage {
   protected readonly lake_info_list = signal<LakeInfo[]>([]);
+  /** The list and the source line are drawn in a task after the header band. */
+  protected readonly bodyShown = shownFromNextTask();
   protected readonly usgsUrl = 'https://waterdata.usgs.gov/nwis/rt';
 
   constructor(
