@@ -1,7 +1,4 @@
 import { Component, computed, Input, OnInit, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { AbstractControl, FormControl, FormGroup, ValidationErrors, Validators } from '@angular/forms';
-import { map } from 'rxjs';
 
 import { LocalNotificationsService } from '../platform/local-notifications.service';
 import { NativeToastService } from '../platform/native-toast.service';
@@ -18,20 +15,11 @@ import { BusyIndicatorService } from '../services/busy-indicator.service';
 import { failureText } from '../services/failure-text';
 import { LakeInfo, levelAsNumber } from '../services/lake-info';
 import { WebServiceService } from '../services/web-service.service';
+import { AlertForm, AlertFormValue } from './alert-form';
 import { EditorExit } from './editor-exit';
 import { LevelOption, levelLadder, rungLabel } from './level-ladder';
 
 const ALERT_NOT_STORED = 'This alert is no longer stored, so nothing was saved.';
-
-export interface AlertFormValue {
-  lake_name: string;
-  alert_level: string;
-}
-
-function levelRequired(form: AbstractControl): ValidationErrors | null {
-  const level = form.get('alert_level');
-  return level ? Validators.required(level) : null;
-}
 
 /** The editor in which an alert is created or changed: a lake, and a level from that lake's ladder. */
 @Component({
@@ -45,24 +33,10 @@ export class CreateAlertPage implements OnInit {
   @Input() alertId: string | number = '';
 
   protected alertID: string | number = '';
-  protected readonly alertForm = new FormGroup(
-    {
-      lake_name: new FormControl('', { nonNullable: true }),
-      alert_level: new FormControl('', { nonNullable: true }),
-    },
-    // required on the form, not the field: Ionic paints a required field red as soon as its chooser
-    // takes the focus, while a disabled Save already says a level is missing
-    { validators: levelRequired },
-  );
-  private readonly formValid = toSignal(
-    this.alertForm.statusChanges.pipe(map((status) => status === 'VALID')),
-    {
-      initialValue: false,
-    },
-  );
+  protected readonly alertForm = new AlertForm();
   private readonly db = signal<SqlDatabase | undefined>(undefined);
   /** A Save before the database is open would have nowhere to write. */
-  protected readonly canSave = computed(() => this.formValid() && this.db() !== undefined);
+  protected readonly canSave = computed(() => this.alertForm.valid() && this.db() !== undefined);
   protected readonly lake_info_list = signal<LakeInfo[]>([]);
   protected readonly level_list = signal<LevelOption[]>([]);
   protected readonly rungLabel = rungLabel;
@@ -121,9 +95,9 @@ export class CreateAlertPage implements OnInit {
       if (result.rows.length === 0) return;
       const stored = toAlertRecord(result.rows.item(0));
       console.log('res.rows', stored);
-      this.alertForm.controls.lake_name.setValue(stored.lake_id);
+      this.alertForm.lake_name.set(stored.lake_id);
       this.generateAlertLevel(stored.lake_id);
-      this.alertForm.controls.alert_level.setValue(stored.alert_level_id);
+      this.alertForm.alert_level.set(stored.alert_level_id);
     } catch (failure) {
       console.log(failure);
       this.showToast(failureText(failure));
@@ -132,7 +106,8 @@ export class CreateAlertPage implements OnInit {
 
   /** The user picked a lake: the old level no longer applies. */
   onChange(lakeIndex: string): void {
-    this.alertForm.controls.alert_level.setValue('');
+    this.alertForm.lake_name.set(lakeIndex);
+    this.alertForm.alert_level.set('');
     this.generateAlertLevel(lakeIndex);
   }
 
@@ -161,6 +136,12 @@ export class CreateAlertPage implements OnInit {
     }
     this.showToast(this.editMode ? 'Alert updated successfully.' : 'Alert save successfully.');
     this.exit.close(true);
+  }
+
+  /** Save: the page itself is never submitted. */
+  protected submit(event: Event): void {
+    event.preventDefault();
+    void this.onFormSubmit(this.alertForm.getRawValue());
   }
 
   closePictureModal(): void {
