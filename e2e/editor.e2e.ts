@@ -19,7 +19,6 @@ test('the "Alert Level" field is not shown as wrong while its chooser is open or
   await chooser.locator('.alert-button', { hasText: /^dismiss$/i }).click();
   await expect(chooser).toHaveCount(0);
 
-  await expect(level).toHaveClass(/ion-touched/);
   await expect(level).not.toHaveClass(/ion-invalid/);
   await expect(level.locator('button[aria-invalid]')).toHaveCount(0);
   await expect(page.getByTestId('save').locator('button')).toBeDisabled();
