@@ -14,7 +14,7 @@ import { shownFromNextTask } from '../shared/next-task';
 })
 export class HomePage {
   protected readonly lake_info_list = signal<LakeInfo[]>([]);
-  /** The list and the source line are drawn in a task after the header band. */
+  /** The list is drawn in a task after the rest of the screen. */
   protected readonly bodyShown = shownFromNextTask();
   protected readonly usgsUrl = 'https://waterdata.usgs.gov/nwis/rt';
 

@@ -17,8 +17,8 @@ const MAX_WAIT_MS = 3000;
  * in from `ion-page-invisible`, and an icon draws its picture only once it has loaded it.
  */
 function ionicDrawn(app: Element): boolean {
-  // the tab bar and a screen's content come a task after the rest (shownFromNextTask)
-  if (!app.querySelector('ion-tab-bar') || !app.querySelector('ion-content')) return false;
+  // the tab bar and the Levels list come a task after the rest (shownFromNextTask)
+  if (!app.querySelector('ion-tab-bar') || !app.querySelector('ion-content > *')) return false;
   if (app.querySelector('.ion-page-invisible')) return false;
   for (const el of Array.from(app.querySelectorAll('*'))) {
     // Ionic's own elements, not Angular components under an ion- name such as ion-tabs
