@@ -53,13 +53,32 @@ function contentSecurityPolicy(connectOrigins: readonly string[]): string {
   ].join('; ');
 }
 
-/** Sent with every file of the app; `connectOrigins` are other origins the built app fetches from. */
-export function appSecurityHeaders(connectOrigins: readonly string[]): readonly [string, string][] {
-  return [
+/** The security headers for one of the app's files, by its path inside the app folder. */
+export type SecurityHeaders = (relative: string) => readonly [string, string][];
+
+// Angular's and the service worker's scripts that run as workers: worker-*.js, ngsw-worker.js and the like
+const WORKER_SCRIPT = /worker[^/]*\.js$/;
+
+/**
+ * What each file needs, for `connectOrigins`, the other origins the built app fetches from. A page
+ * gets every policy. A worker takes its content and referrer policies from its own script's reply, so
+ * a worker script carries those. Any other file carries only `nosniff`: a policy on a plain script,
+ * a stylesheet or an image does nothing, and would add about 1 KB to each of the start's replies.
+ */
+export function appSecurityHeaders(connectOrigins: readonly string[]): SecurityHeaders {
+  const nosniff: [string, string] = ['X-Content-Type-Options', 'nosniff'];
+  const worker: [string, string][] = [
     ['Content-Security-Policy', contentSecurityPolicy(connectOrigins)],
     ['Referrer-Policy', 'no-referrer'],
-    ['X-Content-Type-Options', 'nosniff'],
+    nosniff,
+  ];
+  const page: [string, string][] = [
+    ...worker,
     ['Permissions-Policy', DENIED_FEATURES.map((feature) => `${feature}=()`).join(', ')],
     ['Cross-Origin-Opener-Policy', 'same-origin'],
   ];
+  return (relative) => {
+    if (relative.endsWith('.html')) return page;
+    return WORKER_SCRIPT.test(relative) ? worker : [nosniff];
+  };
 }

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { constants } from 'node:zlib';
 
-import { appSecurityHeaders, cacheControlFor } from './app-policy.js';
+import { appSecurityHeaders, cacheControlFor, type SecurityHeaders } from './app-policy.js';
 import { describeError, type Logger } from './log.js';
 import { matchesAnyTag, preferredEncoding } from './negotiate.js';
 import { brotliAsync, bytesOf, digestOf, gzipAsync, MIN_COMPRESS_BYTES } from './snapshot.js';
@@ -104,10 +104,7 @@ function isInside(root: string, candidate: string): boolean {
 const isHidden = (name: string): boolean => name.startsWith('.') && name !== '.well-known';
 
 /** The app's files by their path inside `root` ('assets/logo.svg'); dotfiles and links out are left out. */
-async function readAppFolder(
-  root: string,
-  security: readonly [string, string][],
-): Promise<Map<string, AppFile>> {
+async function readAppFolder(root: string, security: SecurityHeaders): Promise<Map<string, AppFile>> {
   const files = new Map<string, AppFile>();
   let total = 0;
   const visit = async (dir: string): Promise<void> => {
@@ -135,12 +132,7 @@ async function readAppFolder(
   return files;
 }
 
-function appFile(
-  relative: string,
-  body: Buffer,
-  modifiedMs: number,
-  security: readonly [string, string][],
-): AppFile {
+function appFile(relative: string, body: Buffer, modifiedMs: number, security: SecurityHeaders): AppFile {
   const tag = `"${digestOf(body)}"`;
   const extension = path.extname(relative).toLowerCase();
   const compressible =
@@ -156,7 +148,7 @@ function appFile(
     'Last-Modified',
     new Date(modifiedMs).toUTCString(),
     ...(compressible ? ['Vary', 'Accept-Encoding'] : []),
-    ...security.flat(),
+    ...security(relative).flat(),
   ];
   return { body, tags: new Set([tag]), modifiedMs, compressible, headers, compressed: new Map() };
 }

@@ -132,10 +132,8 @@ describe('the built web app', () => {
   it.each([
     ['/', {}],
     ['/tabs/alerts', {}],
-    ['/main-5UFMLTDH.js', {}],
-    ['/ngsw-worker.js', {}],
     ['/index.html', { 'If-None-Match': '*' }],
-  ])('sends the security headers with %s %j', async (requested, headers) => {
+  ])('sends every security header with the page at %s %j', async (requested, headers) => {
     const reply = await send(url, requested, { headers });
     expect(reply.headers).toMatchObject({
       'content-security-policy': POLICY,
@@ -146,6 +144,23 @@ describe('the built web app', () => {
     const denied = String(reply.headers['permissions-policy']).split(', ');
     for (const feature of ['camera', 'microphone', 'geolocation', 'payment', 'usb'])
       expect(denied).toContain(`${feature}=()`);
+  });
+
+  it.each([
+    ['a worker', '/worker-OEZCTXHD.js', true],
+    ['the service worker', '/ngsw-worker.js', true],
+    ['its kill switch', '/safety-worker.js', true],
+    ['a script', '/main-5UFMLTDH.js', false],
+    ['a stylesheet', '/styles-QK3XJ7ZP.css', false],
+    ['an image', '/assets/photo.png', false],
+    ['the manifest', '/manifest.webmanifest', false],
+  ])("sends %s (%s) nosniff, and a page's own policies only to a worker", async (_kind, file, isWorker) => {
+    const reply = await send(url, file);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['content-security-policy']).toBe(isWorker ? POLICY : undefined);
+    expect(reply.headers['referrer-policy']).toBe(isWorker ? 'no-referrer' : undefined);
+    expect(reply.headers['permissions-policy']).toBeUndefined();
+    expect(reply.headers['cross-origin-opener-policy']).toBeUndefined();
   });
 
   it('adds the origins the app fetches from to connect-src', async () => {
