@@ -1,8 +1,8 @@
 import { Signal, signal } from '@angular/core';
 
 /**
- * Resolves in a task of its own, after anything already queued: work split there lets the page
- * paint and answer a tap in between. A message rather than a timer, which no fake clock holds back.
+ * Resolves in a task of its own, after anything already queued: work split there leaves the page
+ * free to answer a tap in between. A message rather than a timer, which no fake clock holds back.
  */
 export function nextTask(): Promise<void> {
   return new Promise((resolve) => {
