@@ -15,7 +15,7 @@ import { shownFromNextTask } from '../shared/next-task';
 export class HomePage {
   protected readonly lake_info_list = signal<LakeInfo[]>([]);
   /** The list is drawn in a task after the rest of the screen. */
-  protected readonly bodyShown = shownFromNextTask();
+  protected readonly listShown = shownFromNextTask();
   protected readonly usgsUrl = 'https://waterdata.usgs.gov/nwis/rt';
 
   constructor(
