@@ -3,15 +3,14 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { START_LINE } from '../../server/src/contract.mjs';
+
+export { LEVELS_PATH, START_LINE } from '../../server/src/contract.mjs';
 
 export const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const SERVICE_MAIN = path.join(REPOSITORY, 'server/dist/main.js');
 export const BUILT_APP = path.join(REPOSITORY, 'dist/app');
 export const SAMPLE_DATA = path.join(REPOSITORY, 'server/data/sample-lakes.json');
-/** Where the app asks for the levels. */
-export const LEVELS_PATH = '/demoApp-api-v1/v1/getLakelevels/';
-/** The line the service prints once it listens, with its address. */
-export const START_LINE = /Levels service listening on (\S+)/;
 
 /**
  * @typedef {object} LevelsProcess

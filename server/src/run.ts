@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { closeGracefully, type SnapshotSource, type SourceHealth } from './app.js';
+import { START_LINE_PREFIX } from './contract.mjs';
 import { isJsonObject } from './lake.js';
 import { describeError, type Logger } from './log.js';
 import {
@@ -15,8 +16,6 @@ import type { ServiceDeps } from './service.js';
 import type { Settings } from './settings.js';
 import { snapshotOf, SnapshotStore, type Snapshot, type SnapshotParts } from './snapshot.js';
 import { createSource } from './sources/index.js';
-
-const START_LINE_PREFIX = 'Levels service listening on ';
 
 /** Plain lines that people, the start script and tests wait for; everything else is JSON logs. */
 function announce(url: string, dataOrigin: string): void {

@@ -15,7 +15,9 @@ import { createLevelsServer, type LevelsServerOptions } from '../src/app.js';
 import { createLogger, type Logger } from '../src/log.js';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-export const LEVELS_PATH = '/demoApp-api-v1/v1/getLakelevels/';
+import { LEVELS_PATH } from '../src/contract.mjs';
+
+export { LEVELS_PATH };
 
 /** Exactly what the phone app sends with its empty POST. */
 export const APP_HEADERS = {

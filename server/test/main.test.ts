@@ -6,6 +6,7 @@ import { connect } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { START_LINE } from '../src/contract.mjs';
 import type { LakeRecord } from '../src/lake.js';
 import { startService } from '../src/service.js';
 import { parseSettings } from '../src/settings.js';
@@ -25,7 +26,6 @@ const serverDir = fileURLToPath(new URL('..', import.meta.url));
 // Inside server/ so the build sits beside server/package.json and server/data, as dist does; one per
 // run so that two runs in one checkout don't trip over each other.
 const buildDir = path.join(serverDir, `test-build-${process.pid}`);
-const START_LINE = /^Levels service listening on (http:\/\/127\.0\.0\.1:\d+\/)$/m;
 
 interface Launched {
   readonly child: ChildProcess;

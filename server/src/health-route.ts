@@ -1,0 +1,36 @@
+import type { ServerResponse } from 'node:http';
+import { HEALTH_PATH } from './contract.mjs';
+import type { JsonObject } from './lake.js';
+import type { SnapshotSource } from './levels-route.js';
+import { sendJson } from './http/reply.js';
+import type { Route } from './http/router.js';
+import type { SourceKind } from './sources/types.js';
+
+/** What the health reply says about the data source: its kind and whether its last refresh failed. */
+export interface SourceHealth {
+  readonly kind: SourceKind;
+  readonly failing: boolean;
+}
+
+export interface HealthRouteOptions {
+  readonly snapshots: SnapshotSource;
+  readonly sourceHealth?: () => SourceHealth;
+  /** Further counts to report, such as the push subscriptions held. */
+  readonly extra?: () => JsonObject;
+}
+
+// Any origin may read this, so it holds no paths and no error texts: those are in the log.
+export function healthRoute({ snapshots, sourceHealth, extra }: HealthRouteOptions): Route {
+  const serve = (_req: unknown, res: ServerResponse): void => {
+    const health = sourceHealth?.();
+    // Still 200: the process serves its last good data, which is what a liveness check asks about.
+    sendJson(res, 200, {
+      status: health?.failing ? 'degraded' : 'ok',
+      source: health?.kind ?? null,
+      lakes: snapshots.current.lakeCount,
+      snapshotAgeSeconds: Math.round((Date.now() - snapshots.refreshedAt) / 1000),
+      ...extra?.(),
+    });
+  };
+  return { paths: [HEALTH_PATH], methods: { GET: serve, HEAD: serve } };
+}
