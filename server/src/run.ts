@@ -6,6 +6,7 @@ import { describeError, type Logger } from './log.js';
 import {
   buildServer,
   healthOf,
+  startSettingsPush,
   listen,
   openSettingsApp,
   serverUrl,
@@ -82,6 +83,8 @@ export async function runPrimary(settings: Settings, deps: ServiceDeps): Promise
   // Checked here so that a bad folder stops the start once, not in every worker.
   (await openSettingsApp(settings))?.close();
   const source = createSource(settings, log);
+  // The primary alone sends, so each push goes out once however many workers serve.
+  const push = await startSettingsPush(settings, { serves: false, sends: true }, deps);
   // Buffers go to the workers as they are, not as JSON.
   cluster.setupPrimary({ serialization: 'advanced' });
   const workers = (): Worker[] => Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
@@ -89,7 +92,10 @@ export async function runPrimary(settings: Settings, deps: ServiceDeps): Promise
     if (worker.isConnected()) worker.send({ type: 'snapshot', parts } satisfies SnapshotMessage);
   };
   const store = new SnapshotStore([], {
-    onChange: (parts) => workers().forEach((w) => sendSnapshot(w, parts)),
+    onChange: (parts) => {
+      workers().forEach((w) => sendSnapshot(w, parts));
+      void push?.onSnapshot(parts);
+    },
   });
   const sendHealth = (worker: Worker): void => {
     const message: HealthMessage = {
@@ -150,6 +156,7 @@ export async function runPrimary(settings: Settings, deps: ServiceDeps): Promise
     clearInterval(healthTimer);
     await Promise.all([
       source.stop(),
+      push?.close(),
       ...workers().map(
         (worker) =>
           new Promise<void>((resolve) => {
@@ -165,6 +172,7 @@ export async function runPrimary(settings: Settings, deps: ServiceDeps): Promise
 /** Cluster worker: serves the snapshots its primary sends. */
 export async function runWorker(settings: Settings, deps: ServiceDeps): Promise<void> {
   const staticApp = await openSettingsApp(settings, deps.log);
+  const push = await startSettingsPush(settings, { serves: true, sends: false }, deps);
   let health: SourceHealth = { kind: settings.source.kind, failing: false };
   let refreshedAt = Date.now();
   let current: Snapshot | undefined;
@@ -187,9 +195,12 @@ export async function runWorker(settings: Settings, deps: ServiceDeps): Promise<
       return refreshedAt;
     },
   };
-  const server = buildServer({ settings, snapshots, staticApp, sourceHealth: () => health, deps });
+  const server = buildServer({ settings, snapshots, staticApp, sourceHealth: () => health, deps, push });
   await listen(server, settings.port, settings.host);
-  const stop = (): Promise<void> => closeGracefully(server, deps.shutdownGraceMs ?? 5000);
+  const stop = async (): Promise<void> => {
+    await closeGracefully(server, deps.shutdownGraceMs ?? 5000);
+    await push?.close();
+  };
   onShutdownSignal(deps.log, stop);
   // Without a primary nobody would stop this worker.
   process.on('disconnect', () => void stop().then(() => process.exit(0)));

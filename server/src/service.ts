@@ -8,7 +8,15 @@ import {
   type SnapshotSource,
   type SourceHealth,
 } from './app.js';
+import type { Route } from './http/router.js';
 import { describeError, type Logger } from './log.js';
+import {
+  PushSetupError,
+  startPush,
+  type PushDeps,
+  type PushRole,
+  type RunningPush,
+} from './push/push-service.js';
 import type { Settings } from './settings.js';
 import { SnapshotStore } from './snapshot.js';
 import { createSource, SAMPLE_DATA_FILE } from './sources/index.js';
@@ -40,13 +48,36 @@ export interface ServiceDeps {
   readonly tuning?: ServerTuning;
   /** How long in-flight requests may run on shutdown before their connections are cut. */
   readonly shutdownGraceMs?: number;
+  /** Where the push keys may come from; the process environment by default. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly push?: Omit<PushDeps, 'log' | 'env'>;
 }
 
 export interface RunningService {
   readonly url: string;
   readonly server: Server;
   readonly source: LakeSource;
+  readonly push: RunningPush | undefined;
   close(): Promise<void>;
+}
+
+/** Push for these settings, if switched on; its faults stop the start like any other. */
+export async function startSettingsPush(
+  settings: Settings,
+  role: PushRole,
+  deps: ServiceDeps,
+): Promise<RunningPush | undefined> {
+  if (!settings.push) return undefined;
+  try {
+    return await startPush(settings.push, role, {
+      ...deps.push,
+      log: deps.log,
+      env: deps.env ?? process.env,
+    });
+  } catch (error) {
+    if (error instanceof PushSetupError) throw new StartupError(error.message, { cause: error });
+    throw error;
+  }
 }
 
 export async function openStaticApp(dir: string, options: StaticAppOptions = {}): Promise<StaticApp> {
@@ -123,14 +154,25 @@ export interface ServingParts {
   readonly staticApp: StaticApp | undefined;
   readonly sourceHealth: () => SourceHealth;
   readonly deps: ServiceDeps;
+  readonly push?: RunningPush | undefined;
 }
 
-export function buildServer({ settings, snapshots, staticApp, sourceHealth, deps }: ServingParts): Server {
+export function buildServer({
+  settings,
+  snapshots,
+  staticApp,
+  sourceHealth,
+  deps,
+  push,
+}: ServingParts): Server {
+  const routes: readonly Route[] = push?.routes ?? [];
   return createLevelsServer({
     ...deps.tuning,
     snapshots,
     staticApp,
     sourceHealth,
+    routes,
+    ...(push ? { healthExtra: () => push.healthExtra() } : {}),
     log: deps.log,
     logRequests: settings.logRequests,
   });
@@ -140,8 +182,15 @@ export function buildServer({ settings, snapshots, staticApp, sourceHealth, deps
 export async function startService(settings: Settings, deps: ServiceDeps): Promise<RunningService> {
   const staticApp = await openSettingsApp(settings, deps.log);
   const source = createSource(settings, deps.log);
-  const store = new SnapshotStore();
-  await startSource(source, (lakes) => store.update(lakes));
+  const push = await startSettingsPush(settings, { serves: true, sends: true }, deps);
+  // Sending runs beside the serving: a snapshot never waits for its pushes.
+  const store = new SnapshotStore([], { onChange: (parts) => void push?.onSnapshot(parts) });
+  try {
+    await startSource(source, (lakes) => store.update(lakes));
+  } catch (error) {
+    await push?.close();
+    throw error;
+  }
 
   const server = buildServer({
     settings,
@@ -149,21 +198,24 @@ export async function startService(settings: Settings, deps: ServiceDeps): Promi
     staticApp,
     sourceHealth: () => healthOf(source),
     deps,
+    push,
   });
   let address: AddressInfo;
   try {
     address = await listen(server, settings.port, settings.host);
   } catch (error) {
-    await source.stop();
+    await Promise.all([source.stop(), push?.close()]);
     throw error;
   }
   return {
     url: serverUrl(address.address, address.port),
     server,
     source,
+    push,
     async close() {
       staticApp?.close();
       await Promise.all([closeGracefully(server, deps.shutdownGraceMs ?? 5000), source.stop()]);
+      await push?.close();
     },
   };
 }

@@ -7,6 +7,18 @@ export type SourceSetting =
   | { readonly kind: 'file'; readonly dataFile: string }
   | { readonly kind: 'usgs'; readonly lakesFile: string };
 
+/** Web Push, when switched on with --push. */
+export interface PushSetting {
+  /** Where the VAPID key pair (unless given by the environment) and the SQLite file are kept. */
+  readonly stateDir: string;
+  /** The VAPID contact, mailto: or https:. */
+  readonly vapidSubject: string;
+  /** A SQLite file (relative to stateDir) or a postgres:// URL. */
+  readonly db: string;
+  /** Origins subscriptions may name; empty: the browsers' own push services. */
+  readonly endpointOrigins: readonly string[];
+}
+
 export interface Settings {
   readonly port: number;
   readonly host: string;
@@ -24,6 +36,7 @@ export interface Settings {
   readonly logRequests: boolean;
   /** Only check the options and the data file (or lakes file), then exit. */
   readonly check: boolean;
+  readonly push: PushSetting | undefined;
 }
 
 export class SettingsError extends Error {
@@ -46,12 +59,20 @@ export const USAGE = `Usage: node server/dist/main.js [options]
   --host H                  address to listen on (env HOST, default 127.0.0.1)
   --workers N               worker processes sharing the port (default 1)
   --log-requests            log one line per request
+  --push                    send Web Push warnings to subscribed browsers, with the routes for it
+  --state-dir DIR           where push keeps its key pair and SQLite file (default ./push-state)
+  --vapid-subject URI       the contact push services see, mailto:… or https:… (needed with --push)
+  --push-db FILE|URL        a SQLite file in the state folder (default push-subscriptions.sqlite)
+                            or a postgres:// URL shared by several processes or machines
+  --push-endpoint-origin O  an https origin subscriptions may name instead of the browsers' own
+                            push services (https://*.example.net for its subdomains); repeatable
   --check                   check the options and the data (or lakes) file, then exit: 0 when
                             both are fine, 1 for a bad file, 2 for a bad option; the app folder
                             is not checked, as it may not be built yet
   --help                    show this text
 
-Environment: USGS_API_KEY (optional api.data.gov key), USGS_OGC_BASE, USGS_IV_BASE.`;
+Environment: USGS_API_KEY (optional api.data.gov key), USGS_OGC_BASE, USGS_IV_BASE;
+VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (the push key pair, instead of the one kept in --state-dir).`;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -66,19 +87,23 @@ const VALUE_FLAGS = [
   'port',
   'host',
   'workers',
+  'state-dir',
+  'vapid-subject',
+  'push-db',
 ] as const;
-const SWITCHES = ['log-requests', 'check', 'help'] as const;
+const SWITCHES = ['log-requests', 'check', 'help', 'push'] as const;
+const LISTS = ['connect-src', 'push-endpoint-origin'] as const;
 
 const OPTIONS = {
   ...Object.fromEntries(VALUE_FLAGS.map((name) => [name, { type: 'string' }])),
   ...Object.fromEntries(SWITCHES.map((name) => [name, { type: 'boolean' }])),
-  'connect-src': { type: 'string', multiple: true },
+  ...Object.fromEntries(LISTS.map((name) => [name, { type: 'string', multiple: true }])),
 } satisfies ParseArgsConfig['options'];
 
 interface Flags {
   value(name: (typeof VALUE_FLAGS)[number]): string | undefined;
   has(name: (typeof SWITCHES)[number]): boolean;
-  list(name: 'connect-src'): readonly string[];
+  list(name: (typeof LISTS)[number]): readonly string[];
 }
 
 // parseArgs's own messages name the option in quotes; ours match the rest of the start-up errors.
@@ -141,6 +166,41 @@ function numberSetting(
     );
   }
   return value;
+}
+
+/** An https origin a push endpoint may have, or a wildcard for the subdomains of a name. */
+function pushOriginSetting(raw: string): string {
+  const wildcard = /^https:\/\/\*\.([a-z0-9-]+(\.[a-z0-9-]+)+)$/i.exec(raw);
+  if (wildcard) return raw.toLowerCase();
+  const url = URL.canParse(raw) ? new URL(raw) : undefined;
+  if (!url || url.protocol !== 'https:' || url.origin !== raw.replace(/\/$/, '').toLowerCase()) {
+    throw new SettingsError(
+      `--push-endpoint-origin must be an https origin such as https://push.example.net, not "${raw}"`,
+    );
+  }
+  return url.origin;
+}
+
+function pushSetting(flags: Flags, cwd: string): PushSetting | undefined {
+  if (!flags.has('push')) {
+    const stray = (['state-dir', 'vapid-subject', 'push-db'] as const).find(
+      (n) => flags.value(n) !== undefined,
+    );
+    if (stray !== undefined || flags.list('push-endpoint-origin').length > 0) {
+      throw new SettingsError(`--${stray ?? 'push-endpoint-origin'} needs --push`);
+    }
+    return undefined;
+  }
+  const subject = flags.value('vapid-subject');
+  if (subject === undefined || !/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject)) {
+    throw new SettingsError('--push needs --vapid-subject mailto:you@example.org (or an https: URL)');
+  }
+  return {
+    stateDir: path.resolve(cwd, flags.value('state-dir') ?? 'push-state'),
+    vapidSubject: subject,
+    db: flags.value('push-db') ?? 'push-subscriptions.sqlite',
+    endpointOrigins: flags.list('push-endpoint-origin').map(pushOriginSetting),
+  };
 }
 
 export function wantsHelp(argv: readonly string[]): boolean {
@@ -212,5 +272,6 @@ export function parseSettings(argv: readonly string[], env: Env, cwd = process.c
     logRequests: flags.has('log-requests'),
     check: flags.has('check'),
     connectOrigins: flags.list('connect-src').map((origin) => originSetting('--connect-src', origin)),
+    push: pushSetting(flags, cwd),
   };
 }

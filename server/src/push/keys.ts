@@ -1,0 +1,83 @@
+import { createECDH } from 'node:crypto';
+import { link, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+/** The application server's VAPID key pair, both halves base64url as web-push takes them. */
+export interface VapidKeys {
+  readonly publicKey: string;
+  readonly privateKey: string;
+}
+
+/** A fault in the key settings, for the operator; never holds a key. */
+export class VapidKeyError extends Error {
+  override readonly name = 'VapidKeyError';
+}
+
+const KEY_FILE = 'vapid-keys.json';
+
+/** Checks that the private key is a P-256 key whose public half is `publicKey`. */
+function checkedPair(publicKey: string, privateKey: string, where: string): VapidKeys {
+  const ecdh = createECDH('prime256v1');
+  try {
+    ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
+  } catch {
+    throw new VapidKeyError(`${where}: the private key is not a P-256 key`);
+  }
+  if (ecdh.getPublicKey().toString('base64url') !== publicKey.replace(/=+$/, '')) {
+    throw new VapidKeyError(`${where}: the public key is not the private key's`);
+  }
+  return {
+    publicKey: ecdh.getPublicKey().toString('base64url'),
+    privateKey: ecdh.getPrivateKey().toString('base64url'),
+  };
+}
+
+function isKeyFile(value: unknown): value is VapidKeys {
+  const record = value as Partial<Record<string, unknown>> | null;
+  return typeof record?.['publicKey'] === 'string' && typeof record['privateKey'] === 'string';
+}
+
+/**
+ * The key pair from VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or else the one kept in `stateDir`, made on
+ * first use. Subscriptions are bound to the public key, so a kept pair must outlive restarts.
+ */
+export async function loadVapidKeys(
+  env: Readonly<Record<string, string | undefined>>,
+  stateDir: string,
+): Promise<VapidKeys> {
+  const [envPublic, envPrivate] = [env['VAPID_PUBLIC_KEY']?.trim(), env['VAPID_PRIVATE_KEY']?.trim()];
+  if (envPublic || envPrivate) {
+    if (!envPublic || !envPrivate)
+      throw new VapidKeyError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
+    return checkedPair(envPublic, envPrivate, 'VAPID_PRIVATE_KEY');
+  }
+  const file = path.join(stateDir, KEY_FILE);
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const made: VapidKeys = {
+    publicKey: ecdh.getPublicKey().toString('base64url'),
+    privateKey: ecdh.getPrivateKey().toString('base64url'),
+  };
+  // Written aside, then linked into place: of two processes starting at once, one pair wins whole and
+  // both use it; nobody reads a half-written file.
+  const aside = `${file}.${process.pid}.tmp`;
+  try {
+    await writeFile(aside, JSON.stringify(made), { mode: 0o600 });
+    await link(aside, file);
+    return made;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+      throw new VapidKeyError(`Cannot keep the VAPID keys in ${file}: ${(error as Error).message}`);
+    }
+  } finally {
+    await rm(aside, { force: true });
+  }
+  let kept: unknown;
+  try {
+    kept = JSON.parse(await readFile(file, 'utf8'));
+  } catch {
+    throw new VapidKeyError(`${file} is not a VAPID key file`);
+  }
+  if (!isKeyFile(kept)) throw new VapidKeyError(`${file} is not a VAPID key file`);
+  return checkedPair(kept.publicKey, kept.privateKey, file);
+}

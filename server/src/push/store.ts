@@ -1,0 +1,43 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { PushAlert } from './notification.js';
+import type { PushSubscriptionKeys } from './validation.js';
+
+/** One stored alert with the subscription it belongs to: what a send needs. */
+export interface AlertTarget {
+  /** Orders the targets for paging through them. */
+  readonly rowId: number;
+  readonly subscription: PushSubscriptionKeys;
+  readonly alert: PushAlert;
+}
+
+export type ReplaceOutcome = 'created' | 'replaced' | 'forbidden';
+export type DeleteOutcome = 'deleted' | 'absent' | 'forbidden';
+
+/** Where push subscriptions live; SQLite and PostgreSQL behave alike behind it. */
+export interface PushStore {
+  /** Stores the subscription with exactly these alerts; an existing one only if `auth` matches. */
+  replace(subscription: PushSubscriptionKeys, alerts: readonly PushAlert[]): Promise<ReplaceOutcome>;
+  /** Forgets the subscription and its alerts, if `auth` matches. */
+  delete(subscription: PushSubscriptionKeys): Promise<DeleteOutcome>;
+  /** Forgets a subscription its push service called gone. */
+  forgetEndpoint(endpoint: string): Promise<void>;
+  /** Up to `limit` alerts after `afterRowId`, in row order. */
+  targets(afterRowId: number, limit: number): Promise<AlertTarget[]>;
+  countSubscriptions(): Promise<number>;
+  /**
+   * Claims the sending for one snapshot: true for exactly one caller per `snapshotTag`, however many
+   * processes share the store.
+   */
+  claimRound(snapshotTag: string): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** Compares two auth secrets in constant time. */
+export function sameAuth(stored: string, given: string): boolean {
+  const a = Buffer.from(stored, 'base64url');
+  const b = Buffer.from(given, 'base64url');
+  return a.length === b.length && timingSafeEqual(new Uint8Array(a), new Uint8Array(b));
+}
+
+/** How many snapshot claims are kept: enough to cover every process's view of the recent ones. */
+export const KEPT_ROUNDS = 1000;
