@@ -1,10 +1,8 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { rename, writeFile } from 'node:fs/promises';
 import { Agent } from 'node:http';
 import { connect } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { START_LINE } from '../src/contract.mjs';
 import type { LakeRecord } from '../src/lake.js';
@@ -21,56 +19,21 @@ import {
   waitFor,
   type RawReply,
 } from './helpers.js';
-
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
-// Inside server/ so the build sits beside server/package.json and server/data, as dist does; one per
-// run so that two runs in one checkout don't trip over each other.
-const buildDir = path.join(serverDir, `test-build-${process.pid}`);
-
-interface Launched {
-  readonly child: ChildProcess;
-  stdout: string;
-  stderr: string;
-  readonly exited: Promise<number | null>;
-}
-
-const running: Launched[] = [];
-
-function launch(args: string[]): Launched {
-  const child = spawn(process.execPath, [path.join(buildDir, 'main.js'), ...args], {
-    env: { ...process.env, PORT: '', HOST: '', USGS_API_KEY: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const launched: Launched = {
-    child,
-    stdout: '',
-    stderr: '',
-    exited: new Promise((resolve) => child.on('exit', (code) => resolve(code))),
-  };
-  child.stdout?.on('data', (d: Buffer) => (launched.stdout += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (launched.stderr += d.toString()));
-  running.push(launched);
-  return launched;
-}
-
-async function launchAndWait(args: string[]): Promise<{ launched: Launched; url: string }> {
-  const launched = launch(args);
-  const url = await waitFor(() => START_LINE.exec(launched.stdout)?.[1], 10_000);
-  return { launched, url };
-}
+import { buildService, type BuiltService, type Launched } from './service-process.js';
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
+let service: BuiltService;
+const launch = (args: string[]): Launched => service.launch(args);
+const launchAndWait = (args: string[]): Promise<{ launched: Launched; url: string }> =>
+  service.launchAndWait(args);
 
 beforeAll(async () => {
   temp = await makeTempDir();
-  const tsc = fileURLToPath(new URL('../../node_modules/typescript/bin/tsc', import.meta.url));
-  execFileSync(process.execPath, [tsc, '-p', path.join(serverDir, 'tsconfig.json'), '--outDir', buildDir]);
+  service = buildService();
 });
-afterEach(() => {
-  for (const launched of running.splice(0)) launched.child.kill('SIGKILL');
-});
+afterEach(() => service.killAll());
 afterAll(async () => {
-  await rm(buildDir, { recursive: true, force: true });
+  await service.remove();
   await temp.remove();
 });
 

@@ -1,0 +1,66 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { START_LINE } from '../src/contract.mjs';
+import { waitFor } from './helpers.js';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+
+export interface Launched {
+  readonly child: ChildProcess;
+  stdout: string;
+  stderr: string;
+  readonly exited: Promise<number | null>;
+}
+
+/** The service compiled once per test file, for tests that run it as its own process. */
+export interface BuiltService {
+  launch(args: string[], env?: Record<string, string>): Launched;
+  launchAndWait(args: string[], env?: Record<string, string>): Promise<{ launched: Launched; url: string }>;
+  /** Kills every process launched since the last call. */
+  killAll(): void;
+  remove(): Promise<void>;
+}
+
+export function buildService(): BuiltService {
+  // Inside server/ so the build sits beside server/package.json and server/data, as dist does; one per
+  // run and file so that two runs in one checkout don't trip over each other.
+  const buildDir = path.join(
+    serverDir,
+    `test-build-${process.pid}-${Math.random().toString(36).slice(2, 8)}`,
+  );
+  const tsc = fileURLToPath(new URL('../../node_modules/typescript/bin/tsc', import.meta.url));
+  execFileSync(process.execPath, [tsc, '-p', path.join(serverDir, 'tsconfig.json'), '--outDir', buildDir]);
+  const running: Launched[] = [];
+
+  const launch = (args: string[], env: Record<string, string> = {}): Launched => {
+    const child = spawn(process.execPath, [path.join(buildDir, 'main.js'), ...args], {
+      env: { ...process.env, PORT: '', HOST: '', USGS_API_KEY: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const launched: Launched = {
+      child,
+      stdout: '',
+      stderr: '',
+      exited: new Promise((resolve) => child.on('exit', (code) => resolve(code))),
+    };
+    child.stdout?.on('data', (d: Buffer) => (launched.stdout += d.toString()));
+    child.stderr?.on('data', (d: Buffer) => (launched.stderr += d.toString()));
+    running.push(launched);
+    return launched;
+  };
+
+  return {
+    launch,
+    async launchAndWait(args, env) {
+      const launched = launch(args, env);
+      const url = await waitFor(() => START_LINE.exec(launched.stdout)?.[1], 10_000);
+      return { launched, url };
+    },
+    killAll() {
+      for (const launched of running.splice(0)) launched.child.kill('SIGKILL');
+    },
+    remove: () => rm(buildDir, { recursive: true, force: true }),
+  };
+}
