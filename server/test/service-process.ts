@@ -64,3 +64,23 @@ export function buildService(): BuiltService {
     remove: () => rm(buildDir, { recursive: true, force: true }),
   };
 }
+
+/** Resolves with the first match of `pattern` in what the process has printed or prints next. */
+export function printed(launched: Launched, pattern: RegExp): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    const check = (): boolean => {
+      const match = pattern.exec(launched.stdout);
+      if (match) resolve(match);
+      return match !== null;
+    };
+    if (check()) return;
+    const onData = (): void => {
+      if (check()) launched.child.stdout?.off('data', onData);
+    };
+    // Registered after the collecting listener, so stdout already holds this chunk.
+    launched.child.stdout?.on('data', onData);
+    void launched.exited.then((code) =>
+      reject(new Error(`exited with ${code} before printing ${pattern}: ${launched.stderr}`)),
+    );
+  });
+}

@@ -1,0 +1,262 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createTestBrowser, startPushService, type PushService } from '../../e2e/support/push-service.mjs';
+import { makeTestCertificate, type TestCertificate } from '../../e2e/support/test-certificate.mjs';
+import { PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH } from '../src/contract.mjs';
+import { makeTempDir, send, type RawReply } from './helpers.js';
+import { postgresHome, postgresMissing, type StoreHome } from './push-stores.js';
+import { buildService, printed, type BuiltService, type Launched } from './service-process.js';
+
+const lakes = (lanier: number, falls: number | string) => [
+  {
+    lakename: 'Lake Lanier',
+    currentlevel: lanier,
+    leveldiff: '0',
+    timestamp: 'now',
+    conservationlevel: 1071,
+  },
+  { lakename: 'Falls Lake', currentlevel: falls, leveldiff: '0', timestamp: 'now', conservationlevel: 251.5 },
+];
+
+// With a length: Node's client sends a DELETE body neither chunked nor measured otherwise.
+const json = (value: unknown) => {
+  const body = JSON.stringify(value);
+  return {
+    headers: { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) },
+    body,
+  };
+};
+const put = (url: string, body: unknown): Promise<RawReply> =>
+  send(url, PUSH_SUBSCRIPTION_PATH, { method: 'PUT', ...json(body) });
+const del = (url: string, body: unknown): Promise<RawReply> =>
+  send(url, PUSH_SUBSCRIPTION_PATH, { method: 'DELETE', ...json(body) });
+
+/** The `n`th push round the service logged (counting from 1), once it has. */
+async function round(launched: Launched, n: number): Promise<Record<string, unknown>> {
+  await printed(launched, new RegExp(`(?:"event":"push\\.round"[\\s\\S]*?){${n}}`));
+  const rounds = launched.stdout.split('\n').filter((line) => line.includes('"event":"push.round"'));
+  return JSON.parse(rounds[n - 1] ?? '{}') as Record<string, unknown>;
+}
+
+let certificate: TestCertificate;
+let pushService: PushService;
+let service: BuiltService;
+let temp: Awaited<ReturnType<typeof makeTempDir>>;
+const postgresReason = await postgresMissing();
+
+beforeAll(async () => {
+  certificate = makeTestCertificate();
+  pushService = await startPushService(certificate);
+  service = buildService();
+  temp = await makeTempDir();
+});
+afterEach(() => {
+  service.killAll();
+  pushService.messages.splice(0);
+  pushService.answerWith(() => undefined);
+});
+afterAll(async () => {
+  await pushService.close();
+  certificate.remove();
+  await service.remove();
+  await temp.remove();
+});
+
+let homes: StoreHome[] = [];
+afterEach(async () => {
+  await Promise.all(homes.map((h) => h.drop()));
+  homes = [];
+});
+
+/** Starts the service with push on, trusting the stand-in's certificate the standard way. */
+async function startWithPush(name: string, extra: string[] = []) {
+  const dataFile = path.join(temp.dir, `${name}.json`);
+  await writeFile(dataFile, JSON.stringify(lakes(1060, 250)));
+  const { launched, url } = await service.launchAndWait(
+    [
+      '--data',
+      dataFile,
+      '--port',
+      '0',
+      '--push',
+      '--vapid-subject',
+      'mailto:ops@example.org',
+      '--state-dir',
+      path.join(temp.dir, `${name}-state`),
+      '--push-endpoint-origin',
+      pushService.origin,
+      ...extra,
+    ],
+    { NODE_EXTRA_CA_CERTS: certificate.certFile },
+  );
+  await round(launched, 1);
+  const key = (await send(url, PUSH_KEY_PATH)).json() as { publicKey: string };
+  return { launched, url, dataFile, publicKey: key.publicKey };
+}
+
+const databases: [string, () => Promise<string[]>, string | undefined][] = [
+  ['SQLite', async () => [], undefined],
+  [
+    'PostgreSQL',
+    async () => {
+      const home = await postgresHome();
+      homes.push(home);
+      return ['--push-db', home.location];
+    },
+    postgresReason,
+  ],
+];
+if (postgresReason) console.warn(`PostgreSQL push cases not run: ${postgresReason}`);
+
+describe.each(databases)('push with %s', (name, database, missing) => {
+  it.skipIf(missing !== undefined)(
+    'sends exactly the crossed alerts, encrypted for the browser and signed with the served key',
+    async () => {
+      const { launched, url, dataFile, publicKey } = await startWithPush(`cross-${name}`, await database());
+      const phone = pushService.subscribe();
+      const tablet = pushService.subscribe();
+      const alerts = [
+        { id: 1, lake_id: '0', alert_level: '1070.00' },
+        { id: 2, lake_id: '1', alert_level: '251.00' },
+        { id: 3, lake_id: '1', alert_level: '260.00' },
+        { id: 4, lake_id: '7', alert_level: '1.00' },
+      ];
+      expect((await put(url, { subscription: phone, alerts })).status).toBe(204);
+      expect((await put(url, { subscription: tablet, alerts: [alerts[0]] })).status).toBe(204);
+      expect((await send(url, '/healthz')).json()).toMatchObject({ pushSubscriptions: 2 });
+
+      await writeFile(dataFile, JSON.stringify(lakes(1071.5, '251.00')));
+      expect(await round(launched, 2)).toMatchObject({ sent: 3, gone: 0, retrying: 0, failed: 0 });
+      const received = pushService.messages
+        .map((m) => [m.endpointId, JSON.parse(m.text) as unknown])
+        .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+      const id = (s: { endpoint: string }) => s.endpoint.split('/').pop();
+      expect(received).toEqual(
+        [
+          [
+            id(phone),
+            {
+              id: 1,
+              title: 'Attention',
+              body: 'Lake Lanier level changed.',
+              data: { mydata: '1071.5 changed to 1070.00' },
+            },
+          ],
+          [
+            id(phone),
+            {
+              id: 2,
+              title: 'Attention',
+              body: 'Falls Lake level changed.',
+              data: { mydata: '251.00 changed to 251.00' },
+            },
+          ],
+          [
+            id(tablet),
+            {
+              id: 1,
+              title: 'Attention',
+              body: 'Lake Lanier level changed.',
+              data: { mydata: '1071.5 changed to 1070.00' },
+            },
+          ],
+        ].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b))),
+      );
+      for (const message of pushService.messages) {
+        expect(message.vapidPublicKey).toBe(publicKey);
+        expect(message.claims['sub']).toBe('mailto:ops@example.org');
+        expect(message.headers['urgency']).toBe('high');
+        expect(Number(message.headers['ttl'])).toBeGreaterThan(0);
+      }
+      expect(pushService.refused).toEqual([]);
+    },
+  );
+
+  it.skipIf(missing !== undefined)('forgets a subscription whose push service answers 410', async () => {
+    const { launched, url, dataFile } = await startWithPush(`gone-${name}`, await database());
+    const gone = pushService.subscribe();
+    const kept = pushService.subscribe();
+    const alerts = [{ id: 1, lake_id: '0', alert_level: '1000' }];
+    await put(url, { subscription: gone, alerts });
+    await put(url, { subscription: kept, alerts });
+    pushService.answerWith((endpointId) => (gone.endpoint.endsWith(`/${endpointId}`) ? 410 : undefined));
+    await writeFile(dataFile, JSON.stringify(lakes(1061, 250)));
+    expect(await round(launched, 2)).toMatchObject({ sent: 1, gone: 1 });
+    expect((await send(url, '/healthz')).json()).toMatchObject({ pushSubscriptions: 1 });
+    // Gone means gone: the next snapshot sends to the other one alone.
+    pushService.messages.splice(0);
+    await writeFile(dataFile, JSON.stringify(lakes(1062, 250)));
+    expect(await round(launched, 3)).toMatchObject({ sent: 1, gone: 0 });
+    expect(pushService.messages.map((m) => m.endpointId)).toEqual([kept.endpoint.split('/').pop()]);
+  });
+
+  it.skipIf(missing !== undefined)('lets only the holder of the auth secret replace or delete', async () => {
+    const { launched, url, dataFile } = await startWithPush(`forged-${name}`, await database());
+    const subscription = pushService.subscribe();
+    await put(url, { subscription, alerts: [{ id: 1, lake_id: '0', alert_level: '1000' }] });
+    const forged = { ...subscription, keys: { ...subscription.keys, auth: createTestBrowser().auth } };
+    const replaced = await put(url, {
+      subscription: forged,
+      alerts: [{ id: 9, lake_id: '1', alert_level: '1' }],
+    });
+    expect(replaced.status).toBe(403);
+    expect((await del(url, { subscription: forged })).status).toBe(403);
+    await writeFile(dataFile, JSON.stringify(lakes(1061, 250)));
+    expect(await round(launched, 2)).toMatchObject({ sent: 1 });
+    expect(JSON.parse(pushService.messages[0]?.text ?? '{}')).toMatchObject({ id: 1 });
+    expect((await del(url, { subscription })).status).toBe(204);
+    expect((await send(url, '/healthz')).json()).toMatchObject({ pushSubscriptions: 0 });
+  });
+});
+
+describe('push routes', () => {
+  it('refuse endpoints off the allowed origins, private addresses included, and oversized or unknown input', async () => {
+    const { url } = await startWithPush('hostile');
+    const { keys } = pushService.subscribe();
+    const alerts = [{ id: 1, lake_id: '0', alert_level: '1' }];
+    const port = new URL(pushService.origin).port;
+    for (const endpoint of [
+      `https://127.0.0.1:${Number(port) + 1}/push/x`,
+      'https://10.0.0.1/push/x',
+      'https://169.254.169.254/latest/meta-data',
+      `http://127.0.0.1:${port}/push/x`,
+      'https://fcm.googleapis.com/fcm/send/x',
+    ]) {
+      const reply = await put(url, { subscription: { endpoint, keys }, alerts });
+      expect([endpoint, reply.status]).toEqual([endpoint, 400]);
+    }
+    const big = await put(url, {
+      subscription: pushService.subscribe(),
+      alerts,
+      padding: 'x'.repeat(40_000),
+    });
+    expect(big.status).toBe(413);
+    const unknown = await put(url, { subscription: pushService.subscribe(), alerts, lakename: 'x' });
+    expect(unknown.status).toBe(400);
+    const notJson = await send(url, PUSH_SUBSCRIPTION_PATH, { method: 'PUT', body: '{}' });
+    expect(notJson.status).toBe(415);
+  });
+
+  it('do not exist without --push', async () => {
+    const { url } = await service.launchAndWait(['--port', '0']);
+    expect((await send(url, PUSH_KEY_PATH)).status).toBe(404);
+    expect((await send(url, '/healthz')).json()).not.toHaveProperty('pushSubscriptions');
+  });
+});
+
+describe('push with several worker processes', () => {
+  it('sends each push from one process only', async () => {
+    const { launched, url, dataFile } = await startWithPush('workers', ['--workers', '3']);
+    const subscriptions = [pushService.subscribe(), pushService.subscribe()];
+    for (const subscription of subscriptions) {
+      expect(
+        (await put(url, { subscription, alerts: [{ id: 1, lake_id: '0', alert_level: '1000' }] })).status,
+      ).toBe(204);
+    }
+    await writeFile(dataFile, JSON.stringify(lakes(1061, 250)));
+    expect(await round(launched, 2)).toMatchObject({ sent: 2 });
+    expect(pushService.messages).toHaveLength(2);
+    expect(launched.stdout.match(/"event":"push\.round"/g)).toHaveLength(2);
+  });
+});
