@@ -94,7 +94,7 @@ export async function runPrimary(settings: Settings, deps: ServiceDeps): Promise
   const store = new SnapshotStore([], {
     onChange: (parts) => {
       workers().forEach((w) => sendSnapshot(w, parts));
-      void push?.onSnapshot(parts);
+      push?.onSnapshot(parts);
     },
   });
   const sendHealth = (worker: Worker): void => {

@@ -184,7 +184,7 @@ export async function startService(settings: Settings, deps: ServiceDeps): Promi
   const source = createSource(settings, deps.log);
   const push = await startSettingsPush(settings, { serves: true, sends: true }, deps);
   // Sending runs beside the serving: a snapshot never waits for its pushes.
-  const store = new SnapshotStore([], { onChange: (parts) => void push?.onSnapshot(parts) });
+  const store = new SnapshotStore([], { onChange: (parts) => push?.onSnapshot(parts) });
   try {
     await startSource(source, (lakes) => store.update(lakes));
   } catch (error) {

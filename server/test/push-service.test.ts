@@ -32,6 +32,9 @@ const put = (url: string, body: unknown): Promise<RawReply> =>
 const del = (url: string, body: unknown): Promise<RawReply> =>
   send(url, PUSH_SUBSCRIPTION_PATH, { method: 'DELETE', ...json(body) });
 
+const subscriptionCount = async (url: string): Promise<unknown> =>
+  ((await send(url, '/healthz')).json() as { pushSubscriptions?: unknown }).pushSubscriptions;
+
 /** The `n`th push round the service logged (counting from 1), once it has. */
 async function round(launched: Launched, n: number): Promise<Record<string, unknown>> {
   await printed(launched, new RegExp(`(?:"event":"push\\.round"[\\s\\S]*?){${n}}`));
@@ -183,7 +186,8 @@ describe.each(databases)('push with %s', (name, database, missing) => {
     pushService.answerWith((endpointId) => (gone.endpoint.endsWith(`/${endpointId}`) ? 410 : undefined));
     await writeFile(dataFile, JSON.stringify(lakes(1061, 250)));
     expect(await round(launched, 2)).toMatchObject({ sent: 1, gone: 1 });
-    expect((await send(url, '/healthz')).json()).toMatchObject({ pushSubscriptions: 1 });
+    // The count is refreshed once the round has ended in the sending thread.
+    await expect.poll(() => subscriptionCount(url)).toBe(1);
     // Gone means gone: the next snapshot sends to the other one alone.
     pushService.messages.splice(0);
     await writeFile(dataFile, JSON.stringify(lakes(1062, 250)));
@@ -206,7 +210,7 @@ describe.each(databases)('push with %s', (name, database, missing) => {
     expect(await round(launched, 2)).toMatchObject({ sent: 1 });
     expect(JSON.parse(pushService.messages[0]?.text ?? '{}')).toMatchObject({ id: 1 });
     expect((await del(url, { subscription })).status).toBe(204);
-    expect((await send(url, '/healthz')).json()).toMatchObject({ pushSubscriptions: 0 });
+    expect(await subscriptionCount(url)).toBe(0);
   });
 });
 

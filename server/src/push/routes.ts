@@ -15,8 +15,8 @@ export interface PushRoutesOptions {
   readonly store: PushStore;
   readonly policy: EndpointPolicy;
   readonly publicKey: string;
-  /** Called after a change of the stored subscriptions, so counts can be refreshed. */
-  readonly onChange?: () => void;
+  /** Called after a change of the stored subscriptions, so counts are fresh by the reply. */
+  readonly onChange?: () => Promise<void>;
 }
 
 class BodyError extends Error {
@@ -112,13 +112,13 @@ export function pushRoutes({ store, policy, publicKey, onChange }: PushRoutesOpt
           const { subscription, alerts } = parseSubscriptionPut(body, policy);
           const outcome = await store.replace(subscription, alerts);
           if (outcome === 'forbidden') return forbidden(res);
-          onChange?.();
+          await onChange?.();
           sendEmpty(res, 204);
         }),
         DELETE: withBody(async (body, res) => {
           const outcome = await store.delete(parseSubscriptionDelete(body));
           if (outcome === 'forbidden') return forbidden(res);
-          if (outcome === 'deleted') onChange?.();
+          if (outcome === 'deleted') await onChange?.();
           // Deleting what isn't there leaves the same state as deleting it: no need to tell them apart.
           sendEmpty(res, 204);
         }),
