@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // 100,000 push subscriptions, one snapshot that crosses every one of their levels, delivered to the
 // stand-in push service: the time to send them all, the service's memory, and the levels route's p99
-// during the sending beside its p99 without push.
+// during the sending beside its p99 without push. The service gets two cores: one serves, and the
+// sending thread takes the other.
 //
 //   node bench/push/run.mjs [--subscriptions 100000] [--connections 16] [--baseline-seconds 10]
 import { rename, writeFile } from 'node:fs/promises';
@@ -15,7 +16,7 @@ import {
   printTable,
   processUse,
   runBenchmark,
-  SERVER_CORES,
+  TWO_SERVER_CORES,
   startService,
   stop,
   wrk,
@@ -65,7 +66,7 @@ await runBenchmark('push', async (dir) => {
     );
 
     const port = await freePort();
-    const service = await startService(SERVER_CORES, [
+    const service = await startService(TWO_SERVER_CORES, [
       '--data',
       dataFile,
       '--port',

@@ -16,3 +16,13 @@ export const PUSH_SUBSCRIPTION_PATH = `${API_PREFIX}push/subscription`;
 export const START_LINE_PREFIX = 'Levels service listening on ';
 /** Finds the start line in the service's output; the first group is the address. */
 export const START_LINE = /^Levels service listening on (\S+)\n/m;
+
+/**
+ * The payload of each push, as the app's service worker shows it: `title` and `body` as the
+ * notification's title and text, `data` as its data, and `id` (the alert's position) as its tag.
+ * @typedef {object} PushPayload
+ * @property {number} id
+ * @property {string} title "Attention"
+ * @property {string} body the lake's name followed by " level changed."
+ * @property {{ mydata: string }} data the lake's current level, " changed to " and the alert level
+ */

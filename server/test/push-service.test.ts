@@ -1,9 +1,10 @@
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestBrowser, startPushService, type PushService } from '../../e2e/support/push-service.mjs';
 import { makeTestCertificate, type TestCertificate } from '../../e2e/support/test-certificate.mjs';
 import { PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH } from '../src/contract.mjs';
+import type { VapidKeys } from '../src/push/keys.js';
 import { makeTempDir, send, type RawReply } from './helpers.js';
 import { postgresHome, postgresMissing, type StoreHome } from './push-stores.js';
 import { buildService, printed, type BuiltService, type Launched } from './service-process.js';
@@ -87,6 +88,7 @@ async function startWithPush(name: string, extra: string[] = []) {
       'mailto:ops@example.org',
       '--state-dir',
       path.join(temp.dir, `${name}-state`),
+      '--log-requests',
       '--push-endpoint-origin',
       pushService.origin,
       ...extra,
@@ -95,7 +97,8 @@ async function startWithPush(name: string, extra: string[] = []) {
   );
   await round(launched, 1);
   const key = (await send(url, PUSH_KEY_PATH)).json() as { publicKey: string };
-  return { launched, url, dataFile, publicKey: key.publicKey };
+  const stateDir = path.join(temp.dir, `${name}-state`);
+  return { launched, url, dataFile, stateDir, publicKey: key.publicKey };
 }
 
 const databases: [string, () => Promise<string[]>, string | undefined][] = [
@@ -116,7 +119,10 @@ describe.each(databases)('push with %s', (name, database, missing) => {
   it.skipIf(missing !== undefined)(
     'sends exactly the crossed alerts, encrypted for the browser and signed with the served key',
     async () => {
-      const { launched, url, dataFile, publicKey } = await startWithPush(`cross-${name}`, await database());
+      const { launched, url, dataFile, stateDir, publicKey } = await startWithPush(
+        `cross-${name}`,
+        await database(),
+      );
       const phone = pushService.subscribe();
       const tablet = pushService.subscribe();
       const alerts = [
@@ -173,6 +179,9 @@ describe.each(databases)('push with %s', (name, database, missing) => {
         expect(Number(message.headers['ttl'])).toBeGreaterThan(0);
       }
       expect(pushService.refused).toEqual([]);
+      const kept = JSON.parse(await readFile(path.join(stateDir, 'vapid-keys.json'), 'utf8')) as VapidKeys;
+      expect(kept.publicKey).toBe(publicKey);
+      expect(launched.stdout + launched.stderr).not.toContain(kept.privateKey);
     },
   );
 

@@ -40,6 +40,42 @@ describe('settings', () => {
       {},
       { connectOrigins: ['https://levels.example.org', 'http://127.0.0.1:8100'] },
     ],
+    [[], {}, { push: undefined }],
+    [
+      ['--push', '--vapid-subject', 'mailto:ops@example.org'],
+      {},
+      {
+        push: {
+          stateDir: '/srv/levels/push-state',
+          vapidSubject: 'mailto:ops@example.org',
+          db: 'push-subscriptions.sqlite',
+          endpointOrigins: [],
+        },
+      },
+    ],
+    [
+      [
+        '--push',
+        '--vapid-subject=https://levels.example.org/contact',
+        '--state-dir',
+        'state',
+        '--push-db',
+        'postgres://u:p@db/levels',
+        '--push-endpoint-origin',
+        'https://127.0.0.1:4443',
+        '--push-endpoint-origin',
+        'https://*.push.example.net',
+      ],
+      {},
+      {
+        push: {
+          stateDir: '/srv/levels/state',
+          vapidSubject: 'https://levels.example.org/contact',
+          db: 'postgres://u:p@db/levels',
+          endpointOrigins: ['https://127.0.0.1:4443', 'https://*.push.example.net'],
+        },
+      },
+    ],
   ])('reads %j with env %j', (argv, env, expected) => {
     expect(parseSettings(argv, env, CWD)).toMatchObject(expected);
   });
@@ -65,6 +101,20 @@ describe('settings', () => {
     [['--connect-src', 'ftp://levels.example.org'], {}, /--connect-src must be/],
     [['--connect-src', "https://a.example.org; script-src 'unsafe-inline'"], {}, /--connect-src must be/],
     [[], { USGS_OGC_BASE: 'ftp://example/ogc' }, /USGS_OGC_BASE must be an http/],
+    [['--push'], {}, /--push needs --vapid-subject/],
+    [['--push', '--vapid-subject', 'ops@example.org'], {}, /--push needs --vapid-subject/],
+    [['--push-db', 'x.sqlite'], {}, /--push-db needs --push/],
+    [['--push-endpoint-origin', 'https://a.example'], {}, /--push-endpoint-origin needs --push/],
+    [
+      ['--push', '--vapid-subject', 'mailto:a@b.c', '--push-endpoint-origin', 'http://127.0.0.1:80'],
+      {},
+      /--push-endpoint-origin must be an https origin/,
+    ],
+    [
+      ['--push', '--vapid-subject', 'mailto:a@b.c', '--push-endpoint-origin', 'https://a.example/path'],
+      {},
+      /--push-endpoint-origin must be/,
+    ],
   ])('rejects %j with env %j', (argv, env, message) => {
     expect(() => parseSettings(argv, env, CWD)).toThrow(SettingsError);
     expect(() => parseSettings(argv, env, CWD)).toThrow(message);

@@ -1,19 +1,12 @@
 // What a push says, built by the same rules as the app's own level check, so that a warning reads alike
 // whichever path brought it.
+import type { PushPayload } from '../contract.mjs';
 
 /** One alert as a subscription holds it: its position in the app's list, its lake's index, its level. */
 export interface PushAlert {
   readonly id: number;
   readonly lake_id: string;
   readonly alert_level: string;
-}
-
-/** The push payload the app's service worker shows; `id` is the notification's tag. */
-export interface PushPayload {
-  readonly id: number;
-  readonly title: string;
-  readonly body: string;
-  readonly data: { readonly mydata: string };
 }
 
 /** A string stays as it is; a number takes its shortest round-trip form; anything else is empty. */

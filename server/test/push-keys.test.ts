@@ -1,0 +1,59 @@
+import { createECDH } from 'node:crypto';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadVapidKeys } from '../src/push/keys.js';
+import { makeTempDir } from './helpers.js';
+
+const pair = () => {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return {
+    publicKey: ecdh.getPublicKey().toString('base64url'),
+    privateKey: ecdh.getPrivateKey().toString('base64url'),
+  };
+};
+
+describe('the VAPID key pair', () => {
+  let temp: Awaited<ReturnType<typeof makeTempDir>>;
+  beforeEach(async () => (temp = await makeTempDir()));
+  afterEach(() => temp.remove());
+
+  it('is made once and kept in the state folder, readable by its owner alone', async () => {
+    const made = await loadVapidKeys({}, temp.dir);
+    const again = await Promise.all([loadVapidKeys({}, temp.dir), loadVapidKeys({}, temp.dir)]);
+    expect(again).toEqual([made, made]);
+    expect((await stat(path.join(temp.dir, 'vapid-keys.json'))).mode & 0o777).toBe(0o600);
+  });
+
+  it('comes from the environment when given there', async () => {
+    const given = pair();
+    expect(
+      await loadVapidKeys(
+        { VAPID_PUBLIC_KEY: given.publicKey, VAPID_PRIVATE_KEY: given.privateKey },
+        temp.dir,
+      ),
+    ).toEqual(given);
+  });
+
+  it.each([
+    ['one half alone', { VAPID_PUBLIC_KEY: pair().publicKey }, /go together/],
+    [
+      'halves of two pairs',
+      { VAPID_PUBLIC_KEY: pair().publicKey, VAPID_PRIVATE_KEY: pair().privateKey },
+      /not the private key's/,
+    ],
+    [
+      'a private key of the wrong size',
+      { VAPID_PUBLIC_KEY: pair().publicKey, VAPID_PRIVATE_KEY: 'AAAA' },
+      /not a P-256 key/,
+    ],
+  ])('is refused as %s, without showing the key', async (_case, env, message) => {
+    const error = await loadVapidKeys(env, temp.dir).then(
+      () => undefined,
+      (e: unknown) => e as Error,
+    );
+    expect(error?.message).toMatch(message);
+    for (const value of Object.values(env)) expect(error?.message).not.toContain(value);
+  });
+});
