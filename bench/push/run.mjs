@@ -6,6 +6,7 @@
 //
 //   node bench/push/run.mjs [--subscriptions 100000] [--connections 16] [--baseline-seconds 10]
 import { rename, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { createTestBrowser, startPushService } from '../../e2e/support/push-service.mjs';
@@ -13,6 +14,7 @@ import { makeTestCertificate } from '../../e2e/support/test-certificate.mjs';
 import { root, option } from '../support/cli.mjs';
 import {
   freePort,
+  PIN,
   printTable,
   processUse,
   runBenchmark,
@@ -28,6 +30,8 @@ const settings = {
   baselineSeconds: Number(option('baseline-seconds', '10')),
 };
 
+const BENCH_CORES = '6,7';
+
 const lakes = (level) =>
   JSON.stringify([
     {
@@ -40,6 +44,8 @@ const lakes = (level) =>
   ]);
 
 await runBenchmark('push', async (dir) => {
+  // This process is the push service here, decrypting every message: off the cores of the service and wrk.
+  if (PIN) spawnSync('taskset', ['-a', '-pc', BENCH_CORES, String(process.pid)], { stdio: 'ignore' });
   const certificate = makeTestCertificate();
   // Trusted by the service the standard way; set before it is started, as the harness passes the environment on.
   process.env['NODE_EXTRA_CA_CERTS'] = certificate.certFile;

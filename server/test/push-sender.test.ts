@@ -198,6 +198,27 @@ describe('the push sender', () => {
     expect(sender.pendingRetries).toBe(0);
   });
 
+  it('keeps one timer, set for the earliest retry due', async () => {
+    await store.replace(subscription(1), [alert(1, '0', '1')]);
+    await store.replace(subscription(2), [alert(1, '0', '1')]);
+    const { sender, timers, calls } = senderWith((endpoint, n) =>
+      n > 1
+        ? { status: 201 }
+        : endpoint === subscription(1).endpoint
+          ? { status: 429, retryAfter: '50' }
+          : { status: 503 },
+    );
+    await sender.send(LAKES, 'snap-1');
+    expect(timers.delays).toEqual([50_000, 10_000]);
+    timers.fireNext();
+    await expect.poll(() => calls.length).toBe(3);
+    expect(calls[2]?.endpoint).toBe(subscription(2).endpoint);
+    expect(timers.delays).toEqual([50_000, 10_000, 40_000]);
+    timers.fireNext();
+    await expect.poll(() => calls.length).toBe(4);
+    expect(sender.pendingRetries).toBe(0);
+  });
+
   it.each([
     ['a refusal of the message', { status: 400 }],
     ['an address refused', { status: 0, refused: 'private address' }],

@@ -176,14 +176,12 @@ export class PushSender {
 
   #scheduleRetry(retry: Retry): void {
     this.#retries.push(retry);
-    this.#armRetryTimer();
+    this.#armRetryTimer(retry.dueAt);
   }
 
   /** One timer, for the earliest retry due: never a loop that spins on a failing service. */
-  #armRetryTimer(): void {
-    if (this.#closed || this.#retries.length === 0) return;
-    const due = Math.min(...this.#retries.map((r) => r.dueAt));
-    if (this.#retryTimer !== undefined && this.#retryTimerDue <= due) return;
+  #armRetryTimer(due: number): void {
+    if (this.#closed || this.#retryTimerDue <= due) return;
     if (this.#retryTimer !== undefined) this.#timers.clearTimeout(this.#retryTimer);
     this.#retryTimerDue = due;
     this.#retryTimer = this.#timers.setTimeout(
@@ -199,6 +197,9 @@ export class PushSender {
     const now = this.#timers.now();
     const due = this.#retries.filter((r) => r.dueAt <= now);
     this.#retries = this.#retries.filter((r) => r.dueAt > now);
+    let earliest = Infinity;
+    for (const retry of this.#retries) earliest = Math.min(earliest, retry.dueAt);
+    if (earliest !== Infinity) this.#armRetryTimer(earliest);
     const running: Promise<void>[] = [];
     for (const { job } of due) {
       await this.#slot();
@@ -206,7 +207,6 @@ export class PushSender {
       running.push(this.#attempt(job));
     }
     await Promise.all(running);
-    this.#armRetryTimer();
   }
 
   /** Stops: no new message starts and pending retries are dropped; resolves once those in flight end. */
