@@ -1,5 +1,6 @@
 // Sends pushes on a thread of its own: encryption costs CPU per message, and the levels route must keep
 // its speed while a snapshot goes out to every subscription.
+import { setPriority } from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 import { createLogger, describeError } from '../log.js';
 import type { PushSetting } from '../settings.js';
@@ -25,6 +26,9 @@ export type SendWorkerReply = { readonly type: 'sent'; readonly tag: string } | 
 
 const port = parentPort;
 if (port) {
+  // Serving comes first: on Linux this lowers the priority of this thread alone, so where the two share
+  // a core the levels route gets it. Elsewhere it may lower the whole process, or do nothing.
+  if (process.platform === 'linux') setPriority(0, 10);
   const { setting, keys, concurrency } = workerData as SendWorkerData;
   const log = createLogger({ fields: { thread: 'push-sender' } });
   const policy = new EndpointPolicy(setting.endpointOrigins);
