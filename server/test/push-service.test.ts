@@ -1,4 +1,4 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestBrowser, startPushService, type PushService } from '../../e2e/support/push-service.mjs';
@@ -43,6 +43,12 @@ async function round(launched: Launched, n: number): Promise<Record<string, unkn
   return JSON.parse(rounds[n - 1] ?? '{}') as Record<string, unknown>;
 }
 
+/** As an operator replaces the file: written beside it, then moved into place, so no half-written file is read. */
+async function replaceData(file: string, data: unknown): Promise<void> {
+  await writeFile(`${file}.next`, JSON.stringify(data));
+  await rename(`${file}.next`, file);
+}
+
 let certificate: TestCertificate;
 let pushService: PushService;
 let service: BuiltService;
@@ -76,7 +82,7 @@ afterEach(async () => {
 /** Starts the service with push on, trusting the stand-in's certificate the standard way. */
 async function startWithPush(name: string, extra: string[] = []) {
   const dataFile = path.join(temp.dir, `${name}.json`);
-  await writeFile(dataFile, JSON.stringify(lakes(1060, 250)));
+  await replaceData(dataFile, lakes(1060, 250));
   const { launched, url } = await service.launchAndWait(
     [
       '--data',
@@ -135,7 +141,7 @@ describe.each(databases)('push with %s', (name, database, missing) => {
       expect((await put(url, { subscription: tablet, alerts: [alerts[0]] })).status).toBe(204);
       expect((await send(url, '/healthz')).json()).toMatchObject({ pushSubscriptions: 2 });
 
-      await writeFile(dataFile, JSON.stringify(lakes(1071.5, '251.00')));
+      await replaceData(dataFile, lakes(1071.5, '251.00'));
       expect(await round(launched, 2)).toMatchObject({ sent: 3, gone: 0, retrying: 0, failed: 0 });
       const received = pushService.messages
         .map((m) => [m.endpointId, JSON.parse(m.text) as unknown])
@@ -193,13 +199,13 @@ describe.each(databases)('push with %s', (name, database, missing) => {
     await put(url, { subscription: gone, alerts });
     await put(url, { subscription: kept, alerts });
     pushService.answerWith((endpointId) => (gone.endpoint.endsWith(`/${endpointId}`) ? 410 : undefined));
-    await writeFile(dataFile, JSON.stringify(lakes(1061, 250)));
+    await replaceData(dataFile, lakes(1061, 250));
     expect(await round(launched, 2)).toMatchObject({ sent: 1, gone: 1 });
     // The count is refreshed once the round has ended in the sending thread.
     await expect.poll(() => subscriptionCount(url)).toBe(1);
     // Gone means gone: the next snapshot sends to the other one alone.
     pushService.messages.splice(0);
-    await writeFile(dataFile, JSON.stringify(lakes(1062, 250)));
+    await replaceData(dataFile, lakes(1062, 250));
     expect(await round(launched, 3)).toMatchObject({ sent: 1, gone: 0 });
     expect(pushService.messages.map((m) => m.endpointId)).toEqual([kept.endpoint.split('/').pop()]);
   });
@@ -215,7 +221,7 @@ describe.each(databases)('push with %s', (name, database, missing) => {
     });
     expect(replaced.status).toBe(403);
     expect((await del(url, { subscription: forged })).status).toBe(403);
-    await writeFile(dataFile, JSON.stringify(lakes(1061, 250)));
+    await replaceData(dataFile, lakes(1061, 250));
     expect(await round(launched, 2)).toMatchObject({ sent: 1 });
     expect(JSON.parse(pushService.messages[0]?.text ?? '{}')).toMatchObject({ id: 1 });
     expect((await del(url, { subscription })).status).toBe(204);
@@ -267,7 +273,7 @@ describe('push with several worker processes', () => {
         (await put(url, { subscription, alerts: [{ id: 1, lake_id: '0', alert_level: '1000' }] })).status,
       ).toBe(204);
     }
-    await writeFile(dataFile, JSON.stringify(lakes(1061, 250)));
+    await replaceData(dataFile, lakes(1061, 250));
     expect(await round(launched, 2)).toMatchObject({ sent: 2 });
     expect(pushService.messages).toHaveLength(2);
     expect(launched.stdout.match(/"event":"push\.round"/g)).toHaveLength(2);

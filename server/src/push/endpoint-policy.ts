@@ -56,14 +56,14 @@ export class EndpointPolicy {
   readonly #trustedHosts = new Set<string>();
 
   /** `origins` such as https://fcm.googleapis.com or https://*.notify.windows.com; none: the known ones. */
-  constructor(origins: readonly string[] = [], trustNamed = origins.length > 0) {
+  constructor(origins: readonly string[] = []) {
     for (const origin of origins.length > 0 ? origins : KNOWN_PUSH_ORIGINS) {
       const wildcard = /^https:\/\/\*\.([^/]+)$/.exec(origin);
       if (wildcard?.[1]) this.#suffixes.push(`.${wildcard[1]}`);
       else {
         const url = new URL(origin);
         this.#exact.add(url.origin);
-        if (trustNamed) this.#trustedHosts.add(url.hostname.replace(/^\[|\]$/g, ''));
+        if (origins.length > 0) this.#trustedHosts.add(url.hostname.replace(/^\[|\]$/g, ''));
       }
     }
   }
