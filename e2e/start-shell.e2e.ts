@@ -1,5 +1,6 @@
 import { Page } from '@playwright/test';
 
+import { SOURCE_LINE } from '../src/app/home/levels-screen-texts.mjs';
 import { expectNoAxeViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
 
@@ -76,9 +77,13 @@ test.describe('the frame index.html draws before the app runs', () => {
     });
   }
 
-  test('has nothing axe-core objects to, and its tabs lead to their screens', async ({ page }) => {
+  test("has nothing axe-core objects to, and its links lead where the app's do", async ({ page }) => {
     await startFrameOnly(page);
     await expectNoAxeViolations(page);
+    await expect(page.locator('#start-shell').getByRole('link', { name: SOURCE_LINE.link })).toHaveAttribute(
+      'href',
+      SOURCE_LINE.href,
+    );
 
     await page.unrouteAll();
     await page.getByRole('link', { name: 'Alerts' }).click();

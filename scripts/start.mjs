@@ -31,7 +31,7 @@ const check = spawnSync(process.execPath, [SERVER_MAIN, '--check', ...passThroug
 if (check.status !== 0) process.exit(check.status ?? 1);
 
 console.log('Building the app...');
-execSync('npx ng build --configuration local', { stdio: 'inherit' });
+execSync('npm run --silent build:local', { stdio: 'inherit' });
 
 const portGiven = passThrough.includes('--port') || process.env.PORT !== undefined;
 const args = [SERVER_MAIN, '--app', 'dist/app', ...(portGiven ? [] : ['--port', '8100']), ...passThrough];

@@ -8,7 +8,7 @@ const steps = [
   { name: 'server tests', command: 'npx vitest run --config server/vitest.config.ts', kind: 'vitest' },
   {
     name: 'build',
-    command: 'npx ng build --configuration local && npm run --silent build:server',
+    command: 'npm run --silent build:local && npm run --silent build:server',
     kind: 'check',
   },
   {

@@ -1,7 +1,7 @@
 // Prints the engine's sizes and how long an open, an insert and a read of 1,000 rows take in Chromium,
 // in the tab that runs the database worker and in a second tab that sends its statements there.
 // On demand, after a build:
-//   npx ng build --configuration local && npm run build:server
+//   npm run build:local && npm run build:server
 //   npx playwright test --config bench/database/playwright.config.ts
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';

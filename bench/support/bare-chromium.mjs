@@ -12,7 +12,7 @@ import { root } from './cli.mjs';
 /** Stops with the build commands to run when the app or the service has not been built. */
 export function requireBuilt(appDir) {
   const missing = [
-    [path.join(appDir, 'index.html'), 'npx ng build --configuration local'],
+    [path.join(appDir, 'index.html'), 'npm run build:local'],
     [SERVICE_MAIN, 'npm run build:server'],
   ].filter(([file]) => !existsSync(file));
   for (const [file, build] of missing)

@@ -4,6 +4,7 @@ import { BusyIndicatorService } from '../services/busy-indicator.service';
 import { LakeInfo } from '../services/lake-info';
 import { WebServiceService } from '../services/web-service.service';
 import { shownFromNextTask } from '../shared/next-task';
+import { SOURCE_LINE } from './levels-screen-texts.mjs';
 
 /** The Levels screen: one row per lake, in the order the levels service sends them. */
 @Component({
@@ -16,7 +17,7 @@ export class HomePage {
   protected readonly lake_info_list = signal<LakeInfo[]>([]);
   /** The list is drawn in a task after the rest of the screen. */
   protected readonly listShown = shownFromNextTask();
-  protected readonly usgsUrl = 'https://waterdata.usgs.gov/nwis/rt';
+  protected readonly sourceLine = SOURCE_LINE;
 
   constructor(
     private readonly webService: WebServiceService,

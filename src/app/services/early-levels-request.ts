@@ -1,4 +1,6 @@
-/** The levels request that `levels-request.js` sends as the page loads, before the app's code runs. */
+import { postLevelsRequest } from './levels-request';
+
+/** The levels request the page sends as it loads, before the app's code runs (start-shell-rows.ts). */
 export interface EarlyLevelsRequest {
   /** The absolute address it went to. */
   readonly url: string;
@@ -10,6 +12,25 @@ export interface EarlyLevelsRequest {
 
 export interface EarlyRequestHolder {
   earlyLevelsRequest?: EarlyLevelsRequest;
+}
+
+/**
+ * Sends the levels request ahead of the app and leaves it for the app's first request to take. It
+ * only sends: the app owns the time-out and the failures.
+ */
+export function sendEarlyLevelsRequest(url: string): EarlyLevelsRequest {
+  const absolute = new URL(url, location.href).href;
+  const abort = new AbortController();
+  const early = {
+    url: absolute,
+    startedAt: performance.now(),
+    response: postLevelsRequest(absolute, abort.signal),
+    abort,
+  };
+  // a failure is the app's to report when it takes the request; unclaimed, it is nobody's
+  early.response.catch(() => undefined);
+  (globalThis as EarlyRequestHolder).earlyLevelsRequest = early;
+  return early;
 }
 
 /**

@@ -9,10 +9,7 @@ export interface LakeInfo {
 
 const LAKE_KEYS = ['lakename', 'currentlevel', 'leveldiff', 'timestamp', 'conservationlevel'] as const;
 
-/**
- * A JSON string stays as it is; a number takes its shortest round-trip form; anything else is empty.
- * levels-request.js draws the start frame's rows by the same rule (its spec checks they agree).
- */
+/** A JSON string stays as it is; a number takes its shortest round-trip form; anything else is empty. */
 function valueAsText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
@@ -20,19 +17,25 @@ function valueAsText(value: unknown): string {
 }
 
 /**
- * Checks a parsed reply and keeps the five members the app reads, in reply order. An entry that is
- * not an object still takes its place with empty values, since alerts refer to lakes by position.
+ * Keeps the five members the app reads from one entry of the reply, as text. An entry that is not an
+ * object gives empty values. The start frame draws its first rows by it too (start-shell-rows.ts).
+ */
+export function toLakeInfo(entry: unknown): LakeInfo {
+  const record = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
+  const lake = {} as LakeInfo;
+  for (const key of LAKE_KEYS) lake[key] = valueAsText(record[key]);
+  return lake;
+}
+
+/**
+ * Checks a parsed reply and keeps each lake in reply order. An entry that is not an object still takes
+ * its place, since alerts refer to lakes by position.
  */
 export function toLakeList(reply: unknown): LakeInfo[] {
   if (!Array.isArray(reply)) {
     throw new TypeError('The levels service did not reply with a list of lakes');
   }
-  return reply.map((entry: unknown) => {
-    const record = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
-    const lake = {} as LakeInfo;
-    for (const key of LAKE_KEYS) lake[key] = valueAsText(record[key]);
-    return lake;
-  });
+  return reply.map(toLakeInfo);
 }
 
 /** Decimal text as JSON writes numbers; Number() alone would also take "0x10" or "Infinity". */

@@ -2,9 +2,20 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { environment } from '../../environments/environment';
+import { startShellRequest } from '../shared/start-shell-rows';
 import { EarlyRequestHolder } from './early-levels-request';
 import { levelAsNumber } from './lake-info';
-import { LEVELS_REQUEST_HEADERS, WebServiceService } from './web-service.service';
+import { WebServiceService } from './web-service.service';
+
+/** What every levels request is sent with. */
+const SENT = {
+  method: 'POST',
+  body: '',
+  headers: {
+    'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8;',
+    Accept: 'application/json',
+  },
+};
 
 function replyWith(body: string, status = 200): Response {
   return new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
@@ -31,12 +42,7 @@ describe('WebServiceService.getData', () => {
     expect(fetchMock).toHaveBeenCalledTimes(1);
     const [url, init] = fetchMock.mock.calls[0] as [string, RequestInit];
     expect(url).toBe(environment.levelsServiceUrl);
-    expect(init.method).toBe('POST');
-    expect(init.body).toBe('');
-    expect(init.headers).toEqual({
-      'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8;',
-      Accept: 'application/json',
-    });
+    expect({ method: init.method, body: init.body, headers: init.headers }).toEqual(SENT);
     expect(console.log).toHaveBeenCalledWith('apiurl', environment.levelsServiceUrl);
   });
 
@@ -44,14 +50,10 @@ describe('WebServiceService.getData', () => {
     const holder = globalThis as EarlyRequestHolder;
     const absolute = (url: string) => new URL(url, location.href).href;
 
-    /** Runs levels-request.js as the page would, on `path`; resolves with what it sent, if anything. */
-    async function runPageScript(path: string): Promise<[string, RequestInit] | undefined> {
+    /** Starts the page's early request as the page would, on `path`; returns what it sent, if anything. */
+    function startOnPage(path: string): [string, RequestInit] | undefined {
       window.history.replaceState(null, '', path);
-      // named through a variable: the specs are typed for the browser, but run in Node
-      const fsModule = 'node:fs';
-      const fs = (await import(fsModule)) as { readFileSync(file: string, encoding: 'utf8'): string };
-      const source = fs.readFileSync('src/levels-request.js', 'utf8');
-      new Function('LEVELS_SERVICE_URL', source)(environment.levelsServiceUrl);
+      startShellRequest(environment.levelsServiceUrl);
       return fetchMock.mock.calls[0] as [string, RequestInit] | undefined;
     }
 
@@ -71,36 +73,14 @@ describe('WebServiceService.getData', () => {
       window.history.replaceState(null, '', '/');
     });
 
-    it.each([
-      ['/', true],
-      ['/home', true],
-      ['/alert-listing', false],
-      ['/list', false],
-    ])('is sent on %s only when the app opens on the Levels screen: %s', async (path, sent) => {
-      fetchMock.mockReturnValue(new Promise(() => undefined));
-
-      const request = await runPageScript(path);
-
-      expect(request !== undefined).toBe(sent);
-      expect(holder.earlyLevelsRequest !== undefined).toBe(sent);
-      if (!request) return;
-      const [url, init] = request;
-      expect(url).toBe(absolute(environment.levelsServiceUrl));
-      expect({ method: init.method, body: init.body, headers: init.headers }).toEqual({
-        method: 'POST',
-        body: '',
-        headers: LEVELS_REQUEST_HEADERS,
-      });
-    });
-
-    describe("the start frame's rows, drawn from its reply", () => {
+    describe('from the page with the start frame', () => {
       let rows: HTMLElement;
 
       beforeEach(() => {
         rows = document.createElement('div');
         rows.id = 'start-shell-rows';
         // room for every row: jsdom lays nothing out
-        Object.defineProperty(rows, 'clientHeight', { value: 10_000 });
+        Object.defineProperty(rows, 'clientHeight', { value: 10_000, configurable: true });
         document.body.append(rows);
       });
       afterEach(() => rows.remove());
@@ -109,24 +89,38 @@ describe('WebServiceService.getData', () => {
         Array.from(rows.children, (row) => Array.from(row.children, (cell) => cell.textContent));
 
       it.each([
-        [
-          'strings and numbers',
-          '[{"lakename":"Lanier","currentlevel":532.50,"leveldiff":-0.1,"timestamp":"10:15"}]',
-        ],
-        [
-          'numbers JSON writes in other forms',
-          '[{"lakename":1e21,"currentlevel":-0,"leveldiff":1E-7,"timestamp":0.10}]',
-        ],
-        [
-          'values that are no text',
-          '[{"lakename":null,"currentlevel":{"ft":1},"leveldiff":true,"timestamp":[1]}]',
-        ],
-        ['a number too large to keep', '[{"lakename":"Falls","currentlevel":1e400,"leveldiff":"1e400"}]'],
-        ['entries that are not lakes', '[7, null, "Lanier", [1], {}, {"lakename":"Falls"}]'],
-        ['markup as names', '[{"lakename":"<img src=x onerror=alert(1)>","timestamp":"<b>10:15</b>"}]'],
-      ])('shows %s exactly as the app shows them, and the app still reads the reply', async (_kind, body) => {
-        fetchMock.mockResolvedValue(replyWith(body));
-        await runPageScript('/');
+        ['/', true],
+        ['/home', true],
+        ['/alert-listing', false],
+        ['/list', false],
+      ])('is sent on %s only when the app opens on the Levels screen: %s', (path, sent) => {
+        fetchMock.mockReturnValue(new Promise(() => undefined));
+
+        const request = startOnPage(path);
+
+        expect(request !== undefined).toBe(sent);
+        expect(holder.earlyLevelsRequest !== undefined).toBe(sent);
+        if (!request) return;
+        const [url, init] = request;
+        expect(url).toBe(absolute(environment.levelsServiceUrl));
+        expect({ method: init.method, body: init.body, headers: init.headers }).toEqual(SENT);
+      });
+
+      it('is not sent from a document without the start frame', () => {
+        rows.remove();
+
+        expect(startOnPage('/')).toBeUndefined();
+        expect(holder.earlyLevelsRequest).toBeUndefined();
+      });
+
+      it("draws the frame's rows in the app's columns, as text, and the app still reads the reply", async () => {
+        fetchMock.mockResolvedValue(
+          replyWith(
+            '[{"lakename":"Lanier","currentlevel":532.50,"leveldiff":-0.1,"timestamp":"10:15"},' +
+              '7, {"lakename":"<img src=x onerror=alert(1)>","timestamp":"<b>10:15</b>"}]',
+          ),
+        );
+        startOnPage('/');
 
         const lakes = await service.getData();
         await vi.waitFor(() => expect(rows.children.length).toBe(lakes.length));
@@ -134,7 +128,19 @@ describe('WebServiceService.getData', () => {
         expect(drawnRows()).toEqual(
           lakes.map((lake) => [lake.lakename, lake.currentlevel, lake.leveldiff, lake.timestamp]),
         );
+        expect(drawnRows()[0]).toEqual(['Lanier', '532.5', '-0.1', '10:15']);
         expect(rows.querySelectorAll('img, b')).toHaveLength(0);
+      });
+
+      it("stops drawing rows at the frame's bottom", async () => {
+        Object.defineProperty(rows, 'clientHeight', { value: 0 });
+        fetchMock.mockResolvedValue(replyWith('[{"lakename":"Lanier"},{"lakename":"Falls"}]'));
+        startOnPage('/');
+
+        await service.getData();
+        await vi.waitFor(() => expect(rows.children.length).toBeGreaterThan(0));
+
+        expect(drawnRows()).toEqual([['Lanier', '', '', '']]);
       });
 
       it.each([
@@ -143,7 +149,7 @@ describe('WebServiceService.getData', () => {
         ['a reply that is not a list', () => replyWith('{"lakename":"Lanier"}'), /list of lakes/],
       ])('draws none for %s, which the app reports as before', async (_kind, reply, message) => {
         fetchMock.mockResolvedValue(reply());
-        await runPageScript('/');
+        startOnPage('/');
 
         await expect(service.getData()).rejects.toThrow(message);
         expect(rows.children).toHaveLength(0);

@@ -3,12 +3,7 @@ import { Injectable } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { takeEarlyLevelsRequest } from './early-levels-request';
 import { LakeInfo, toLakeList } from './lake-info';
-
-/** What the levels service is sent with its empty POST; levels-request.js sends the same. */
-export const LEVELS_REQUEST_HEADERS: Readonly<Record<string, string>> = {
-  'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8;',
-  Accept: 'application/json',
-};
+import { postLevelsRequest } from './levels-request';
 
 /** The app's only network client: asks the levels service for every lake at once. */
 @Injectable({ providedIn: 'root' })
@@ -28,13 +23,7 @@ export class WebServiceService {
       Math.max(0, this.timeoutMs - elapsedMs),
     );
     try {
-      const response = await (early?.response ??
-        fetch(this.apiUrl, {
-          method: 'POST',
-          body: '',
-          headers: LEVELS_REQUEST_HEADERS,
-          signal: deadline.signal,
-        }));
+      const response = await (early?.response ?? postLevelsRequest(this.apiUrl, deadline.signal));
       if (!response.ok) {
         throw new Error(`The levels service answered ${response.status} ${response.statusText}`.trim());
       }

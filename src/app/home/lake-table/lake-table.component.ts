@@ -9,6 +9,7 @@ import {
 } from '@angular/core';
 
 import { LakeInfo } from '../../services/lake-info';
+import { LAKE_COLUMNS } from '../levels-screen-texts.mjs';
 import { rowOffsets, visibleRange } from './visible-range';
 
 /** One line of text, its padding and the rule below it: the guess for a row not yet drawn. */
@@ -27,6 +28,7 @@ const ESTIMATED_ROW_PX = 29;
 })
 export class LakeTableComponent {
   readonly lakes = input.required<LakeInfo[]>();
+  protected readonly columns = LAKE_COLUMNS;
 
   /** Each row's drawn height, 0 until it has been drawn; one set per list. */
   private readonly heights = computed(() => new Float64Array(this.lakes().length));
