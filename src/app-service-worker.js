@@ -1,4 +1,4 @@
-// The app's service worker: Angular's, with two changes.
+// The app's service worker: Angular's, with three changes.
 //
 // Requests other than GET (the levels POST) never pass through it. Angular's worker would fetch them
 // itself, so the page's time-out would not end the real connection, and a hung levels service would
@@ -11,5 +11,50 @@ self.addEventListener('fetch', (event) => {
 // until it has downloaded the whole app: the first visit would stall for that long. Pages come under
 // the worker from their next load instead.
 self.clients.claim = async () => undefined;
+
+// A push from the levels service is one of the level check's notifications, shown the same way: one
+// per alert position (the tag), a newer one replacing the shown one, and a tap handed to Angular's
+// worker, which focuses or opens the app and reports the tap to it for the dialog. Angular's worker
+// is kept out of pushes: it would show a second notification for a payload of its own format.
+// The tap's instruction is the one the app's own notifications carry (web-local-notifications.service.ts).
+const FOCUS_APP_ON_TAP = { default: { operation: 'focusLastFocusedOrOpen', url: '' } };
+
+self.addEventListener('push', (event) => {
+  event.stopImmediatePropagation();
+  const warning = levelWarning(event.data);
+  if (!warning) return;
+  event.waitUntil(
+    self.registration.showNotification(warning.title, {
+      body: warning.body,
+      tag: String(warning.id),
+      renotify: true,
+      data: { mydata: warning.mydata, onActionClick: FOCUS_APP_ON_TAP },
+    }),
+  );
+});
+
+/**
+ * The warning a push carries, `{ id, title, body, data: { mydata } }`, or nothing for a push that
+ * isn't one: the browser then shows its own note that the site was updated in the background.
+ * @param {PushMessageData | null} data
+ * @returns {{ id: number, title: string, body: string, mydata: string } | undefined}
+ */
+function levelWarning(data) {
+  let payload;
+  try {
+    payload = data?.json();
+  } catch {
+    return undefined;
+  }
+  const { id, title, body } = payload ?? {};
+  const mydata = payload?.data?.mydata;
+  const valid =
+    Number.isSafeInteger(id) &&
+    id > 0 &&
+    typeof title === 'string' &&
+    typeof body === 'string' &&
+    typeof mydata === 'string';
+  return valid ? { id, title, body, mydata } : undefined;
+}
 
 importScripts('./ngsw-worker.js');

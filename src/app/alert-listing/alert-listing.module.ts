@@ -18,6 +18,7 @@ import { add } from 'ionicons/icons';
 import { CreateAlertPageModule } from '../create-alert/create-alert.module';
 import { HeaderBandComponent } from '../shared/header-band/header-band.component';
 import { AlertListingPage } from './alert-listing.page';
+import { PushSwitchComponent } from './push-switch/push-switch.component';
 
 addIcons({ add });
 
@@ -36,6 +37,7 @@ addIcons({ add });
     IonFabButton,
     IonIcon,
     HeaderBandComponent,
+    PushSwitchComponent,
     // the editor opens from here as a sheet, so it loads with this screen
     CreateAlertPageModule,
     RouterModule.forChild([{ path: '', component: AlertListingPage }]),

@@ -11,6 +11,8 @@ import { createSqlDatabaseMock, resultOf, SqlReplies } from '../platform/sqlite.
 import { AlertDatabaseService } from '../services/alert-database.service';
 import { createAlertDatabaseServiceMock } from '../services/alert-database.service.mock';
 import { DELETE_ALERT, SELECT_ALERTS } from '../services/alert-statements.mjs';
+import { PushAlertsService } from '../services/push-alerts.service';
+import { createPushAlertsServiceMock } from '../services/push-alerts.service.mock';
 import { overlayControllerDouble, OverlayDismissal, settle } from '../../testing/ionic-doubles';
 import { AlertListingPage } from './alert-listing.page';
 import { AlertListingPageModule } from './alert-listing.module';
@@ -31,6 +33,7 @@ async function openAlerts(replies: SqlReplies = {}) {
   const modalCtrl = overlayControllerDouble<ModalOptions>();
   const alertCtrl = overlayControllerDouble<AlertOptions>();
   const toastCtrl = overlayControllerDouble<ToastOptions>();
+  const pushAlerts = createPushAlertsServiceMock();
   TestBed.configureTestingModule({
     imports: [AlertListingPageModule],
     providers: [
@@ -40,6 +43,7 @@ async function openAlerts(replies: SqlReplies = {}) {
       { provide: AlertController, useValue: alertCtrl },
       { provide: ToastController, useValue: toastCtrl },
       { provide: LoadingController, useValue: overlayControllerDouble() },
+      { provide: PushAlertsService, useValue: pushAlerts },
     ],
   });
   const fixture = TestBed.createComponent(AlertListingPage);
@@ -55,7 +59,7 @@ async function openAlerts(replies: SqlReplies = {}) {
   };
   const reads = () => sent.filter(({ statement }) => statement === SELECT_ALERTS).length;
   const rows = () => element.querySelectorAll('[data-testid=alert-row]').length;
-  return { sent, modalCtrl, alertCtrl, toastCtrl, click, render, reads, rows };
+  return { sent, modalCtrl, alertCtrl, toastCtrl, pushAlerts, click, render, reads, rows };
 }
 
 describe('AlertListingPage', () => {
@@ -117,11 +121,8 @@ describe('AlertListingPage', () => {
     });
   });
 
-  it('keeps the row, reads nothing more and says why when the delete fails', async () => {
-    const alerts = await openAlerts({
-      [DELETE_ALERT]: async () => Promise.reject(new Error('disk I/O error')),
-    });
-
+  /** Deletes the listed alert, answering "Yes" in its confirmation. */
+  async function deleteConfirmed(alerts: Awaited<ReturnType<typeof openAlerts>>): Promise<void> {
     await alerts.click('delete');
     const [confirm] = alerts.alertCtrl.created;
     expect(confirm.options).toMatchObject({ header: 'Confirm!', message: 'Are you sure want to delete?' });
@@ -132,6 +133,23 @@ describe('AlertListingPage', () => {
     yes.handler?.(undefined);
     confirm.close({ role: 'confirm' });
     await alerts.render();
+  }
+
+  it('reads the list again and replaces the copy kept for warnings after a delete', async () => {
+    const alerts = await openAlerts({ [DELETE_ALERT]: async () => resultOf([], { rowsAffected: 1 }) });
+
+    await deleteConfirmed(alerts);
+
+    expect(alerts.reads()).toBe(2);
+    expect(alerts.pushAlerts.alertsChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the row, reads nothing more and says why when the delete fails', async () => {
+    const alerts = await openAlerts({
+      [DELETE_ALERT]: async () => Promise.reject(new Error('disk I/O error')),
+    });
+
+    await deleteConfirmed(alerts);
 
     expect(alerts.sent.filter(({ statement }) => statement === DELETE_ALERT)).toEqual([
       { statement: DELETE_ALERT, params: [3] },
@@ -141,5 +159,6 @@ describe('AlertListingPage', () => {
     expect(alerts.toastCtrl.created.map(({ options }) => options.message)).toContain(
       'The alert was not deleted: disk I/O error',
     );
+    expect(alerts.pushAlerts.alertsChanged).not.toHaveBeenCalled();
   });
 });

@@ -19,6 +19,7 @@ import {
 import { BackdropService } from '../services/backdrop.service';
 import { BusyIndicatorService } from '../services/busy-indicator.service';
 import { failureText } from '../services/failure-text';
+import { PushAlertsService } from '../services/push-alerts.service';
 
 /** What a row of the Alerts screen shows. */
 export interface AlertItem {
@@ -52,6 +53,7 @@ export class AlertListingPage {
     private readonly modalCtrl: ModalController,
     private readonly alertCtrl: AlertController,
     private readonly toastCtrl: ToastController,
+    private readonly pushAlerts: PushAlertsService,
   ) {
     void this.connectToDb();
   }
@@ -180,6 +182,7 @@ export class AlertListingPage {
       return;
     }
     void this.getalertListing();
+    void this.pushAlerts.alertsChanged();
   }
 
   /** Bottom toasts sit above the add button, so neither it nor the tab bar is covered. */

@@ -13,6 +13,8 @@ import { AlertDatabaseService } from '../services/alert-database.service';
 import { createAlertDatabaseServiceMock } from '../services/alert-database.service.mock';
 import { INSERT_ALERT, SELECT_ALERT, UPDATE_ALERT } from '../services/alert-statements.mjs';
 import { LakeInfo } from '../services/lake-info';
+import { PushAlertsService } from '../services/push-alerts.service';
+import { createPushAlertsServiceMock } from '../services/push-alerts.service.mock';
 import { WebServiceService } from '../services/web-service.service';
 import { createWebServiceServiceMock } from '../services/web-service.service.mock';
 import { overlayControllerDouble, settle } from '../../testing/ionic-doubles';
@@ -41,6 +43,7 @@ async function openEditor({ alertId = '', getData = async () => LAKES, open, rep
   const { db, sent } = createSqlDatabaseMock(replies);
   const toast = { show: vi.fn(async () => undefined) };
   const modalCtrl = { dismiss: vi.fn(async () => true) };
+  const pushAlerts = createPushAlertsServiceMock();
   TestBed.configureTestingModule({
     imports: [CreateAlertPageModule],
     providers: [
@@ -51,6 +54,7 @@ async function openEditor({ alertId = '', getData = async () => LAKES, open, rep
       { provide: LocalNotificationsService, useValue: createLocalNotificationsServiceMock() },
       { provide: ModalController, useValue: modalCtrl },
       { provide: LoadingController, useValue: overlayControllerDouble() },
+      { provide: PushAlertsService, useValue: pushAlerts },
     ],
   });
   const fixture = TestBed.createComponent(CreateAlertPage);
@@ -76,7 +80,7 @@ async function openEditor({ alertId = '', getData = async () => LAKES, open, rep
     await settle();
   };
   const title = () => element.querySelector('[data-testid=editor-title]')?.textContent?.trim();
-  return { fixture, sent, toast, modalCtrl, select, optionLabels, pick, saveButton, save, title };
+  return { fixture, sent, toast, modalCtrl, pushAlerts, select, optionLabels, pick, saveButton, save, title };
 }
 
 describe('CreateAlertPage', () => {
@@ -109,6 +113,7 @@ describe('CreateAlertPage', () => {
       position: 'center',
     });
     expect(editor.modalCtrl.dismiss).toHaveBeenCalledWith(true);
+    expect(editor.pushAlerts.alertsChanged).toHaveBeenCalledTimes(1);
   });
 
   it('keeps Save disabled until the database is open, so a quick Save cannot be lost', async () => {
@@ -173,6 +178,7 @@ describe('CreateAlertPage', () => {
       duration: '5000',
       position: 'center',
     });
+    expect(editor.pushAlerts.alertsChanged).toHaveBeenCalledTimes(1);
   });
 
   describe('when something fails', () => {
@@ -241,6 +247,7 @@ describe('CreateAlertPage', () => {
       expect(editor.toast.show).toHaveBeenCalledTimes(1);
       expect(editor.toast.show).toHaveBeenCalledWith({ text, duration: '5000', position: 'center' });
       expect(editor.modalCtrl.dismiss).not.toHaveBeenCalled();
+      expect(editor.pushAlerts.alertsChanged).not.toHaveBeenCalled();
     });
   });
 

@@ -14,6 +14,7 @@ import {
 import { BusyIndicatorService } from '../services/busy-indicator.service';
 import { failureText } from '../services/failure-text';
 import { LakeInfo, levelAsNumber } from '../services/lake-info';
+import { PushAlertsService } from '../services/push-alerts.service';
 import { WebServiceService } from '../services/web-service.service';
 import { AlertForm, AlertFormValue } from './alert-form';
 import { EditorExit } from './editor-exit';
@@ -48,6 +49,7 @@ export class CreateAlertPage implements OnInit {
     private readonly nativeToast: NativeToastService,
     private readonly exit: EditorExit,
     private readonly notifications: LocalNotificationsService,
+    private readonly pushAlerts: PushAlertsService,
   ) {}
 
   protected get editMode(): boolean {
@@ -134,6 +136,7 @@ export class CreateAlertPage implements OnInit {
       this.showToast(failureText(failure));
       return;
     }
+    void this.pushAlerts.alertsChanged();
     this.showToast(this.editMode ? 'Alert updated successfully.' : 'Alert save successfully.');
     this.exit.close(true);
   }

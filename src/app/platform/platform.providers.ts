@@ -16,12 +16,14 @@ import {
 } from './background-mode.service';
 import { LocalNotificationsService } from './local-notifications.service';
 import { NativeLocalNotificationsService } from './native-local-notifications.service';
+import { NativePushMessagingService } from './native-push-messaging.service';
 import { NativeSqliteService } from './native-sqlite.service';
 import {
   CapacitorNativeToastService,
   NativeToastService,
   WebNativeToastService,
 } from './native-toast.service';
+import { PushMessagingService } from './push-messaging.service';
 import {
   NativeSplashScreenService,
   SplashScreenService,
@@ -30,6 +32,7 @@ import {
 import { SqliteService } from './sqlite.service';
 import { NativeStatusBarService, StatusBarService, WebStatusBarService } from './status-bar.service';
 import { WebLocalNotificationsService } from './web-local-notifications.service';
+import { WebPushMessagingService } from './web-push-messaging.service';
 import { WebSqliteService } from './web-sqlite/web-sqlite.service';
 
 /** The one place that picks each phone service's implementation for the platform the app runs on. */
@@ -44,6 +47,10 @@ export function providePlatformServices(native = Capacitor.isNativePlatform()): 
     {
       provide: LocalNotificationsService,
       useClass: native ? NativeLocalNotificationsService : WebLocalNotificationsService,
+    },
+    {
+      provide: PushMessagingService,
+      useClass: native ? NativePushMessagingService : WebPushMessagingService,
     },
     { provide: SqliteService, useClass: native ? NativeSqliteService : WebSqliteService },
     { provide: NativeToastService, useClass: native ? CapacitorNativeToastService : WebNativeToastService },

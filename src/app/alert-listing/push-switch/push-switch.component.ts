@@ -1,0 +1,49 @@
+import { Component, computed, OnInit } from '@angular/core';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import type { ToggleCustomEvent } from '@ionic/core';
+
+import { PushAlertsService, PushProblem } from '../../services/push-alerts.service';
+
+const PROBLEM_TEXT: Record<PushProblem, string> = {
+  refused: "Notifications are blocked for this app. Allow them in the browser's settings, then try again.",
+  unsupported:
+    "This browser can't get warnings while the app is closed. On iPhone or iPad, add the app to the Home Screen first.",
+  'no-push': "The levels service doesn't send warnings to closed apps.",
+  unreachable: "The levels service can't be reached. Try again later.",
+  failed: "The browser couldn't sign up for warnings. Try again later.",
+  'not-sent':
+    "Your latest alerts haven't reached the levels service; they're sent again with the next change.",
+  'not-forgotten': "Off. The levels service couldn't be told, but warnings to this browser no longer arrive.",
+};
+
+/** "Warn me when the app is closed": the levels service then sends the notifications itself. */
+@Component({
+  selector: 'app-push-switch',
+  imports: [IonItem, IonToggle],
+  templateUrl: 'push-switch.component.html',
+  styleUrl: 'push-switch.component.scss',
+})
+export class PushSwitchComponent implements OnInit {
+  /** Under the switch: why it is off when it can't be on, or what went wrong last. */
+  protected readonly status = computed(() => {
+    const problem = this.pushAlerts.problem();
+    return problem ? PROBLEM_TEXT[problem] : '';
+  });
+
+  constructor(protected readonly pushAlerts: PushAlertsService) {}
+
+  ngOnInit(): void {
+    void this.pushAlerts.refresh();
+  }
+
+  protected async toggled(event: ToggleCustomEvent): Promise<void> {
+    const toggle = event.target;
+    if (!this.pushAlerts.busy()) {
+      if (event.detail.checked) await this.pushAlerts.switchOn();
+      else await this.pushAlerts.switchOff();
+    }
+    // the toggle moved under the finger; it shows what the browser holds now
+    toggle.checked = this.pushAlerts.subscribed();
+  }
+}

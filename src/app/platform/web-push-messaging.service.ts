@@ -1,0 +1,64 @@
+import { Injectable } from '@angular/core';
+import { SwPush } from '@angular/service-worker';
+
+import {
+  base64UrlBytes,
+  PushMessagingService,
+  PushPermission,
+  PushSubscriptionJson,
+  toSubscriptionJson,
+} from './push-messaging.service';
+
+function asPushPermission(permission: NotificationPermission): PushPermission {
+  return permission === 'default' ? 'prompt' : permission;
+}
+
+/**
+ * The browser's Push API on the app's service worker. Without Angular's worker (development builds)
+ * there is no registration to subscribe; Safari on iOS offers push only to an app on the Home Screen.
+ */
+@Injectable()
+export class WebPushMessagingService extends PushMessagingService {
+  readonly supported: boolean;
+
+  constructor(swPush: SwPush) {
+    super();
+    this.supported =
+      swPush.isEnabled && typeof PushManager !== 'undefined' && typeof Notification !== 'undefined';
+  }
+
+  async permission(): Promise<PushPermission> {
+    return asPushPermission(Notification.permission);
+  }
+
+  async requestPermission(): Promise<PushPermission> {
+    if (Notification.permission !== 'default') return asPushPermission(Notification.permission);
+    return asPushPermission(await Notification.requestPermission());
+  }
+
+  /** Before the worker is registered there is no registration, and so no subscription either. */
+  async subscription(): Promise<PushSubscriptionJson | undefined> {
+    const registration = await navigator.serviceWorker.getRegistration();
+    const subscription = await registration?.pushManager.getSubscription();
+    return subscription ? toSubscriptionJson(subscription.toJSON()) : undefined;
+  }
+
+  async subscribe(applicationServerKey: string): Promise<PushSubscriptionJson> {
+    // the worker registers once the first screen has settled: a tap before that waits for it
+    const registration = await navigator.serviceWorker.ready;
+    const subscription = await registration.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: base64UrlBytes(applicationServerKey),
+    });
+    return toSubscriptionJson(subscription.toJSON());
+  }
+
+  async unsubscribe(): Promise<PushSubscriptionJson | undefined> {
+    const registration = await navigator.serviceWorker.getRegistration();
+    const subscription = await registration?.pushManager.getSubscription();
+    if (!subscription) return undefined;
+    const ended = toSubscriptionJson(subscription.toJSON());
+    await subscription.unsubscribe();
+    return ended;
+  }
+}
