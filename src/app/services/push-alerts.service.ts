@@ -13,13 +13,21 @@ import { PushedAlert, PushServiceError, PushSubscriptionsClient } from './push-s
  * - `refused`: notifications are blocked for the app;
  * - `unsupported`: this browser (or build) has no push;
  * - `no-push`: the levels service runs without push;
+ * - `rejected`: the levels service turned the subscription down;
  * - `unreachable`: the levels service could not be reached;
  * - `failed`: the browser could not subscribe (its push service, or the alert database, failed);
  * - `not-sent`: subscribed, but the latest alerts did not reach the levels service;
  * - `not-forgotten`: switched off, but the levels service could not be told.
  */
 export type PushProblem =
-  'refused' | 'unsupported' | 'no-push' | 'unreachable' | 'failed' | 'not-sent' | 'not-forgotten';
+  | 'refused'
+  | 'unsupported'
+  | 'no-push'
+  | 'rejected'
+  | 'unreachable'
+  | 'failed'
+  | 'not-sent'
+  | 'not-forgotten';
 
 function problemOf(failure: unknown): PushProblem {
   if (failure instanceof PushServiceError) return failure.reason;

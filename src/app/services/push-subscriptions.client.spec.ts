@@ -56,6 +56,7 @@ describe('PushSubscriptionsClient', () => {
 
   it.each<[string, PushServiceError['reason'], () => Promise<Response>]>([
     ['a 404 (a service without push)', 'no-push', async () => new Response('', { status: 404 })],
+    ['a 400 (a refusal)', 'rejected', async () => new Response('', { status: 400 })],
     ['a 500', 'unreachable', async () => new Response('', { status: 500 })],
     ['no connection', 'unreachable', async () => Promise.reject(new TypeError('Failed to fetch'))],
     ['a reply that is not JSON', 'unreachable', async () => new Response('<html>')],

@@ -11,10 +11,13 @@ export interface PushedAlert {
   alert_level: string;
 }
 
-/** Why the levels service took no part: it runs without push, or it could not be reached. */
+/**
+ * Why the levels service took no part: it runs without push, it turned the request down (say, a
+ * browser whose push service it doesn't send to), or it could not be reached.
+ */
 export class PushServiceError extends Error {
   constructor(
-    readonly reason: 'no-push' | 'unreachable',
+    readonly reason: 'no-push' | 'rejected' | 'unreachable',
     message: string,
     options?: ErrorOptions,
   ) {
@@ -65,7 +68,7 @@ export class PushSubscriptionsClient {
     await this.send('subscription', 'DELETE', { subscription });
   }
 
-  /** A 404 means a service without push; any other failure counts as the service not reached. */
+  /** A 404 means a service without push, another 4xx a refusal; anything else, the service not reached. */
   private async send(route: 'key' | 'subscription', method: string, body?: unknown): Promise<Response> {
     let response: Response;
     try {
@@ -82,9 +85,7 @@ export class PushSubscriptionsClient {
     if (response.status === 404) {
       throw new PushServiceError('no-push', 'The levels service does not send push messages');
     }
-    throw new PushServiceError(
-      'unreachable',
-      `The levels service answered ${response.status} ${response.statusText}`.trim(),
-    );
+    const answer = `The levels service answered ${response.status} ${response.statusText}`.trim();
+    throw new PushServiceError(response.status < 500 ? 'rejected' : 'unreachable', answer);
   }
 }

@@ -10,6 +10,7 @@ const PROBLEM_TEXT: Record<PushProblem, string> = {
   unsupported:
     "This browser can't get warnings while the app is closed. On iPhone or iPad, add the app to the Home Screen first.",
   'no-push': "The levels service doesn't send warnings to closed apps.",
+  rejected: "The levels service doesn't send warnings to this browser.",
   unreachable: "The levels service can't be reached. Try again later.",
   failed: "The browser couldn't sign up for warnings. Try again later.",
   'not-sent':
