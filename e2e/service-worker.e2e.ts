@@ -1,40 +1,14 @@
 import { addAlert, alertRows, openAlertsTab } from './support/app-driver';
 import { sendToBackground } from './support/background';
 import { expect, SAMPLE_LAKES, test } from './support/fixtures';
-import { reloadUnderServiceWorker } from './support/service-worker';
+import {
+  focusedWindows,
+  reloadUnderServiceWorker,
+  tapNotification,
+  workerNotifications,
+} from './support/service-worker';
 
 const fallsLake = SAMPLE_LAKES[1];
-
-interface WorkerScope {
-  registration: ServiceWorkerRegistration;
-  dispatchEvent(event: Event): boolean;
-  NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-  WindowClient: { prototype: { url: string; focus(): Promise<unknown> } };
-  focused?: string[];
-}
-
-/**
- * In the service worker: taps the shown notification with this tag, as the user would, and resolves
- * with the windows it focused. A made-up event carries no user activation, which focusing a window
- * needs, so focusing is recorded instead.
- */
-async function tapNotification(tag: string): Promise<string> {
-  const scope = self as unknown as WorkerScope;
-  const focused: string[] = (scope.focused = []);
-  scope.WindowClient.prototype.focus = async function () {
-    focused.push('focused ' + this.url);
-    return this;
-  };
-  const [notification] = await scope.registration.getNotifications({ tag });
-  if (!notification) return 'no notification ' + tag;
-  scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
-  return 'tapped';
-}
-
-/** The windows the worker's handler has focused since the tap. */
-function focusedWindows(): string[] {
-  return (self as unknown as WorkerScope).focused ?? [];
-}
 
 test.describe('the app under its service worker', () => {
   test('starts offline after one visit: Levels with its heads, every stored alert, an editor with no lake', async ({
@@ -81,16 +55,7 @@ test.describe('the app under its service worker', () => {
     await addAlert(page, fallsLake.lakename, '250.50 (-1)');
     await sendToBackground(page);
 
-    const shown = () =>
-      page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.ready;
-        return (await registration.getNotifications({ tag: '1' })).map(({ title, body, tag, data }) => ({
-          title,
-          body,
-          tag,
-          mydata: (data as { mydata?: string } | null)?.mydata,
-        }));
-      });
+    const shown = () => workerNotifications(page, '1');
     // real time here, as the worker's registration waits on it: a 5 s tick, then the 5 s delay, on a busy machine
     await expect.poll(shown, { timeout: 30_000 }).toEqual([
       {

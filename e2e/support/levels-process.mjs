@@ -19,18 +19,26 @@ export const SAMPLE_DATA = path.join(REPOSITORY, 'server/data/sample-lakes.json'
  */
 
 /**
+ * @typedef {object} LevelsProcessOptions
+ * @property {readonly string[]} [args] further options, such as `--push …`
+ * @property {Record<string, string>} [env] further environment variables
+ */
+
+/**
  * The levels service serving `appDir` and `dataFile` on a free port; resolves once it listens.
  * @param {string} appDir
  * @param {string} dataFile
+ * @param {LevelsProcessOptions} [options]
  * @returns {Promise<LevelsProcess>}
  */
-export function startLevelsProcess(appDir, dataFile) {
+export function startLevelsProcess(appDir, dataFile, options = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [SERVICE_MAIN, '--app', appDir, '--data', dataFile, '--port', '0'],
+      [SERVICE_MAIN, '--app', appDir, '--data', dataFile, '--port', '0', ...(options.args ?? [])],
       {
         stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, ...options.env },
       },
     );
     let output = '';

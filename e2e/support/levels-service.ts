@@ -2,7 +2,12 @@ import { mkdtempSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { BUILT_APP, startLevelsProcess, type LevelsProcess } from './levels-process.mjs';
+import {
+  BUILT_APP,
+  startLevelsProcess,
+  type LevelsProcess,
+  type LevelsProcessOptions,
+} from './levels-process.mjs';
 
 /** A lake as a data file holds it: a value may be a string or a number (the tests name lakes by text). */
 export interface Lake {
@@ -24,10 +29,11 @@ export class LevelsService {
     return this.process.url;
   }
 
-  static async start(lakes: readonly Lake[]): Promise<LevelsService> {
+  /** `options` add to the service's command line and environment (`--push …`). */
+  static async start(lakes: readonly Lake[], options: LevelsProcessOptions = {}): Promise<LevelsService> {
     const dataFile = join(mkdtempSync(join(tmpdir(), 'lake-levels-')), 'lakes.json');
     writeFileSync(dataFile, JSON.stringify(lakes));
-    return new LevelsService(await startLevelsProcess(BUILT_APP, dataFile), dataFile);
+    return new LevelsService(await startLevelsProcess(BUILT_APP, dataFile, options), dataFile);
   }
 
   /** Replaces the served lakes the way an operator would: a new file moved into place. */

@@ -20,3 +20,50 @@ export async function reloadUnderServiceWorker(page: Page, timeoutMs = 40_000): 
     /\/app-service-worker\.js$/,
   );
 }
+
+interface WorkerScope {
+  registration: ServiceWorkerRegistration;
+  dispatchEvent(event: Event): boolean;
+  NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+  WindowClient: { prototype: { url: string; focus(): Promise<unknown> } };
+  focused?: string[];
+}
+
+/**
+ * In the service worker: taps the shown notification with this tag, as the user would, and resolves
+ * with the windows it focused. A made-up event carries no user activation, which focusing a window
+ * needs, so focusing is recorded instead.
+ */
+export async function tapNotification(tag: string): Promise<string> {
+  const scope = self as unknown as WorkerScope;
+  const focused: string[] = (scope.focused = []);
+  scope.WindowClient.prototype.focus = async function () {
+    focused.push('focused ' + this.url);
+    return this;
+  };
+  const [notification] = await scope.registration.getNotifications({ tag });
+  if (!notification) return 'no notification ' + tag;
+  scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
+  return 'tapped';
+}
+
+/** The windows the worker's handler has focused since the tap. */
+export function focusedWindows(): string[] {
+  return (self as unknown as WorkerScope).focused ?? [];
+}
+
+/** The notifications the app's worker shows now (those with `tag`, if given), with their detail line. */
+export function workerNotifications(page: Page, tag?: string) {
+  return page.evaluate(
+    async (filter) => {
+      const registration = await navigator.serviceWorker.ready;
+      return (await registration.getNotifications(filter)).map(({ title, body, tag, data }) => ({
+        title,
+        body,
+        tag,
+        mydata: (data as { mydata?: string } | null)?.mydata,
+      }));
+    },
+    tag === undefined ? {} : { tag },
+  );
+}

@@ -59,9 +59,9 @@ describe('PushSubscriptionsClient', () => {
     ['a 400 (a refusal)', 'rejected', async () => new Response('', { status: 400 })],
     ['a 500', 'unreachable', async () => new Response('', { status: 500 })],
     ['no connection', 'unreachable', async () => Promise.reject(new TypeError('Failed to fetch'))],
-    ['a reply that is not JSON', 'unreachable', async () => new Response('<html>')],
-    ['a key that is not base64url', 'unreachable', async () => Response.json({ publicKey: '<b>' })],
-    ['no key', 'unreachable', async () => Response.json({ key: 'BNc' })],
+    ['the app page (a path the service does not know)', 'no-push', async () => new Response('<html>')],
+    ['a key that is not base64url', 'no-push', async () => Response.json({ publicKey: '<b>' })],
+    ['no key', 'no-push', async () => Response.json({ key: 'BNc' })],
   ])('a key request met by %s fails as %s', async (_reply, reason, reply) => {
     fetchMock.mockImplementation(reply);
 

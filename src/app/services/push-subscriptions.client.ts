@@ -43,18 +43,21 @@ const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 export class PushSubscriptionsClient {
   private readonly timeoutMs = environment.levelsServiceTimeoutSeconds * 1000;
 
-  /** The key a subscription must name so that pushes from this service are accepted. */
+  /**
+   * The key a subscription must name so that pushes from this service are accepted. A service that
+   * answers without one (a 404, or the app's own page for a path it doesn't know) offers no push.
+   */
   async publicKey(): Promise<string> {
     const response = await this.send('key', 'GET');
     let reply: unknown;
     try {
       reply = await response.json();
-    } catch (cause) {
-      throw new PushServiceError('unreachable', 'The levels service sent a key that is not JSON', { cause });
+    } catch {
+      reply = undefined;
     }
-    const publicKey = (reply as { publicKey?: unknown } | null)?.publicKey;
+    const publicKey = (reply as { publicKey?: unknown } | null | undefined)?.publicKey;
     if (typeof publicKey !== 'string' || !BASE64URL.test(publicKey)) {
-      throw new PushServiceError('unreachable', 'The levels service sent no usable public key');
+      throw new PushServiceError('no-push', 'The levels service offers no push key');
     }
     return publicKey;
   }

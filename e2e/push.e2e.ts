@@ -1,0 +1,161 @@
+import { Page } from '@playwright/test';
+
+import { addAlert, openAlertsTab } from './support/app-driver';
+import { expectNoAxeViolations } from './support/axe';
+import { expect, SAMPLE_LAKES, test } from './support/fixtures';
+import { deliverPush, pushTest, standInPushManager, subscribeCalls } from './support/push';
+import {
+  focusedWindows,
+  reloadUnderServiceWorker,
+  tapNotification,
+  workerNotifications,
+} from './support/service-worker';
+
+const fallsLake = SAMPLE_LAKES[1];
+const PUSH_PATH = '/demoApp-api-v1/v1/push/';
+
+function pushSwitch(page: Page) {
+  return page.getByTestId('push-switch');
+}
+
+/** Flips the switch and waits until the levels service has answered what it sent. */
+async function flipSwitch(page: Page, method: 'PUT' | 'DELETE'): Promise<void> {
+  const answered = page.waitForResponse(
+    (response) =>
+      response.url().endsWith(PUSH_PATH + 'subscription') && response.request().method() === method,
+  );
+  await pushSwitch(page).click();
+  expect((await answered).status()).toBe(204);
+}
+
+pushTest(
+  'the switch subscribes, the service pushes an encrypted warning, and the worker shows it; off forgets it',
+  async ({ page, context, levels, pushService }) => {
+    const subscription = pushService.subscribe();
+    await context.grantPermissions(['notifications']);
+    await page.addInitScript(standInPushManager, subscription);
+    await page.goto('/home');
+    await reloadUnderServiceWorker(page);
+    await openAlertsTab(page);
+    await addAlert(page, fallsLake.lakename, '250.50 (-1)');
+    await expect(pushSwitch(page)).toHaveJSProperty('checked', false);
+
+    const sent = page.waitForRequest((request) => request.url().endsWith(PUSH_PATH + 'subscription'));
+    await flipSwitch(page, 'PUT');
+    await expect(pushSwitch(page)).toHaveJSProperty('checked', true);
+    // the least that works: the subscription, and per alert its position, lake index and level
+    expect((await sent).postDataJSON()).toEqual({
+      subscription: { ...subscription, expirationTime: null },
+      alerts: [{ id: 1, lake_id: '1', alert_level: '250.50' }],
+    });
+    const key = (await (await page.request.get(PUSH_PATH + 'key')).json()) as { publicKey: string };
+    expect(await subscribeCalls(page)).toEqual([
+      { userVisibleOnly: true, applicationServerKey: key.publicKey },
+    ]);
+
+    // the lake moves: the service sends a warning through the push service, signed with its key
+    levels.setLakes(
+      SAMPLE_LAKES.map((lake) => (lake === fallsLake ? { ...lake, currentlevel: '251.30' } : lake)),
+    );
+    await pushService.waitForAccepted(1);
+    const [message] = pushService.messages;
+    expect(message.vapidPublicKey).toBe(key.publicKey);
+    const payload: unknown = JSON.parse(message.text);
+    expect(payload).toEqual({
+      id: 1,
+      title: 'Attention',
+      body: 'Falls Lake level changed.',
+      data: { mydata: '251.30 changed to 250.50' },
+    });
+
+    // what the browser's push service would hand the worker
+    await deliverPush(page, payload);
+    await expect
+      .poll(() => workerNotifications(page))
+      .toEqual([
+        {
+          title: 'Attention',
+          body: 'Falls Lake level changed.',
+          tag: '1',
+          mydata: '251.30 changed to 250.50',
+        },
+      ]);
+
+    // a restart shows the subscription the browser holds, and sends the alerts again
+    const resent = page.waitForResponse((response) => response.url().endsWith(PUSH_PATH + 'subscription'));
+    await page.reload();
+    expect((await resent).status()).toBe(204);
+    await expect(pushSwitch(page)).toHaveJSProperty('checked', true);
+
+    await flipSwitch(page, 'DELETE');
+    await expect(pushSwitch(page)).toHaveJSProperty('checked', false);
+    await expect
+      .poll(async () => (await (await page.request.get('/healthz')).json()) as unknown)
+      .toMatchObject({
+        pushSubscriptions: 0,
+      });
+  },
+);
+
+test('a push shows one notification per alert position, and a tap on it opens the dialog', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['notifications']);
+  await page.goto('/home');
+  await reloadUnderServiceWorker(page);
+
+  const warning = (mydata: string) => ({
+    id: 2,
+    title: 'Attention',
+    body: 'Falls Lake level changed.',
+    data: { mydata },
+  });
+  // Angular's worker would show a payload of its own format as a second notification
+  await deliverPush(page, { ...warning('251.20 changed to 250.50'), notification: { title: 'Attention' } });
+  await deliverPush(page, warning('251.40 changed to 250.50'));
+  await expect
+    .poll(() => workerNotifications(page))
+    .toEqual([
+      { title: 'Attention', body: 'Falls Lake level changed.', tag: '2', mydata: '251.40 changed to 250.50' },
+    ]);
+  const dialog = page.locator('ion-alert');
+  await expect(dialog).toHaveCount(0);
+
+  const [worker] = context.serviceWorkers();
+  expect(await worker.evaluate(tapNotification, '2')).toBe('tapped');
+  await expect.poll(() => worker.evaluate(focusedWindows)).toEqual(['focused ' + page.url()]);
+  await expect(dialog.locator('.alert-title')).toHaveText('Attention');
+  await expect(dialog.locator('.alert-sub-title')).toHaveText('Falls Lake level changed.');
+  await expect(dialog.locator('.alert-message')).toHaveText('251.40 changed to 250.50');
+  await expect(dialog.locator('.alert-button')).toHaveText([/^ok$/i]);
+  expect(await workerNotifications(page)).toEqual([]);
+});
+
+test.describe('the switch stays off and says why', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  for (const { why, allowed, status } of [
+    {
+      why: 'when notifications are refused',
+      allowed: false,
+      status: "Notifications are blocked for this app. Allow them in the browser's settings, then try again.",
+    },
+    {
+      why: 'when the levels service runs without push',
+      allowed: true,
+      status: "The levels service doesn't send warnings to closed apps.",
+    },
+  ]) {
+    test(why, async ({ page, context }) => {
+      if (allowed) await context.grantPermissions(['notifications']);
+      await page.goto('/alert-listing');
+
+      await pushSwitch(page).click();
+
+      await expect(pushSwitch(page).locator('.helper-text')).toHaveText(status);
+      await expect(pushSwitch(page)).toHaveJSProperty('checked', false);
+      await expectNoAxeViolations(page);
+    });
+  }
+});
