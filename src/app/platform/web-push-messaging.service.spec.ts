@@ -13,7 +13,17 @@ function browserWithPush(subscription?: PushSubscriptionJSON) {
     unsubscribe: vi.fn(async () => ((current = undefined), true)),
   });
   const pushManager = {
-    subscribe: vi.fn(async () => ((current = SUBSCRIPTION), handedOut())),
+    // as browsers do: a subscription made with another key stands in the way of a new one
+    subscribe: vi.fn(async () => {
+      if (current && current.endpoint !== SUBSCRIPTION.endpoint) {
+        throw new DOMException(
+          'A subscription with another applicationServerKey exists',
+          'InvalidStateError',
+        );
+      }
+      current = SUBSCRIPTION;
+      return handedOut();
+    }),
     getSubscription: vi.fn(async () => (current ? handedOut() : null)),
   };
   const registration = { pushManager };
@@ -39,6 +49,17 @@ describe('WebPushMessagingService', () => {
       applicationServerKey: new Uint8Array([0x04, 0x01, 0x02, 0xff, 0xef]),
     });
     await expect(service.subscription()).resolves.toEqual(SUBSCRIPTION);
+  });
+
+  it('replaces a subscription left from a service with another key', async () => {
+    const { service, pushManager } = browserWithPush({
+      ...SUBSCRIPTION,
+      endpoint: 'https://push.example.net/old',
+    });
+
+    await expect(service.subscribe('BAEC')).resolves.toEqual(SUBSCRIPTION);
+
+    expect(pushManager.subscribe).toHaveBeenCalledTimes(2);
   });
 
   it('unsubscribes and hands back the subscription it ended, or nothing when there was none', async () => {

@@ -45,11 +45,18 @@ export class WebPushMessagingService extends PushMessagingService {
 
   async subscribe(applicationServerKey: string): Promise<PushSubscriptionJson> {
     // the worker registers once the first screen has settled: a tap before that waits for it
-    const registration = await navigator.serviceWorker.ready;
-    const subscription = await registration.pushManager.subscribe({
-      userVisibleOnly: true,
-      applicationServerKey: base64UrlBytes(applicationServerKey),
-    });
+    const { pushManager } = await navigator.serviceWorker.ready;
+    const options = { userVisibleOnly: true, applicationServerKey: base64UrlBytes(applicationServerKey) };
+    let subscription: PushSubscription;
+    try {
+      subscription = await pushManager.subscribe(options);
+    } catch (failure) {
+      // a subscription left from a service with another key: only a new one reaches this service
+      const left = await pushManager.getSubscription();
+      if (!(failure instanceof DOMException && failure.name === 'InvalidStateError') || !left) throw failure;
+      await left.unsubscribe();
+      subscription = await pushManager.subscribe(options);
+    }
     return toSubscriptionJson(subscription.toJSON());
   }
 
