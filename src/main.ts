@@ -1,11 +1,14 @@
 import { platformBrowser } from '@angular/platform-browser';
 
 import { AppModule } from './app/app.module';
+import { holdEarlyNotificationTaps } from './app/platform/early-notification-taps';
 import { nextTask } from './app/shared/next-task';
 
 // The app opens on the Levels screen: fetch its lazy chunk alongside the start-up instead of after it.
 // A failure here is the router's to report when it loads the chunk itself.
 import('./app/home/home.module').catch(() => undefined);
+
+holdEarlyNotificationTaps();
 
 // Running the code's modules and starting the app are two long stretches of work: a task each.
 void nextTask().then(() =>

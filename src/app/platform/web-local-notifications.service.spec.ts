@@ -2,6 +2,7 @@ import { SwPush } from '@angular/service-worker';
 import { Observable, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { holdEarlyNotificationTaps } from './early-notification-taps';
 import { DeliveredNotification, NotificationRequest } from './local-notifications.service';
 import { WebLocalNotificationsService } from './web-local-notifications.service';
 
@@ -161,6 +162,20 @@ describe('WebLocalNotificationsService', () => {
       { id: 5, ...text, data: undefined },
       { id: 6, ...text, data: undefined },
     ]);
+  });
+
+  it('hears a tap reported while the page loaded, before the worker channel listened', () => {
+    const container = new EventTarget();
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: container });
+    const report = (data: unknown) => container.dispatchEvent(new MessageEvent('message', { data }));
+    holdEarlyNotificationTaps();
+    report({ type: 'NOTIFICATION_CLICK', data: tap('2') });
+    report({ type: 'PUSH', data: {} });
+    report({ type: 'NOTIFICATION_CLICK', data: { notification: 'none' } });
+
+    const { events } = notifier();
+
+    expect(events).toEqual(['click 2 level 2']);
   });
 
   it.each<[string, () => void]>([

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { SwPush } from '@angular/service-worker';
 
+import { takeEarlyNotificationTaps, WorkerTap } from './early-notification-taps';
 import {
   DeliveredNotification,
   LocalNotificationsService,
@@ -65,9 +66,7 @@ async function activeRegistration(): Promise<ServiceWorkerRegistration | undefin
 const FOCUS_APP_ON_TAP = { default: { operation: 'focusLastFocusedOrOpen', url: '' } };
 
 /** A tapped notification as the service worker reports it; not one of this app's without a numeric tag. */
-function tappedNotification(
-  notification: NotificationOptions & { title: string },
-): DeliveredNotification | undefined {
+function tappedNotification({ notification }: WorkerTap): DeliveredNotification | undefined {
   const id = Number(notification.tag);
   if (!notification.tag || !Number.isSafeInteger(id)) return undefined;
   return { id, title: notification.title, text: notification.body ?? '', data: payloadOf(notification.data) };
@@ -87,11 +86,13 @@ export class WebLocalNotificationsService extends LocalNotificationsService {
 
   constructor(swPush: SwPush) {
     super();
-    // subscribed at start, so a tap that opened this window is not missed
-    swPush.notificationClicks.subscribe(({ notification }) => {
-      const tapped = tappedNotification(notification);
+    // a tap that opened this window may have been reported before Angular's worker channel listened
+    const reportTap = (tap: WorkerTap) => {
+      const tapped = tappedNotification(tap);
       if (tapped) this.emit('click', tapped);
-    });
+    };
+    takeEarlyNotificationTaps().forEach(reportTap);
+    swPush.notificationClicks.subscribe(reportTap);
   }
 
   async schedule(request: NotificationRequest): Promise<void> {
