@@ -244,13 +244,27 @@ describe('PushAlertsService', () => {
   });
 
   describe('after a change of the alerts', () => {
-    it('sends nothing while switched off', async () => {
-      const { service, client } = setUp();
-      await service.refresh();
+    it.each([
+      { platform: 'a browser with push', supported: true },
+      { platform: 'a platform without push', supported: false },
+    ])('sends nothing while switched off, on $platform', async ({ supported }) => {
+      const { service, client, state, browser } = setUp({ supported });
+      // without the Push API a registration has no pushManager to ask
+      if (!supported) browser.subscription.mockRejectedValue(new TypeError('pushManager is undefined'));
 
       await service.alertsChanged();
 
       expect(client.replaceAlerts).not.toHaveBeenCalled();
+      expect(state()).toEqual({ subscribed: false, problem: undefined, busy: false });
+    });
+
+    it('sends a change saved before the switch has looked, as the browser is subscribed', async () => {
+      const { service, client, state } = setUp({ subscribed: true });
+
+      await service.alertsChanged();
+
+      expect(client.replaceAlerts).toHaveBeenCalledWith(SUBSCRIPTION, SENT_ALERTS);
+      expect(state()).toEqual({ subscribed: true, problem: undefined, busy: false });
     });
 
     it('replaces the copy with the alerts as stored now, numbered again after a delete', async () => {

@@ -131,7 +131,8 @@ export class PushAlertsService {
    * the alerts after it to lower ids. Changes while a send is under way are sent together after it.
    */
   alertsChanged(): Promise<void> {
-    if (!this.subscribed()) return Promise.resolve();
+    // the browser's subscription is read afresh: the editor may save before the switch has looked
+    if (!this.push.supported) return Promise.resolve();
     if (this.sending) {
       this.sendQueued = true;
       return this.sending;
@@ -150,11 +151,9 @@ export class PushAlertsService {
   private async sendAlerts(): Promise<void> {
     try {
       const subscription = await this.push.subscription();
-      if (!subscription) {
-        // ended outside the app: the browser drops it when notifications are blocked
-        this.subscribed.set(false);
-        return;
-      }
+      // one may have ended outside the app: the browser drops it when notifications are blocked
+      this.subscribed.set(subscription !== undefined);
+      if (!subscription) return;
       await this.client.replaceAlerts(subscription, await this.currentAlerts());
       if (this.problem() === 'not-sent') this.problem.set(undefined);
     } catch (failure) {
