@@ -41,7 +41,10 @@ export function standInPushManager(subscription: StandInSubscription): void {
   };
   const asBase64Url = (key: BufferSource | string | null | undefined) => {
     if (typeof key === 'string' || !key) return String(key);
-    const bytes = key instanceof ArrayBuffer ? new Uint8Array(key) : new Uint8Array(key.buffer);
+    const bytes =
+      key instanceof ArrayBuffer
+        ? new Uint8Array(key)
+        : new Uint8Array(key.buffer, key.byteOffset, key.byteLength);
     return btoa(String.fromCharCode(...bytes))
       .replace(/\+/g, '-')
       .replace(/\//g, '_')
