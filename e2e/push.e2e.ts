@@ -1,5 +1,6 @@
 import { Page } from '@playwright/test';
 
+import { PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH } from '../server/src/contract.mjs';
 import { addAlert, openAlertsTab } from './support/app-driver';
 import { expectNoAxeViolations } from './support/axe';
 import { expect, SAMPLE_LAKES, test } from './support/fixtures';
@@ -12,7 +13,6 @@ import {
 } from './support/service-worker';
 
 const fallsLake = SAMPLE_LAKES[1];
-const PUSH_PATH = '/demoApp-api-v1/v1/push/';
 
 function pushSwitch(page: Page) {
   return page.getByTestId('push-switch');
@@ -21,8 +21,7 @@ function pushSwitch(page: Page) {
 /** Flips the switch and waits until the levels service has answered what it sent. */
 async function flipSwitch(page: Page, method: 'PUT' | 'DELETE'): Promise<void> {
   const answered = page.waitForResponse(
-    (response) =>
-      response.url().endsWith(PUSH_PATH + 'subscription') && response.request().method() === method,
+    (response) => response.url().endsWith(PUSH_SUBSCRIPTION_PATH) && response.request().method() === method,
   );
   await pushSwitch(page).click();
   expect((await answered).status()).toBe(204);
@@ -40,7 +39,7 @@ pushTest(
     await addAlert(page, fallsLake.lakename, '250.50 (-1)');
     await expect(pushSwitch(page)).toHaveJSProperty('checked', false);
 
-    const sent = page.waitForRequest((request) => request.url().endsWith(PUSH_PATH + 'subscription'));
+    const sent = page.waitForRequest((request) => request.url().endsWith(PUSH_SUBSCRIPTION_PATH));
     await flipSwitch(page, 'PUT');
     await expect(pushSwitch(page)).toHaveJSProperty('checked', true);
     // the least that works: the subscription, and per alert its position, lake index and level
@@ -48,7 +47,7 @@ pushTest(
       subscription: { ...subscription, expirationTime: null },
       alerts: [{ id: 1, lake_id: '1', alert_level: '250.50' }],
     });
-    const key = (await (await page.request.get(PUSH_PATH + 'key')).json()) as { publicKey: string };
+    const key = (await (await page.request.get(PUSH_KEY_PATH)).json()) as { publicKey: string };
     expect(await subscribeCalls(page)).toEqual([
       { userVisibleOnly: true, applicationServerKey: key.publicKey },
     ]);
@@ -82,7 +81,7 @@ pushTest(
       ]);
 
     // a restart shows the subscription the browser holds, and sends the alerts again
-    const resent = page.waitForResponse((response) => response.url().endsWith(PUSH_PATH + 'subscription'));
+    const resent = page.waitForResponse((response) => response.url().endsWith(PUSH_SUBSCRIPTION_PATH));
     await page.reload();
     expect((await resent).status()).toBe(204);
     await expect(pushSwitch(page)).toHaveJSProperty('checked', true);
