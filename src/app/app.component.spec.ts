@@ -100,7 +100,8 @@ describe('AppComponent start-up', () => {
       text: 'Falls Lake level changed.',
       data,
     });
-    await settle();
+    // the dialog's code loads on first use, which can take longer than a few turns of the event loop
+    await vi.waitFor(() => expect(alertCtrl.created[0]?.present).toHaveBeenCalled());
 
     expect(alertCtrl.created[0].options).toEqual({
       header: 'Attention',

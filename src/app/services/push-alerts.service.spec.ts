@@ -133,48 +133,57 @@ describe('PushAlertsService', () => {
     });
 
     type Doubles = ReturnType<typeof setUp>;
-    it.each<{ when: string; arrange: (doubles: Doubles) => void; problem: PushProblem; subscribes: boolean }>(
-      [
-        {
-          when: 'the user refuses notifications',
-          arrange: ({ browser }) => browser.requestPermission.mockResolvedValue('denied'),
-          problem: 'refused',
-          subscribes: false,
-        },
-        {
-          when: 'the service runs without push',
-          arrange: ({ client }) => client.publicKey.mockRejectedValue(noPush()),
-          problem: 'no-push',
-          subscribes: false,
-        },
-        {
-          when: 'the service is not reached for its key',
-          arrange: ({ client }) => client.publicKey.mockRejectedValue(unreachable()),
-          problem: 'unreachable',
-          subscribes: false,
-        },
-        {
-          when: "the browser's push service fails",
-          arrange: ({ browser }) =>
-            browser.subscribe.mockRejectedValue(new DOMException('Registration failed', 'AbortError')),
-          problem: 'failed',
-          subscribes: true,
-        },
-        {
-          when: 'the browser refuses the subscription',
-          arrange: ({ browser }) =>
-            browser.subscribe.mockRejectedValue(new DOMException('Permission denied', 'NotAllowedError')),
-          problem: 'refused',
-          subscribes: true,
-        },
-        {
-          when: 'the service does not take the subscription',
-          arrange: ({ client }) => client.replaceAlerts.mockRejectedValue(unreachable()),
-          problem: 'unreachable',
-          subscribes: true,
-        },
-      ],
-    )('stays off, and unsubscribed, when $when', async ({ arrange, problem, subscribes }) => {
+    it.each<{
+      when: string;
+      arrange: (doubles: Doubles) => void;
+      problem: PushProblem | undefined;
+      subscribes: boolean;
+    }>([
+      {
+        when: 'the user closes the permission prompt without an answer',
+        arrange: ({ browser }) => browser.requestPermission.mockResolvedValue('prompt'),
+        problem: undefined,
+        subscribes: false,
+      },
+      {
+        when: 'the user refuses notifications',
+        arrange: ({ browser }) => browser.requestPermission.mockResolvedValue('denied'),
+        problem: 'refused',
+        subscribes: false,
+      },
+      {
+        when: 'the service runs without push',
+        arrange: ({ client }) => client.publicKey.mockRejectedValue(noPush()),
+        problem: 'no-push',
+        subscribes: false,
+      },
+      {
+        when: 'the service is not reached for its key',
+        arrange: ({ client }) => client.publicKey.mockRejectedValue(unreachable()),
+        problem: 'unreachable',
+        subscribes: false,
+      },
+      {
+        when: "the browser's push service fails",
+        arrange: ({ browser }) =>
+          browser.subscribe.mockRejectedValue(new DOMException('Registration failed', 'AbortError')),
+        problem: 'failed',
+        subscribes: true,
+      },
+      {
+        when: 'the browser refuses the subscription',
+        arrange: ({ browser }) =>
+          browser.subscribe.mockRejectedValue(new DOMException('Permission denied', 'NotAllowedError')),
+        problem: 'refused',
+        subscribes: true,
+      },
+      {
+        when: 'the service does not take the subscription',
+        arrange: ({ client }) => client.replaceAlerts.mockRejectedValue(unreachable()),
+        problem: 'unreachable',
+        subscribes: true,
+      },
+    ])('stays off, and unsubscribed, when $when', async ({ arrange, problem, subscribes }) => {
       const doubles = setUp();
       const { service, browser, state } = doubles;
       arrange(doubles);

@@ -87,8 +87,10 @@ export class PushAlertsService {
     this.problem.set(undefined);
     try {
       // asked first, while the tap still counts as the user's: Safari asks for the permission only then
-      if ((await this.push.requestPermission()) !== 'granted') {
-        this.problem.set('refused');
+      const permission = await this.push.requestPermission();
+      if (permission !== 'granted') {
+        // a prompt closed without an answer is no refusal: the next tap asks again
+        if (permission === 'denied') this.problem.set('refused');
         return;
       }
       const subscription = await this.push.subscribe(await this.client.publicKey());
