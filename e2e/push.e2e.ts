@@ -154,6 +154,8 @@ test.describe('the switch stays off and says why', () => {
 
       await expect(pushSwitch(page).locator('.helper-text')).toHaveText(status);
       await expect(pushSwitch(page)).toHaveJSProperty('checked', false);
+      // the list's busy indicator, fading out, is not what is judged here
+      await expect(page.locator('ion-loading')).toHaveCount(0);
       await expectNoAxeViolations(page);
     });
   }
