@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:http';
+import { API_PREFIX } from './contract.mjs';
 import { healthRoute, type HealthRouteOptions } from './health-route.js';
 import { createConnectionGuard, guardWrites } from './http/connection-guard.js';
 import { answerClientError, failRequest } from './http/errors.js';
@@ -36,10 +37,11 @@ export interface LevelsServerOptions {
   readonly logRequests?: boolean;
 }
 
-/** Every other path: the web app's files for a GET, when there is an app. */
+/** Every other path: the web app's files for a GET, when there is an app; never the API's paths. */
 function staticFallback(staticApp: StaticApp | undefined): Handler {
   return (req, res, pathname) => {
-    if (!staticApp) return sendError(res, 404, 'Not found');
+    // a route that is off (push without --push) must read as missing, not as the app's page
+    if (!staticApp || pathname.startsWith(API_PREFIX)) return sendError(res, 404, 'Not found');
     if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD');
     return staticApp.serve(req, res, pathname).then((outcome) => {
       if (outcome === 'not-found') sendError(res, 404, 'Not found');

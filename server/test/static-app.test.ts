@@ -198,11 +198,14 @@ describe('the built web app', () => {
     }
   });
 
-  it('answers a missing asset with 404 instead of the app shell', async () => {
-    const reply = await send(url, '/main-MISSING1.js');
-    expect(reply.status).toBe(404);
-    expect(reply.json()).toEqual({ error: 'Not found' });
-  });
+  it.each(['/main-MISSING1.js', '/demoApp-api-v1/v1/push/key', '/demoApp-api-v1/v1/anything'])(
+    'answers %s with 404 instead of the app shell',
+    async (missing) => {
+      const reply = await send(url, missing);
+      expect(reply.status).toBe(404);
+      expect(reply.json()).toEqual({ error: 'Not found' });
+    },
+  );
 
   it.each([
     '/../secret.txt',
