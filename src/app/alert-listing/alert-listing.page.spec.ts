@@ -7,6 +7,8 @@ import type { AlertOptions, ModalOptions, ToastOptions } from '@ionic/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { provideIonic } from '../ionic.providers';
+import { LocalNotificationsService, PermissionAnswer } from '../platform/local-notifications.service';
+import { createLocalNotificationsServiceMock } from '../platform/local-notifications.service.mock';
 import { createSqlDatabaseMock, resultOf, SqlReplies } from '../platform/sqlite.service.mock';
 import { AlertDatabaseService } from '../services/alert-database.service';
 import { createAlertDatabaseServiceMock } from '../services/alert-database.service.mock';
@@ -26,11 +28,13 @@ const STORED = [
   },
 ];
 
-async function openAlerts(replies: SqlReplies = {}) {
+async function openAlerts(replies: SqlReplies = {}, permission: PermissionAnswer = 'granted') {
   const { db, sent } = createSqlDatabaseMock({ [SELECT_ALERTS]: async () => resultOf(STORED), ...replies });
   const modalCtrl = overlayControllerDouble<ModalOptions>();
   const alertCtrl = overlayControllerDouble<AlertOptions>();
   const toastCtrl = overlayControllerDouble<ToastOptions>();
+  const notifications = createLocalNotificationsServiceMock();
+  notifications.permissionState.mockResolvedValue(permission);
   TestBed.configureTestingModule({
     imports: [AlertListingPageModule],
     providers: [
@@ -40,6 +44,7 @@ async function openAlerts(replies: SqlReplies = {}) {
       { provide: AlertController, useValue: alertCtrl },
       { provide: ToastController, useValue: toastCtrl },
       { provide: LoadingController, useValue: overlayControllerDouble() },
+      { provide: LocalNotificationsService, useValue: notifications },
     ],
   });
   const fixture = TestBed.createComponent(AlertListingPage);
@@ -55,7 +60,8 @@ async function openAlerts(replies: SqlReplies = {}) {
   };
   const reads = () => sent.filter(({ statement }) => statement === SELECT_ALERTS).length;
   const rows = () => element.querySelectorAll('[data-testid=alert-row]').length;
-  return { sent, modalCtrl, alertCtrl, toastCtrl, click, render, reads, rows };
+  const text = (testId: string) => element.querySelector(`[data-testid=${testId}]`)?.textContent?.trim();
+  return { sent, modalCtrl, alertCtrl, toastCtrl, click, render, reads, rows, text };
 }
 
 describe('AlertListingPage', () => {
@@ -68,6 +74,19 @@ describe('AlertListingPage', () => {
     holder.id = 'Divmodel';
   });
   afterEach(() => holder.remove());
+
+  it.each<{ permission: PermissionAnswer; said: boolean }>([
+    { permission: 'granted', said: false },
+    { permission: 'prompt', said: false },
+    { permission: 'denied', said: true },
+    { permission: 'unavailable', said: true },
+  ])('with notifications $permission, says so above the alerts: $said', async ({ permission, said }) => {
+    const alerts = await openAlerts({}, permission);
+    await vi.waitFor(() => expect(alerts.rows()).toBe(1));
+    await alerts.render();
+
+    expect(alerts.text('notifications-refused') ?? '').toMatch(said ? /^Notifications are off/ : /^$/);
+  });
 
   describe('the editor sheet', () => {
     it.each<{ closed: string; dismissal: OverlayDismissal; reads: number }>([
