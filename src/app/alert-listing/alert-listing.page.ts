@@ -206,6 +206,8 @@ export class AlertListingPage {
     if (event.target !== event.currentTarget) return;
     event.preventDefault();
     const row = (event.currentTarget as HTMLElement).closest('ion-item-sliding');
+    // a row opened while it still shuts stays half open, its buttons deaf (Ionic takes 600 ms)
+    if (row) await this.shut(row);
     await sliding.open('end');
     const edit = row?.querySelector<HTMLElement>('ion-item-option');
     // Ionic shows the buttons on its next render; until then they can't take the focus
@@ -254,6 +256,22 @@ export class AlertListingPage {
       return;
     }
     void this.getalertListing();
+  }
+
+  /** Resolves once a shutting row has shut: Ionic takes its classes away in steps. */
+  private shut(row: HTMLElement): Promise<void> {
+    const shutting = () =>
+      row.classList.contains('item-sliding-closing') ||
+      row.classList.contains('item-sliding-active-options-end');
+    if (!row.classList.contains('item-sliding-closing')) return Promise.resolve();
+    return new Promise((resolve) => {
+      const watcher = new MutationObserver(() => {
+        if (shutting()) return;
+        watcher.disconnect();
+        resolve();
+      });
+      watcher.observe(row, { attributes: true, attributeFilter: ['class'] });
+    });
   }
 
   private returnFocus(target?: HTMLElement | null): void {
