@@ -136,7 +136,7 @@ describe('AlertListingPage', () => {
     });
   });
 
-  it('keeps the row, reads nothing more and says why when the delete fails', async () => {
+  it('deletes once for two taps on "Yes", and keeps the row and says why when that fails', async () => {
     const alerts = await openAlerts({
       [DELETE_ALERT]: async () => Promise.reject(new Error('disk I/O error')),
     });
@@ -148,6 +148,7 @@ describe('AlertListingPage', () => {
       (button) => typeof button !== 'string' && button.text === 'Yes',
     );
     if (typeof yes !== 'object') throw new Error('no "Yes" button');
+    yes.handler?.(undefined);
     yes.handler?.(undefined);
     confirm.close({ role: 'confirm' });
     await alerts.render();
