@@ -28,8 +28,12 @@ async function closeToasts(page: Page): Promise<void> {
   await expect(toasts).toHaveCount(0);
 }
 
-/** Two alerts listed, the first at a level that Falls Lake has reached; no toast left. */
-async function alertsListed(page: Page): Promise<void> {
+/**
+ * Two alerts listed, the first at a level that Falls Lake has reached; no toast left. Notifications
+ * are allowed, as for the README's pictures, unless they are to be refused.
+ */
+async function alertsListed(page: Page, notifications: 'allowed' | 'refused' = 'allowed'): Promise<void> {
+  await page.context().grantPermissions(notifications === 'allowed' ? ['notifications'] : []);
   await page.goto('/home');
   await openAlertsTab(page);
   await addAlert(page, falls, '250.50 (-1)');
@@ -100,8 +104,7 @@ const states: [string, (page: Page) => Promise<void>, string?][] = [
   [
     'the Alerts screen saying notifications are off',
     async (page) => {
-      await page.context().grantPermissions([]);
-      await alertsListed(page);
+      await alertsListed(page, 'refused');
       await expect(page.getByTestId('notifications-refused')).toBeVisible();
     },
   ],
