@@ -11,6 +11,19 @@ const NOT_LOADED = "The lakes couldn't be loaded.";
 const recoveries: [string, (page: Page) => Promise<void>][] = [
   ['"Try again"', (page) => page.getByTestId('levels-retry').click()],
   [
+    'a pull down on the list',
+    async (page) => {
+      await expect(page.getByTestId('levels-refresher')).toHaveCount(1);
+      const box = await page.getByTestId('lake-scroller').boundingBox();
+      if (!box) throw new Error('no list');
+      const x = box.x + box.width / 2;
+      await page.mouse.move(x, box.y + 10);
+      await page.mouse.down();
+      await page.mouse.move(x, box.y + 300, { steps: 20 });
+      await page.mouse.up();
+    },
+  ],
+  [
     'the browser coming back online',
     async (page) => {
       await page.context().setOffline(true);

@@ -1,4 +1,13 @@
-import { Component, DestroyRef, DOCUMENT, inject, signal } from '@angular/core';
+import {
+  Component,
+  ComponentRef,
+  DestroyRef,
+  DOCUMENT,
+  inject,
+  signal,
+  ViewChild,
+  ViewContainerRef,
+} from '@angular/core';
 
 import { BusyIndicatorService } from '../services/busy-indicator.service';
 import { LakeInfo } from '../services/lake-info';
@@ -22,6 +31,9 @@ export class HomePage {
   /** The latest load failed: the screen says so and offers to try again. */
   protected readonly loadFailed = signal(false);
   protected readonly notLoaded = LAKES_NOT_LOADED;
+  /** Where the pull-down refresh goes while the latest load has failed; its code loads then. */
+  @ViewChild('refresherSlot', { read: ViewContainerRef }) private readonly refresherSlot?: ViewContainerRef;
+  private refresher?: ComponentRef<unknown>;
   private loading = false;
 
   constructor(
@@ -44,11 +56,27 @@ export class HomePage {
       console.log('resres', lakes);
       this.lake_info_list.set(lakes);
       this.loadFailed.set(false);
+      this.refresher?.destroy();
+      this.refresher = undefined;
     } catch (failure) {
       console.log(failure);
       this.loadFailed.set(true);
+      void this.loadRefresher();
     } finally {
       this.loading = false;
+    }
+  }
+
+  private async loadRefresher(): Promise<void> {
+    if (this.refresher) return;
+    try {
+      const { LevelsRefresherComponent } = await import('./levels-refresher/levels-refresher.component');
+      if (this.refresher || !this.loadFailed() || !this.refresherSlot) return;
+      this.refresher = this.refresherSlot.createComponent(LevelsRefresherComponent);
+      this.refresher.setInput('load', () => this.getData());
+    } catch (failure) {
+      // "Try again" still offers the same
+      console.log('refresher', failure);
     }
   }
 }
