@@ -11,6 +11,7 @@ import {
 import { expectNoAxeViolations } from './support/axe';
 import { sendToBackground } from './support/background';
 import { expect, test } from './support/fixtures';
+import { LEVELS_PATH } from './support/levels-process.mjs';
 import { BUNDLED_LAKES } from './support/sample-data';
 
 // the lakes that `npm start` serves, so the README's pictures show what a user sees
@@ -27,8 +28,12 @@ async function closeToasts(page: Page): Promise<void> {
   await expect(toasts).toHaveCount(0);
 }
 
-/** Two alerts listed, the first at a level that Falls Lake has reached; no toast left. */
-async function alertsListed(page: Page): Promise<void> {
+/**
+ * Two alerts listed, the first at a level that Falls Lake has reached; no toast left. Notifications
+ * are allowed, as for the README's pictures, unless they are to be refused.
+ */
+async function alertsListed(page: Page, notifications: 'allowed' | 'refused' = 'allowed'): Promise<void> {
+  await page.context().grantPermissions(notifications === 'allowed' ? ['notifications'] : []);
   await page.goto('/home');
   await openAlertsTab(page);
   await addAlert(page, falls, '250.50 (-1)');
@@ -96,6 +101,42 @@ const states: [string, (page: Page) => Promise<void>, string?][] = [
     },
   ],
   ['the Alerts screen with alerts', alertsListed, 'alerts'],
+  [
+    'the Alerts screen saying notifications are off',
+    async (page) => {
+      await alertsListed(page, 'refused');
+      await expect(page.getByTestId('notifications-refused')).toBeVisible();
+    },
+  ],
+  [
+    'a row opened from the keyboard',
+    async (page) => {
+      await alertsListed(page);
+      await alertRows(page).first().getByTestId('alert-item').focus();
+      await page.keyboard.press('Enter');
+      await expect(alertRows(page).first().getByTestId('edit')).toBeFocused();
+    },
+  ],
+  [
+    'the Levels screen when the lakes could not be loaded',
+    async (page) => {
+      await page.route(
+        (url) => url.pathname === LEVELS_PATH,
+        (route) => route.fulfill({ status: 503 }),
+      );
+      await page.goto('/home');
+      await expect(page.getByTestId('levels-failure')).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+    },
+  ],
+  [
+    'the editor of an alert that is not stored',
+    async (page) => {
+      await page.goto('/create-alert/999');
+      await expect(page.getByTestId('not-stored')).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+    },
+  ],
   ['a row swiped open', swipedOpen],
   [
     '"Confirm!"',

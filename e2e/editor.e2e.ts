@@ -76,4 +76,17 @@ test.describe('reached by its own route, the editor is a page', () => {
     await expect(alertRows(page).first()).toContainText('Hillsdale Lake');
     expect(errors).toEqual([]);
   });
+
+  test('"create-alert/:id" of an alert that is not stored says so on opening, and Cancel returns', async ({
+    page,
+  }) => {
+    await page.goto('/create-alert/999');
+    await expect(page.getByTestId('editor-title')).toHaveText('Edit Alert');
+    await expect(page.getByTestId('not-stored')).toHaveText(
+      'This alert is no longer stored. Cancel takes you back to your alerts.',
+    );
+    await expect(page.getByTestId('save')).toHaveAttribute('aria-disabled', 'true');
+    await page.getByTestId('cancel').click();
+    await expect(page).toHaveURL(/\/alert-listing$/);
+  });
 });

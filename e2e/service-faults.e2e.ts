@@ -151,6 +151,8 @@ async function expectLevels(page: Page, fault: Fault): Promise<void> {
   if (!fault.rows?.length) {
     await expect(page.getByRole('columnheader', { name: 'Lake Name' })).toBeVisible();
     await expect(rows).toHaveCount(0);
+    // a failure is said; an empty list is not one
+    await expect(page.getByTestId('levels-failure')).toHaveCount(fault.rows ? 0 : 1);
     return;
   }
   await expect(rows.first()).toBeVisible();

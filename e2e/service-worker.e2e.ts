@@ -7,11 +7,12 @@ import {
   tapNotification,
   workerNotifications,
 } from './support/service-worker';
+import { pretendHidden, pretendVisible } from './support/page-visibility.mjs';
 
 const fallsLake = SAMPLE_LAKES[1];
 
 test.describe('the app under its service worker', () => {
-  test('starts offline after one visit: Levels with its heads, every stored alert, an editor with no lake', async ({
+  test('starts offline after one visit: Levels with its heads and why it has no lakes, every stored alert, an editor with no lake; back online the lakes come', async ({
     page,
     context,
   }) => {
@@ -26,6 +27,7 @@ test.describe('the app under its service worker', () => {
     await expect(page.getByRole('link', { name: 'USGS.' })).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 15_000 });
     await expect(page.getByTestId('lake-row')).toHaveCount(0);
+    await expect(page.getByTestId('levels-failure')).toContainText("The lakes couldn't be loaded.");
 
     await openAlertsTab(page);
     await expect(alertRows(page)).toHaveCount(1);
@@ -33,12 +35,18 @@ test.describe('the app under its service worker', () => {
     await page.getByTestId('add-alert').click();
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 15_000 });
     await expect(page.getByTestId('lake-select').locator('ion-select-option')).toHaveCount(1);
+    await expect(page.getByTestId('lake-select')).toContainText("The lakes couldn't be loaded.");
     await page.getByTestId('cancel').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
 
-    await context.setOffline(false);
+    // back online, the Levels screen loads again by itself once the app is back in front: an
+    // installed app has no reload button (a page loaded offline here is told it is online, so
+    // the browser's "online" event, tested elsewhere, never comes)
     const levelsReply = page.waitForResponse((response) => response.request().method() === 'POST');
-    await page.goto('/home');
+    await context.setOffline(false);
+    await page.getByTestId('tab-levels').click();
+    await page.evaluate(pretendHidden);
+    await page.evaluate(pretendVisible);
     await expect(page.getByTestId('lake-row')).toHaveCount(SAMPLE_LAKES.length);
     // straight from the levels service, never from the worker
     expect((await levelsReply).fromServiceWorker()).toBe(false);

@@ -1,25 +1,32 @@
 import { NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
+import { Route, RouterModule, Routes } from '@angular/router';
+
+import { backClosesOverlay } from './shared/back-closes-overlay';
+
+/** Every screen's route: a Back with a sheet or dialog open closes it instead of leaving. */
+function screen(route: Route): Route {
+  return { ...route, canDeactivate: [backClosesOverlay] };
+}
 
 const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
-  { path: 'home', loadChildren: () => import('./home/home.module').then((m) => m.HomePageModule) },
-  { path: 'list', loadChildren: () => import('./list/list.module').then((m) => m.ListPageModule) },
-  {
+  screen({ path: 'home', loadChildren: () => import('./home/home.module').then((m) => m.HomePageModule) }),
+  screen({ path: 'list', loadChildren: () => import('./list/list.module').then((m) => m.ListPageModule) }),
+  screen({
     path: 'create-alert',
     loadChildren: () =>
       import('./create-alert/create-alert-routing.module').then((m) => m.CreateAlertRoutingModule),
-  },
-  {
+  }),
+  screen({
     path: 'create-alert/:id',
     loadChildren: () =>
       import('./create-alert/create-alert-routing.module').then((m) => m.CreateAlertRoutingModule),
-  },
-  {
+  }),
+  screen({
     path: 'alert-listing',
     loadChildren: () => import('./alert-listing/alert-listing.module').then((m) => m.AlertListingPageModule),
-  },
-  { path: 'tabs', loadChildren: () => import('./tabs/tabs.module').then((m) => m.TabsPageModule) },
+  }),
+  screen({ path: 'tabs', loadChildren: () => import('./tabs/tabs.module').then((m) => m.TabsPageModule) }),
 ];
 
 @NgModule({
@@ -29,6 +36,8 @@ const routes: Routes = [
       bindToComponentInputs: true,
       // started a task after the app's frame is drawn (start-in-steps.ts)
       initialNavigation: 'disabled',
+      // a Back that closed a sheet instead (back-closes-overlay.ts) leaves the history where it was
+      canceledNavigationResolution: 'computed',
     }),
   ],
   exports: [RouterModule],

@@ -7,6 +7,8 @@ import type { AlertOptions, ModalOptions, ToastOptions } from '@ionic/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { provideIonic } from '../ionic.providers';
+import { LocalNotificationsService, PermissionAnswer } from '../platform/local-notifications.service';
+import { createLocalNotificationsServiceMock } from '../platform/local-notifications.service.mock';
 import { createSqlDatabaseMock, resultOf, SqlReplies } from '../platform/sqlite.service.mock';
 import { AlertDatabaseService } from '../services/alert-database.service';
 import { createAlertDatabaseServiceMock } from '../services/alert-database.service.mock';
@@ -28,12 +30,14 @@ const STORED = [
   },
 ];
 
-async function openAlerts(replies: SqlReplies = {}) {
+async function openAlerts(replies: SqlReplies = {}, permission: PermissionAnswer = 'granted') {
   const { db, sent } = createSqlDatabaseMock({ [SELECT_ALERTS]: async () => resultOf(STORED), ...replies });
   const modalCtrl = overlayControllerDouble<ModalOptions>();
   const alertCtrl = overlayControllerDouble<AlertOptions>();
   const toastCtrl = overlayControllerDouble<ToastOptions>();
   const pushAlerts = createPushAlertsServiceMock();
+  const notifications = createLocalNotificationsServiceMock();
+  notifications.permissionState.mockResolvedValue(permission);
   TestBed.configureTestingModule({
     imports: [AlertListingPageModule],
     providers: [
@@ -44,6 +48,7 @@ async function openAlerts(replies: SqlReplies = {}) {
       { provide: ToastController, useValue: toastCtrl },
       { provide: LoadingController, useValue: overlayControllerDouble() },
       { provide: PushAlertsService, useValue: pushAlerts },
+      { provide: LocalNotificationsService, useValue: notifications },
     ],
   });
   const fixture = TestBed.createComponent(AlertListingPage);
@@ -59,7 +64,8 @@ async function openAlerts(replies: SqlReplies = {}) {
   };
   const reads = () => sent.filter(({ statement }) => statement === SELECT_ALERTS).length;
   const rows = () => element.querySelectorAll('[data-testid=alert-row]').length;
-  return { sent, modalCtrl, alertCtrl, toastCtrl, pushAlerts, click, render, reads, rows };
+  const text = (testId: string) => element.querySelector(`[data-testid=${testId}]`)?.textContent?.trim();
+  return { sent, modalCtrl, alertCtrl, toastCtrl, pushAlerts, click, render, reads, rows, text };
 }
 
 describe('AlertListingPage', () => {
@@ -72,6 +78,19 @@ describe('AlertListingPage', () => {
     holder.id = 'Divmodel';
   });
   afterEach(() => holder.remove());
+
+  it.each<{ permission: PermissionAnswer; said: boolean }>([
+    { permission: 'granted', said: false },
+    { permission: 'prompt', said: false },
+    { permission: 'denied', said: true },
+    { permission: 'unavailable', said: true },
+  ])('with notifications $permission, says so above the alerts: $said', async ({ permission, said }) => {
+    const alerts = await openAlerts({}, permission);
+    await vi.waitFor(() => expect(alerts.rows()).toBe(1));
+    await alerts.render();
+
+    expect(alerts.text('notifications-refused') ?? '').toMatch(said ? /^Notifications are off/ : /^$/);
+  });
 
   describe('the editor sheet', () => {
     it.each<{ closed: string; dismissal: OverlayDismissal; reads: number }>([
@@ -121,7 +140,7 @@ describe('AlertListingPage', () => {
     });
   });
 
-  /** Deletes the listed alert, answering "Yes" in its confirmation. */
+  /** Deletes the listed alert, answering "Yes" in its confirmation with two quick taps. */
   async function deleteConfirmed(alerts: Awaited<ReturnType<typeof openAlerts>>): Promise<void> {
     await alerts.click('delete');
     const [confirm] = alerts.alertCtrl.created;
@@ -130,6 +149,7 @@ describe('AlertListingPage', () => {
       (button) => typeof button !== 'string' && button.text === 'Yes',
     );
     if (typeof yes !== 'object') throw new Error('no "Yes" button');
+    yes.handler?.(undefined);
     yes.handler?.(undefined);
     confirm.close({ role: 'confirm' });
     await alerts.render();
@@ -144,7 +164,7 @@ describe('AlertListingPage', () => {
     expect(alerts.pushAlerts.alertsChanged).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps the row, reads nothing more and says why when the delete fails', async () => {
+  it('deletes once for two taps on "Yes", and keeps the row, reads nothing more and says why when that fails', async () => {
     const alerts = await openAlerts({
       [DELETE_ALERT]: async () => Promise.reject(new Error('disk I/O error')),
     });

@@ -1,11 +1,13 @@
-import { Component, signal, ViewChild } from '@angular/core';
+import { Component, DestroyRef, DOCUMENT, inject, signal, ViewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonList } from '@ionic/angular/ion-list';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { ToastOptions } from '@ionic/core';
 
 import { CreateAlertPage } from '../create-alert/create-alert.page';
+import { LocalNotificationsService } from '../platform/local-notifications.service';
 import { SqlDatabase } from '../platform/sqlite.service';
 import { AlertDatabaseService } from '../services/alert-database.service';
 import { toAlertRecord } from '../services/alert-record';
@@ -20,6 +22,8 @@ import { BackdropService } from '../services/backdrop.service';
 import { BusyIndicatorService } from '../services/busy-indicator.service';
 import { failureText } from '../services/failure-text';
 import { PushAlertsService } from '../services/push-alerts.service';
+import { OpenOverlaysService } from '../services/open-overlays.service';
+import { focusControl } from '../shared/focus-control';
 
 /** What a row of the Alerts screen shows. */
 export interface AlertItem {
@@ -30,6 +34,9 @@ export interface AlertItem {
 }
 
 const HINT_SHOWINGS = 3;
+/** Said once, above the list, while the app may not show notifications. */
+const NOTIFICATIONS_REFUSED =
+  "Notifications are off, so the app can warn you only while it is open. To be warned when it is closed, allow notifications for this app in the browser's or phone's settings.";
 const NO_ALERTS_TABLE = /no such table: alerts/;
 
 /** The Alerts screen: lists the stored alerts and is where they are added, changed and deleted. */
@@ -43,8 +50,12 @@ export class AlertListingPage {
   protected readonly alert_list = signal<AlertItem[]>([]);
   /** Why the alerts can't be read, shown in place of the empty-list row, which would say there are none. */
   protected readonly listFailure = signal('');
+  /** Set while notifications are refused or unavailable: an alert must never look armed when it can't notify. */
+  protected readonly notificationsRefused = signal('');
   @ViewChild(IonList) private readonly list?: IonList;
   private db?: SqlDatabase;
+  private readonly document = inject(DOCUMENT);
+  private readonly overlays = inject(OpenOverlaysService);
 
   constructor(
     private readonly database: AlertDatabaseService,
@@ -54,12 +65,18 @@ export class AlertListingPage {
     private readonly alertCtrl: AlertController,
     private readonly toastCtrl: ToastController,
     private readonly pushAlerts: PushAlertsService,
+    private readonly notifications: LocalNotificationsService,
   ) {
     void this.connectToDb();
+    // back from the settings, where the user may have allowed them
+    const onVisible = () => void this.readPermission();
+    this.document.addEventListener('visibilitychange', onVisible);
+    inject(DestroyRef).onDestroy(() => this.document.removeEventListener('visibilitychange', onVisible));
   }
 
   ionViewWillEnter(): void {
     console.log('Page', 'Alert Listing view enter');
+    void this.readPermission();
   }
 
   async connectToDb(): Promise<void> {
@@ -90,6 +107,7 @@ export class AlertListingPage {
       this.alert_list.set(alerts);
       this.listFailure.set('');
       console.log('alert_list', alerts);
+      void this.readPermission();
     } catch (failure) {
       console.log('Error', failure);
       // on a fresh installation the table doesn't exist yet: no alerts
@@ -126,22 +144,43 @@ export class AlertListingPage {
     });
   }
 
-  async deleteAlert(alertId: number): Promise<void> {
+  /** `returnTo` takes the focus back once the dialog has closed (or the add button, if the row is gone). */
+  async deleteAlert(alertId: number, returnTo?: HTMLElement): Promise<void> {
     console.log('this is delete');
+    // "Yes" tapped twice deletes once
+    let answered = false;
+    let deleting: Promise<void> = Promise.resolve();
     const confirm = await this.alertCtrl.create({
       header: 'Confirm!',
       message: 'Are you sure want to delete?',
       buttons: [
         { text: 'No', role: 'cancel' },
-        { text: 'Yes', handler: () => void this.removeAlert(alertId) },
+        {
+          text: 'Yes',
+          handler: () => {
+            if (answered) return;
+            answered = true;
+            deleting = this.removeAlert(alertId);
+          },
+        },
       ],
     });
-    void confirm.onDidDismiss().then(() => this.closeSwipedRow());
+    void confirm.onDidDismiss().then(async () => {
+      this.closeSwipedRow();
+      await deleting;
+      this.returnFocus(returnTo);
+    });
     await confirm.present();
   }
 
-  /** Opens the editor over the dimmed page; the list is read again only after a save. */
-  async presentAlertPrompt(alertId: number | string): Promise<void> {
+  /**
+   * Opens the editor over the dimmed page; the list is read again only after a save. The focus goes
+   * back to `returnTo`, by default the control that opened it.
+   */
+  async presentAlertPrompt(
+    alertId: number | string,
+    returnTo = this.document.activeElement as HTMLElement | null,
+  ): Promise<void> {
     this.backdrop.dim();
     try {
       const sheet = await this.modalCtrl.create({
@@ -150,16 +189,53 @@ export class AlertListingPage {
         cssClass: 'alert-modal',
         htmlAttributes: { 'aria-label': 'Alert editor' },
       });
-      void sheet.onDidDismiss().then((details) => {
+      void sheet.onDidDismiss().then(async (details) => {
         console.log('details', details);
-        if (details.data === true) void this.getalertListing();
         this.backdrop.clear();
         this.closeSwipedRow();
+        if (details.data === true) await this.getalertListing();
+        this.returnFocus(returnTo);
       });
       await sheet.present();
     } catch (failure) {
       console.log(failure);
       this.backdrop.clear();
+    }
+  }
+
+  /** Enter (or Space) on a row shows its Edit and Delete, as a swipe does, and moves to Edit. */
+  protected async revealActions(sliding: IonItemSliding, event: Event): Promise<void> {
+    if (event.target !== event.currentTarget) return;
+    event.preventDefault();
+    const row = (event.currentTarget as HTMLElement).closest('ion-item-sliding');
+    // a row opened while it still shuts stays half open, its buttons deaf (Ionic takes 600 ms)
+    if (row) await this.shut(row);
+    await sliding.open('end');
+    const edit = row?.querySelector<HTMLElement>('ion-item-option');
+    // Ionic shows the buttons on its next render; until then they can't take the focus
+    for (let frame = 0; edit && frame < 10 && this.document.activeElement !== edit; frame++) {
+      focusControl(edit);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+  }
+
+  protected hideActions(sliding: IonItemSliding, event: Event): void {
+    sliding.close().catch((err: unknown) => console.log('close', err));
+    this.rowItemOf(event)?.focus();
+  }
+
+  /** The row an event happened in, which takes the focus back after its Edit or Delete. */
+  protected rowItemOf(event: Event): HTMLElement | undefined {
+    const row = (event.currentTarget as HTMLElement).closest('ion-item-sliding');
+    return row?.querySelector<HTMLElement>('ion-item') ?? undefined;
+  }
+
+  /** A row opened from the keyboard shuts once the focus has left it for another part of the page. */
+  protected closeOnFocusLeaving(sliding: IonItemSliding, event: FocusEvent): void {
+    const row = event.currentTarget as HTMLElement;
+    const next = event.relatedTarget as Node | null;
+    if (next && !row.contains(next) && !this.document.querySelector('ion-alert, ion-modal')) {
+      sliding.close().catch((err: unknown) => console.log('close', err));
     }
   }
 
@@ -185,8 +261,42 @@ export class AlertListingPage {
     void this.pushAlerts.alertsChanged();
   }
 
-  /** Bottom toasts sit above the add button, so neither it nor the tab bar is covered. */
+  /** Resolves once a shutting row has shut: Ionic takes its classes away in steps. */
+  private shut(row: HTMLElement): Promise<void> {
+    const shutting = () =>
+      row.classList.contains('item-sliding-closing') ||
+      row.classList.contains('item-sliding-active-options-end');
+    if (!row.classList.contains('item-sliding-closing')) return Promise.resolve();
+    return new Promise((resolve) => {
+      const watcher = new MutationObserver(() => {
+        if (shutting()) return;
+        watcher.disconnect();
+        resolve();
+      });
+      watcher.observe(row, { attributes: true, attributeFilter: ['class'] });
+    });
+  }
+
+  private returnFocus(target?: HTMLElement | null): void {
+    if (!target) return;
+    const addButton = this.document.getElementById('add-alert') ?? undefined;
+    focusControl(target, addButton);
+  }
+
+  /** Reads, without asking, whether notifications may be shown; asking is left to Save. */
+  private async readPermission(): Promise<void> {
+    const answer = await this.notifications.permissionState();
+    this.notificationsRefused.set(
+      answer === 'denied' || answer === 'unavailable' ? NOTIFICATIONS_REFUSED : '',
+    );
+  }
+
+  /**
+   * Bottom toasts sit above the add button, so neither it nor the tab bar is covered, and each waits
+   * for the toast before it, which may stand anywhere on a short screen.
+   */
   private async showToast(message: string, options: ToastOptions): Promise<void> {
+    await this.overlays.whenNoneOpen('ion-toast');
     const toast = await this.toastCtrl.create({
       message,
       position: 'bottom',

@@ -2,6 +2,7 @@ import { NgModule } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRow } from '@ionic/angular/ion-row';
@@ -21,6 +22,7 @@ import { EditorExit, SheetExit } from './editor-exit';
     IonToolbar,
     IonTitle,
     IonContent,
+    IonFooter,
     IonGrid,
     IonRow,
     IonCol,

@@ -32,6 +32,15 @@ const LAKES: LakeInfo[] = [
   { lakename: 'Falls Lake', currentlevel: '251.2', leveldiff: '', timestamp: '', conservationlevel: '251.5' },
 ];
 
+const STORED = {
+  alertId: 1,
+  lake_name: 'Lake Sidney Lanier',
+  alert_level: '1071.00',
+  level_number: '0',
+  lake_id: '0',
+  alert_level_id: '10',
+};
+
 interface EditorOptions {
   alertId?: string | number;
   getData?: () => Promise<LakeInfo[]>;
@@ -76,7 +85,7 @@ async function openEditor({ alertId = '', getData = async () => LAKES, open, rep
   };
   const saveButton = () => element.querySelector('[data-testid=save]') as HTMLIonButtonElement;
   const save = async () => {
-    element.querySelector('form')?.dispatchEvent(new Event('submit'));
+    saveButton().click();
     await settle();
   };
   const title = () => element.querySelector('[data-testid=editor-title]')?.textContent?.trim();
@@ -146,18 +155,10 @@ describe('CreateAlertPage', () => {
   });
 
   it('fills in a stored alert and saves it under the same alertId', async () => {
-    const stored = {
-      alertId: 1,
-      lake_name: 'Lake Sidney Lanier',
-      alert_level: '1071.00',
-      level_number: '0',
-      lake_id: '0',
-      alert_level_id: '10',
-    };
     const editor = await openEditor({
       alertId: 1,
       replies: {
-        [SELECT_ALERT]: async () => resultOf([stored]),
+        [SELECT_ALERT]: async () => resultOf([STORED]),
         UPDATE: async () => resultOf([], { rowsAffected: 1 }),
       },
     });
@@ -185,7 +186,7 @@ describe('CreateAlertPage', () => {
     it('leaves only Cancel when the lakes cannot be fetched', async () => {
       const editor = await openEditor({ getData: async () => Promise.reject(new Error('offline')) });
 
-      expect(editor.optionLabels('lake-select')).toEqual(['Select a Lake']);
+      expect(editor.optionLabels('lake-select')).toEqual(["The lakes couldn't be loaded."]);
       expect(editor.saveButton().disabled).toBe(true);
       expect(editor.sent).toEqual([]);
     });
@@ -204,6 +205,20 @@ describe('CreateAlertPage', () => {
       expect(editor.saveButton().disabled).toBe(true);
       expect(editor.sent).toEqual([]);
       expect(editor.modalCtrl.dismiss).not.toHaveBeenCalled();
+    });
+
+    it('says on opening that the alert to edit is not stored, and offers only Cancel', async () => {
+      const editor = await openEditor({
+        alertId: 999,
+        replies: { [SELECT_ALERT]: async () => resultOf([]) },
+      });
+
+      const element = editor.fixture.nativeElement as HTMLElement;
+      expect(element.querySelector('[data-testid=not-stored]')?.textContent).toContain(
+        'This alert is no longer stored.',
+      );
+      expect(editor.select('lake-select')).toBeNull();
+      expect(editor.saveButton().disabled).toBe(true);
     });
 
     it('shows the failure in a toast when the stored alert cannot be read', async () => {
@@ -231,9 +246,12 @@ describe('CreateAlertPage', () => {
         text: 'disk full',
       },
       {
-        failure: 'the alert to change is not stored',
+        failure: 'the alert to change was deleted while the editor was open',
         alertId: 9,
-        replies: { UPDATE: async () => resultOf([], { rowsAffected: 0 }) },
+        replies: {
+          [SELECT_ALERT]: async () => resultOf([STORED]),
+          UPDATE: async () => resultOf([], { rowsAffected: 0 }),
+        },
         statement: UPDATE_ALERT,
         text: 'This alert is no longer stored, so nothing was saved.',
       },

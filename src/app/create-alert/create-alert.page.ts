@@ -1,4 +1,4 @@
-import { Component, computed, Input, OnInit, signal } from '@angular/core';
+import { Component, computed, DestroyRef, DOCUMENT, inject, Input, OnInit, signal } from '@angular/core';
 
 import { LocalNotificationsService } from '../platform/local-notifications.service';
 import { NativeToastService } from '../platform/native-toast.service';
@@ -16,11 +16,13 @@ import { failureText } from '../services/failure-text';
 import { LakeInfo, levelAsNumber } from '../services/lake-info';
 import { PushAlertsService } from '../services/push-alerts.service';
 import { WebServiceService } from '../services/web-service.service';
+import { LAKES_NOT_LOADED, retryOnReturn } from '../shared/lakes-retry';
 import { AlertForm, AlertFormValue } from './alert-form';
 import { EditorExit } from './editor-exit';
 import { LevelOption, levelLadder, rungLabel } from './level-ladder';
 
 const ALERT_NOT_STORED = 'This alert is no longer stored, so nothing was saved.';
+const NOT_STORED_ON_OPENING = 'This alert is no longer stored. Cancel takes you back to your alerts.';
 
 /** The editor in which an alert is created or changed: a lake, and a level from that lake's ladder. */
 @Component({
@@ -36,8 +38,19 @@ export class CreateAlertPage implements OnInit {
   protected alertID: string | number = '';
   protected readonly alertForm = new AlertForm();
   private readonly db = signal<SqlDatabase | undefined>(undefined);
+  /** From the first tap on Save until that save has ended, Save is inert: one tap, one alert. */
+  private readonly saving = signal(false);
   /** A Save before the database is open would have nowhere to write. */
-  protected readonly canSave = computed(() => this.alertForm.valid() && this.db() !== undefined);
+  protected readonly canSave = computed(
+    () => this.alertForm.valid() && this.db() !== undefined && !this.saving() && !this.notStored(),
+  );
+  /** The lake list couldn't be fetched: the chooser says so, and the fetch is tried again. */
+  protected readonly lakesFailed = signal(false);
+  /** The alert to edit isn't in the database: said at once, not on Save. */
+  protected readonly notStored = signal(false);
+  protected readonly notLoaded = LAKES_NOT_LOADED;
+  protected readonly notStoredText = NOT_STORED_ON_OPENING;
+  private fetching = false;
   protected readonly lake_info_list = signal<LakeInfo[]>([]);
   protected readonly level_list = signal<LevelOption[]>([]);
   protected readonly rungLabel = rungLabel;
@@ -50,7 +63,12 @@ export class CreateAlertPage implements OnInit {
     private readonly exit: EditorExit,
     private readonly notifications: LocalNotificationsService,
     private readonly pushAlerts: PushAlertsService,
-  ) {}
+  ) {
+    const stop = retryOnReturn(inject(DOCUMENT), () => {
+      if (this.lakesFailed()) void this.getData();
+    });
+    inject(DestroyRef).onDestroy(stop);
+  }
 
   protected get editMode(): boolean {
     return Number(this.alertID) > 0;
@@ -63,13 +81,19 @@ export class CreateAlertPage implements OnInit {
   }
 
   async getData(): Promise<void> {
+    if (this.fetching) return;
+    this.fetching = true;
     try {
       const lakes = await this.busyIndicator.whileLoading(() => this.webService.getData());
       console.log(lakes);
       this.lake_info_list.set(lakes);
+      this.lakesFailed.set(false);
     } catch (failure) {
       console.log(failure);
+      this.lakesFailed.set(true);
       return;
+    } finally {
+      this.fetching = false;
     }
     void this.connectToDb();
   }
@@ -94,7 +118,10 @@ export class CreateAlertPage implements OnInit {
   async getCurrentData(): Promise<void> {
     try {
       const result = await this.requireDb().executeSql(SELECT_ALERT, [this.alertID]);
-      if (result.rows.length === 0) return;
+      if (result.rows.length === 0) {
+        this.notStored.set(true);
+        return;
+      }
       const stored = toAlertRecord(result.rows.item(0));
       console.log('res.rows', stored);
       this.alertForm.lake_name.set(stored.lake_id);
@@ -119,6 +146,8 @@ export class CreateAlertPage implements OnInit {
   }
 
   async onFormSubmit(values: AlertFormValue): Promise<void> {
+    // a second tap before this save has ended stores nothing
+    if (this.saving()) return;
     console.log('submited data', values);
     // the user's Save is the moment a browser lets the app ask to show notifications
     void this.notifications.askPermission();
@@ -127,23 +156,24 @@ export class CreateAlertPage implements OnInit {
     const db = this.db();
     if (!lake || !rung || !db) return;
     const fields = [lake.lakename, rung.name, rung.cnt, values.lake_name, values.alert_level];
+    this.saving.set(true);
     try {
       const result = await this.writeAlert(db, fields);
       console.log(result);
     } catch (failure) {
       console.log(failure);
+      this.saving.set(false);
       // a save the user asked for never fails without a word
       this.showToast(failureText(failure));
       return;
     }
     void this.pushAlerts.alertsChanged();
+    // Save stays inert: the editor is closing
     this.showToast(this.editMode ? 'Alert updated successfully.' : 'Alert save successfully.');
     this.exit.close(true);
   }
 
-  /** Save: the page itself is never submitted. */
-  protected submit(event: Event): void {
-    event.preventDefault();
+  protected save(): void {
     void this.onFormSubmit(this.alertForm.getRawValue());
   }
 

@@ -19,12 +19,17 @@ export class SheetExit extends EditorExit {
   }
 }
 
-/** Goes back to the Alerts screen, which Ionic builds afresh, so it reads the list again. */
+/**
+ * Goes back to the Alerts screen, which Ionic builds afresh, so it reads the list again. The editor's
+ * place in the history is taken by the Alerts screen: a Back never brings a saved form back.
+ */
 @Injectable()
 export class PageExit extends EditorExit {
   private readonly navCtrl = inject(NavController);
 
   close(): void {
-    this.navCtrl.navigateBack('/alert-listing').catch((failure: unknown) => console.log('navigate', failure));
+    this.navCtrl
+      .navigateBack('/alert-listing', { replaceUrl: true })
+      .catch((failure: unknown) => console.log('navigate', failure));
   }
 }

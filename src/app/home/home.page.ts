@@ -1,8 +1,18 @@
-import { Component, signal } from '@angular/core';
+import {
+  Component,
+  ComponentRef,
+  DestroyRef,
+  DOCUMENT,
+  inject,
+  signal,
+  ViewChild,
+  ViewContainerRef,
+} from '@angular/core';
 
 import { BusyIndicatorService } from '../services/busy-indicator.service';
 import { LakeInfo } from '../services/lake-info';
 import { WebServiceService } from '../services/web-service.service';
+import { LAKES_NOT_LOADED, retryOnReturn } from '../shared/lakes-retry';
 import { shownFromNextTask } from '../shared/next-task';
 import { SOURCE_LINE } from './levels-screen-texts.mjs';
 
@@ -18,21 +28,55 @@ export class HomePage {
   /** The list is drawn in a task after the rest of the screen. */
   protected readonly listShown = shownFromNextTask();
   protected readonly sourceLine = SOURCE_LINE;
+  /** The latest load failed: the screen says so and offers to try again. */
+  protected readonly loadFailed = signal(false);
+  protected readonly notLoaded = LAKES_NOT_LOADED;
+  /** Where the pull-down refresh goes while the latest load has failed; its code loads then. */
+  @ViewChild('refresherSlot', { read: ViewContainerRef }) private readonly refresherSlot?: ViewContainerRef;
+  private refresher?: ComponentRef<unknown>;
+  private loading = false;
 
   constructor(
     private readonly webService: WebServiceService,
     private readonly busyIndicator: BusyIndicatorService,
   ) {
     void this.getData();
+    // an installed app has no reload button: a failed load is tried again when it may now succeed
+    const stop = retryOnReturn(inject(DOCUMENT), () => {
+      if (this.loadFailed()) void this.getData();
+    });
+    inject(DestroyRef).onDestroy(stop);
   }
 
   async getData(): Promise<void> {
+    if (this.loading) return;
+    this.loading = true;
     try {
       const lakes = await this.busyIndicator.whileLoading(() => this.webService.getData());
       console.log('resres', lakes);
       this.lake_info_list.set(lakes);
+      this.loadFailed.set(false);
+      this.refresher?.destroy();
+      this.refresher = undefined;
     } catch (failure) {
       console.log(failure);
+      this.loadFailed.set(true);
+      void this.loadRefresher();
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  private async loadRefresher(): Promise<void> {
+    if (this.refresher) return;
+    try {
+      const { LevelsRefresherComponent } = await import('./levels-refresher/levels-refresher.component');
+      if (this.refresher || !this.loadFailed() || !this.refresherSlot) return;
+      this.refresher = this.refresherSlot.createComponent(LevelsRefresherComponent);
+      this.refresher.setInput('load', () => this.getData());
+    } catch (failure) {
+      // "Try again" still offers the same
+      console.log('refresher', failure);
     }
   }
 }

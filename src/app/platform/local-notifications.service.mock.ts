@@ -8,5 +8,6 @@ export function createLocalNotificationsServiceMock() {
     schedule: vi.fn<LocalNotificationsService['schedule']>(async () => undefined),
     on: vi.fn<LocalNotificationsService['on']>(),
     askPermission: vi.fn<LocalNotificationsService['askPermission']>(async () => true),
+    permissionState: vi.fn<LocalNotificationsService['permissionState']>(async () => 'granted'),
   };
 }

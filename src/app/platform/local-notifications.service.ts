@@ -32,6 +32,11 @@ export abstract class LocalNotificationsService {
     return this.permission.allowed();
   }
 
+  /** Whether notifications may be shown now, read without asking. */
+  permissionState(): Promise<PermissionAnswer> {
+    return this.permission.state();
+  }
+
   protected abstract readonly permission: PermissionGate;
 }
 
@@ -52,6 +57,10 @@ export class PermissionGate {
 
   /** Callers at the same moment (a check's whole walk) share one read: natively each is a bridge call. */
   readonly allowed = sharedWhileRunning(() => this.decide());
+
+  state(): Promise<PermissionAnswer> {
+    return settled(this.current);
+  }
 
   private async decide(): Promise<boolean> {
     let answer = await settled(this.current);

@@ -100,23 +100,35 @@ describe('NativeLocalNotificationsService', () => {
     expect(plugin.scheduled().map((notification) => notification.id)).toEqual([2]);
   });
 
-  it.each<{ permission: PermissionState; afterAsking: PermissionState; asks: number; schedules: number }>([
-    { permission: 'granted', afterAsking: 'denied', asks: 0, schedules: 2 },
-    { permission: 'denied', afterAsking: 'granted', asks: 0, schedules: 0 },
-    { permission: 'prompt', afterAsking: 'granted', asks: 1, schedules: 2 },
-    { permission: 'prompt-with-rationale', afterAsking: 'denied', asks: 1, schedules: 0 },
+  it.each<{
+    permission: PermissionState;
+    afterAsking: PermissionState;
+    asks: number;
+    schedules: number;
+    inApp: number[];
+  }>([
+    { permission: 'granted', afterAsking: 'denied', asks: 0, schedules: 2, inApp: [] },
+    { permission: 'denied', afterAsking: 'granted', asks: 0, schedules: 0, inApp: [1, 2] },
+    { permission: 'prompt', afterAsking: 'granted', asks: 1, schedules: 2, inApp: [] },
+    { permission: 'prompt-with-rationale', afterAsking: 'denied', asks: 1, schedules: 0, inApp: [1, 2] },
   ])(
-    'with permission $permission, and $afterAsking once asked: asks $asks times, schedules $schedules',
-    async ({ permission, afterAsking, asks, schedules }) => {
+    'with permission $permission, and $afterAsking once asked: asks $asks times, schedules $schedules, tells the open app of $inApp',
+    async ({ permission, afterAsking, asks, schedules, inApp }) => {
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout'] });
       const { plugin, service } = setUp();
       plugin.permission = permission;
       plugin.afterAsking = afterAsking;
+      const heard: number[] = [];
+      service.on('trigger', (notification) => heard.push(notification.id));
 
       await service.schedule(request(1));
       await service.schedule(request(2));
+      await vi.advanceTimersByTimeAsync(5000);
 
       expect(plugin.requestPermissions).toHaveBeenCalledTimes(asks);
       expect(plugin.schedule).toHaveBeenCalledTimes(schedules);
+      // refused, a due notification still reaches the app's dialog
+      expect(heard).toEqual(inApp);
     },
   );
 

@@ -62,6 +62,9 @@ export class NativeLocalNotificationsService extends LocalNotificationsService {
     const { notifications } = await this.call(() => this.plugin().getAll({ state: 'SCHEDULED' }));
     return new Set(notifications.map((pending) => pending.id));
   });
+  /** Listeners of "trigger", told of a notification that was due while notifications are refused. */
+  private readonly inAppTriggers: ((notification: DeliveredNotification) => void)[] = [];
+  private readonly dueInApp = new Set<number>();
   private exactAlarmAsked = false;
   // Android's exact-alarm setting: one bridge call for all the schedules of a check
   private readonly exactAlarmAllowed = sharedWhileRunning(async () => {
@@ -77,7 +80,10 @@ export class NativeLocalNotificationsService extends LocalNotificationsService {
     if (this.scheduling.has(request.id)) return;
     this.scheduling.add(request.id);
     try {
-      if (!(await this.permission.allowed())) return;
+      if (!(await this.permission.allowed())) {
+        this.deliverInApp(request);
+        return;
+      }
       if ((await this.scheduledIds()).has(request.id)) return;
       const exact = await this.exactAlarm();
       await this.call(() =>
@@ -101,6 +107,7 @@ export class NativeLocalNotificationsService extends LocalNotificationsService {
   }
 
   on(event: NotificationEvent, listener: (notification: DeliveredNotification) => void): void {
+    if (event === 'trigger') this.inAppTriggers.push(listener);
     const added =
       event === 'click'
         ? this.call(() =>
@@ -114,6 +121,17 @@ export class NativeLocalNotificationsService extends LocalNotificationsService {
             ),
           );
     added.catch((failure: unknown) => console.log('LocalNotifications', event, failure));
+  }
+
+  /** Refused, a notification is still due: the open app shows it in its dialog, as one that fired. */
+  private deliverInApp(request: NotificationRequest): void {
+    if (this.dueInApp.has(request.id)) return;
+    this.dueInApp.add(request.id);
+    setTimeout(() => {
+      this.dueInApp.delete(request.id);
+      const due = { id: request.id, title: request.title, text: request.text, data: request.data };
+      this.inAppTriggers.forEach((listener) => listener(due));
+    }, request.trigger.in * 1000);
   }
 
   /**

@@ -22,7 +22,12 @@ export class WebNativeToastService extends NativeToastService {
 
   async show({ text, duration, position }: NativeToastOptions): Promise<void> {
     // provided at the root, but only lazy screens show toasts
-    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const [{ ToastController }, { OpenOverlaysService }] = await Promise.all([
+      import('@ionic/angular/toast-controller'),
+      import('../services/open-overlays.service'),
+    ]);
+    // one toast at a time: on a short screen the middle and the bottom one would overlap
+    await this.injector.get(OpenOverlaysService).whenNoneOpen('ion-toast');
     const toast = await this.injector.get(ToastController).create({
       message: text,
       duration: Number(duration),

@@ -207,7 +207,7 @@ describe('WebLocalNotificationsService', () => {
       },
     ],
     ['the browser has no Notifications API', () => vi.stubGlobal('Notification', undefined)],
-  ])('shows nothing, asks at most once and logs once when %s', async (_, setUp) => {
+  ])('shows nothing, asks at most once, logs once and still tells the open app when %s', async (_, setUp) => {
     setUp();
     const { service, events } = notifier();
 
@@ -218,7 +218,8 @@ describe('WebLocalNotificationsService', () => {
     }
 
     expect(FakeNotification.shown).toEqual([]);
-    expect(events).toEqual([]);
+    // the app shows each in its dialog, so an alert that can't notify is never silent
+    expect(events).toEqual(Array(3).fill(['trigger 1 level 1', 'trigger 2 level 2']).flat());
     expect(vi.mocked(FakeNotification.requestPermission!).mock.calls.length).toBeLessThanOrEqual(1);
     const refusals = vi
       .mocked(console.log)
@@ -243,7 +244,7 @@ describe('WebLocalNotificationsService', () => {
     const query = vi.fn(async () => status);
     Object.defineProperty(navigator, 'permissions', { configurable: true, value: { query } });
     const read = vi.spyOn(FakeNotification, 'permission', 'get').mockReturnValue('granted');
-    const { service, events } = notifier();
+    const { service } = notifier();
 
     await Promise.all([1, 2, 3].map((id) => service.schedule(request(id))));
     status.state = 'granted';
@@ -252,7 +253,7 @@ describe('WebLocalNotificationsService', () => {
 
     expect(query).toHaveBeenCalledTimes(1);
     expect(read).not.toHaveBeenCalled();
-    expect(events).toEqual(['trigger 4 level 4']);
+    expect(FakeNotification.shown.map((shown) => shown.options.tag)).toEqual(['4']);
   });
 
   it('reads the permission once for all the schedules of one check', async () => {

@@ -99,11 +99,9 @@ export class WebLocalNotificationsService extends LocalNotificationsService {
     if (this.pending.has(request.id)) return;
     // reserved before asking, so ticks during an open permission prompt don't stack up
     this.pending.add(request.id);
-    if (!(await this.permission.allowed())) {
-      this.pending.delete(request.id);
-      return;
-    }
-    setTimeout(() => void this.fire(request), request.trigger.in * 1000);
+    // refused, it is still due: the open app shows it in its dialog, as it does one that fired
+    const allowed = await this.permission.allowed();
+    setTimeout(() => void this.fire(request, allowed), request.trigger.in * 1000);
   }
 
   on(event: NotificationEvent, listener: (notification: DeliveredNotification) => void): void {
@@ -113,7 +111,7 @@ export class WebLocalNotificationsService extends LocalNotificationsService {
     waiting.forEach(({ notification }) => listener(notification));
   }
 
-  private async fire(request: NotificationRequest): Promise<void> {
+  private async fire(request: NotificationRequest, allowed: boolean): Promise<void> {
     this.pending.delete(request.id);
     const delivered: DeliveredNotification = {
       id: request.id,
@@ -122,7 +120,7 @@ export class WebLocalNotificationsService extends LocalNotificationsService {
       data: request.data,
     };
     try {
-      await this.display(request, delivered);
+      if (allowed) await this.display(request, delivered);
     } catch (failure) {
       console.log('Notification not shown', failure);
     }

@@ -9,14 +9,14 @@ export class OpenOverlaysService {
   private readonly document = inject(DOCUMENT);
 
   /**
-   * Resolves once no overlay is on screen; a caller that presents on resolution does so before any
+   * Resolves once no overlay (of those `overlays` selects) is on screen; a caller that presents on resolution does so before any
    * tap can be handled in between.
    */
-  whenNoneOpen(): Promise<void> {
-    if (!this.anyOpen()) return Promise.resolve();
+  whenNoneOpen(overlays = TAP_TAKING_OVERLAYS): Promise<void> {
+    if (!this.anyOpen(overlays)) return Promise.resolve();
     return new Promise((resolve) => {
       const watcher = new MutationObserver(() => {
-        if (this.anyOpen()) return;
+        if (this.anyOpen(overlays)) return;
         watcher.disconnect();
         resolve();
       });
@@ -29,9 +29,9 @@ export class OpenOverlaysService {
     });
   }
 
-  private anyOpen(): boolean {
+  private anyOpen(overlays: string): boolean {
     // a created overlay, and an inline one while closed, waits in the page with "overlay-hidden"
-    return Array.from(this.document.querySelectorAll(TAP_TAKING_OVERLAYS)).some(
+    return Array.from(this.document.querySelectorAll(overlays)).some(
       (overlay) => !overlay.classList.contains('overlay-hidden'),
     );
   }

@@ -1,0 +1,83 @@
+import { Page } from '@playwright/test';
+
+import { openAlertsTab } from './support/app-driver';
+import { FaultService, replies } from './support/fault-service';
+import { expect, SAMPLE_LAKES, faultTest as test } from './support/fixtures';
+import { pretendHidden, pretendVisible } from './support/page-visibility.mjs';
+
+const NOT_LOADED = "The lakes couldn't be loaded.";
+
+/** Each way the lakes come back once the service answers again. */
+const recoveries: [string, (page: Page) => Promise<void>][] = [
+  ['"Try again"', (page) => page.getByTestId('levels-retry').click()],
+  [
+    'a pull down on the list',
+    async (page) => {
+      await expect(page.getByTestId('levels-refresher')).toHaveCount(1);
+      const box = await page.getByTestId('lake-scroller').boundingBox();
+      if (!box) throw new Error('no list');
+      const x = box.x + box.width / 2;
+      await page.mouse.move(x, box.y + 10);
+      await page.mouse.down();
+      await page.mouse.move(x, box.y + 300, { steps: 20 });
+      await page.mouse.up();
+    },
+  ],
+  [
+    'the browser coming back online',
+    async (page) => {
+      await page.context().setOffline(true);
+      await page.context().setOffline(false);
+    },
+  ],
+  [
+    'the app coming back to the front',
+    async (page) => {
+      await page.evaluate(pretendHidden);
+      await page.evaluate(pretendVisible);
+    },
+  ],
+];
+
+async function failingLevels(page: Page, faults: FaultService): Promise<string[]> {
+  const console: string[] = [];
+  page.on('console', (message) => console.push(message.text()));
+  faults.answerWith(replies.raw(500, '{"error":"boom"}'));
+  await page.goto('/home');
+  await expect(page.getByTestId('levels-failure')).toHaveText(new RegExp(`^${NOT_LOADED}\\s*Try again$`));
+  await expect(page.getByTestId('lake-row')).toHaveCount(0);
+  return console;
+}
+
+test.describe('when the lakes cannot be loaded, Levels says so in one line and loads them again on', () => {
+  for (const [recovery, recover] of recoveries) {
+    test(recovery, async ({ page, faults }) => {
+      const console = await failingLevels(page, faults);
+      // the failure's own words stay on the console
+      expect(console.some((line) => line.includes('The levels service answered 500'))).toBe(true);
+
+      faults.answerWith(replies.json(SAMPLE_LAKES));
+      await recover(page);
+      await expect(page.getByTestId('lake-row')).toHaveCount(SAMPLE_LAKES.length);
+      await expect(page.getByTestId('levels-failure')).toHaveCount(0);
+    });
+  }
+});
+
+test("the editor's lake chooser says the lakes couldn't be loaded, and offers them once they can", async ({
+  page,
+  faults,
+}) => {
+  await failingLevels(page, faults);
+  await openAlertsTab(page);
+  await page.getByTestId('add-alert').click();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.getByTestId('lake-select')).toContainText(NOT_LOADED);
+
+  faults.answerWith(replies.json(SAMPLE_LAKES));
+  await page.getByTestId('lakes-retry').click();
+  await expect(page.getByTestId('lake-select').locator('ion-select-option')).toHaveCount(
+    SAMPLE_LAKES.length + 1,
+  );
+  await expect(page.getByTestId('lake-select')).toContainText('Select a Lake');
+});
