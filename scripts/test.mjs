@@ -6,6 +6,8 @@ const steps = [
   { name: 'type check', command: 'npm run --silent typecheck', kind: 'check' },
   { name: 'unit tests', command: 'npx ng test --watch=false', kind: 'vitest' },
   { name: 'server tests', command: 'npx vitest run --config server/vitest.config.ts', kind: 'vitest' },
+  // before the build: a test there builds the app as npm start does
+  { name: 'script tests', command: 'npx vitest run --config scripts/vitest.config.mts', kind: 'vitest' },
   {
     name: 'build',
     command: 'npm run --silent build:local && npm run --silent build:server',
