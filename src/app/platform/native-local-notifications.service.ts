@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Capacitor, type PermissionState } from '@capacitor/core';
+import type { PermissionState } from '@capacitor/core';
 import {
   LocalNotifications,
   LocalNotificationSchema,
@@ -20,12 +20,7 @@ import {
 /** The plugin's calls this service makes. */
 export type NotificationsPlugin = Pick<
   LocalNotificationsPlugin,
-  | 'checkPermissions'
-  | 'requestPermissions'
-  | 'getAll'
-  | 'schedule'
-  | 'checkExactNotificationSetting'
-  | 'addListener'
+  'checkPermissions' | 'requestPermissions' | 'getAll' | 'schedule' | 'addListener'
 >;
 
 function answerOf(state: PermissionState): PermissionAnswer {
@@ -62,24 +57,14 @@ export class NativeLocalNotificationsService extends LocalNotificationsService {
     const { notifications } = await this.call(() => this.plugin().getAll({ state: 'SCHEDULED' }));
     return new Set(notifications.map((pending) => pending.id));
   });
-  private exactAlarmAsked = false;
-  // Android's exact-alarm setting: one bridge call for all the schedules of a check
-  private readonly exactAlarmAllowed = sharedWhileRunning(async () => {
-    try {
-      const { exact_alarm } = await this.call(() => this.plugin().checkExactNotificationSetting());
-      return exact_alarm === 'granted';
-    } catch {
-      return false;
-    }
-  });
 
   async schedule(request: NotificationRequest): Promise<void> {
     if (this.scheduling.has(request.id)) return;
     this.scheduling.add(request.id);
     try {
-      if (!(await this.permission.allowed())) return;
+      // the check schedules from the background, where no permission prompt may appear
+      if (!(await this.permission.granted())) return;
       if ((await this.scheduledIds()).has(request.id)) return;
-      const exact = await this.exactAlarm();
       await this.call(() =>
         this.plugin().schedule({
           notifications: [
@@ -89,7 +74,9 @@ export class NativeLocalNotificationsService extends LocalNotificationsService {
               body: request.text,
               extra: request.data,
               foreground: request.foreground,
-              isExactNotification: exact,
+              // a few seconds ahead needs no exact alarm, and asking for one opens Android's
+              // "Alarms & reminders" screen, which it blocks from the background anyway
+              isExactNotification: false,
               schedule: { at: new Date(Date.now() + request.trigger.in * 1000), allowWhileIdle: true },
             },
           ],
@@ -116,26 +103,9 @@ export class NativeLocalNotificationsService extends LocalNotificationsService {
     added.catch((failure: unknown) => console.log('LocalNotifications', event, failure));
   }
 
-  /**
-   * Android 12+ opens its "Alarms & reminders" screen on every exact schedule it may not make;
-   * with a check every few seconds that is asked once, and then inexact alarms are used.
-   */
-  private async exactAlarm(): Promise<boolean> {
-    if (!this.exactAlarmAsked) {
-      this.exactAlarmAsked = true;
-      return true;
-    }
-    if (this.platform() !== 'android') return true;
-    return this.exactAlarmAllowed();
-  }
-
   /** A test hands in a double here. */
   protected plugin(): NotificationsPlugin {
     return LocalNotifications;
-  }
-
-  protected platform(): string {
-    return Capacitor.getPlatform();
   }
 
   private async call<T>(action: () => Promise<T>): Promise<T> {
