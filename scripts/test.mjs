@@ -29,8 +29,9 @@ function run(command) {
     const child = spawn(command, {
       shell: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      // Vitest's colours take any FORCE_COLOR, even 0, as a yes, and only NO_COLOR as a no
-      env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1' },
+      // Vitest's colours take any FORCE_COLOR, even 0, as a yes, and only NO_COLOR as a no; Node 24
+      // warns in every process that has both
+      env: { ...process.env, FORCE_COLOR: undefined, NO_COLOR: '1' },
     });
     for (const stream of [child.stdout, child.stderr]) {
       stream.on('data', (chunk) => {
