@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 
 import { releaseAddressProblem } from '../release-address.mjs';
@@ -49,8 +50,7 @@ describe('the release build check of the levels address', () => {
     );
   });
 
-  it('passes the project angular.json as it stands', async () => {
-    const { readFile } = await import('node:fs/promises');
-    expect(releaseAddressProblem(await readFile('angular.json', 'utf8'))).toBeUndefined();
+  it('passes the project angular.json as it stands', () => {
+    expect(releaseAddressProblem(readFileSync('angular.json', 'utf8'))).toBeUndefined();
   });
 });
