@@ -17,7 +17,8 @@ let stoppedBy;
 function stop(signal) {
   if (stoppedBy) return;
   stoppedBy = signal;
-  if (running) running.kill(signal);
+  // the service stops gracefully on SIGINT and SIGTERM only
+  if (running) running.kill(signal === 'SIGINT' ? signal : 'SIGTERM');
   else process.exit(128 + constants.signals[signal]);
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal));

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 /** The processes below `root` now, as /proc lists them. */
 function descendants(root: number): number[] {
@@ -36,32 +36,50 @@ function gone(pid: number): boolean {
   }
 }
 
-/** Resolves once `text` has appeared on the child's output. */
-function printed(child: ChildProcess, text: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const listen = (chunk: Buffer): void => {
-      output += chunk.toString();
-      if (output.includes(text)) resolve();
-    };
-    child.stdout?.on('data', listen);
-    child.once('exit', () => reject(new Error(`exited before printing "${text}":\n${output}`)));
-  });
+/** The child's output so far, and a promise that resolves once `text` has appeared in it. */
+function watchOutput(child: ChildProcess): { text(): string; printed(text: string): Promise<void> } {
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return {
+    text: () => output,
+    printed: (text) =>
+      new Promise((resolve, reject) => {
+        const check = (): void => {
+          if (output.includes(text)) resolve();
+        };
+        child.stdout?.on('data', check);
+        child.once('exit', () => reject(new Error(`exited before printing "${text}":\n${output}`)));
+        check();
+      }),
+  };
 }
 
 /** Resolves when the child has exited and every process holding its output has too. */
 const closed = (child: ChildProcess): Promise<void> =>
   new Promise((resolve) => child.once('close', () => resolve()));
 
+const SERVING = 'Levels service listening on';
+const BUILDING = 'Building the app...';
+
 describe('npm start', () => {
+  let group: number | undefined;
+  // a failed case leaves nothing running for the next
+  afterEach(() => {
+    try {
+      if (group) process.kill(-group, 'SIGKILL');
+    } catch {
+      // all gone already
+    }
+  });
+
   it.each([
-    { signal: 'SIGTERM', to: 'npm', once: 'Levels service listening on' },
-    { signal: 'SIGTERM', to: 'npm', once: 'Building the app...' },
+    { signal: 'SIGTERM', to: 'npm', once: SERVING },
+    { signal: 'SIGTERM', to: 'npm', once: BUILDING },
     // npm passes SIGTERM and SIGINT on and dies of the rest itself
-    { signal: 'SIGHUP', to: 'npm', once: 'Levels service listening on' },
+    { signal: 'SIGHUP', to: 'npm', once: SERVING },
     // what Ctrl-C in a terminal does
-    { signal: 'SIGINT', to: 'every process of the group', once: 'Levels service listening on' },
-    { signal: 'SIGKILL', to: 'the start script', once: 'Levels service listening on' },
+    { signal: 'SIGINT', to: 'every process of the group', once: SERVING },
+    { signal: 'SIGKILL', to: 'the start script', once: SERVING },
   ] as const)(
     'stops everything it started on $signal to $to once it has printed "$once"',
     async ({ signal, to, once }) => {
@@ -70,9 +88,11 @@ describe('npm start', () => {
         stdio: ['ignore', 'pipe', 'pipe'],
         detached: true,
       });
+      group = npm.pid;
       npm.stderr.resume();
+      const output = watchOutput(npm);
       const stopped = closed(npm);
-      await printed(npm, once);
+      await output.printed(once);
       const started = descendants(npm.pid!);
       const script = started.find((pid) =>
         readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('scripts/start.mjs'),
@@ -84,6 +104,8 @@ describe('npm start', () => {
       await stopped;
 
       expect(started.filter((pid) => !gone(pid))).toEqual([]);
+      // a service that was serving finished its requests first
+      if (once === SERVING) expect(output.text()).toContain('"event":"service.stopped"');
     },
   );
 });
