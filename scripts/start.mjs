@@ -45,8 +45,8 @@ function alive(pid) {
 }
 
 /**
- * Runs a Node program as the one child; resolves with its exit code, or exits this script when the
- * child failed or a signal stopped the start meanwhile.
+ * Runs a Node program as the one child; resolves once it has succeeded, or exits this script when it
+ * failed or a signal stopped the start meanwhile.
  */
 function node(args, { ipc = false } = {}) {
   return new Promise((done) => {
