@@ -308,7 +308,9 @@ test.describe('On-device database in the browser', () => {
     }) => {
       // as a tab of an older build of the app would: its worker holds the pool without a word to the others
       const stranger = await page.context().newPage();
-      await stranger.goto(levels.url + '/');
+      // any page of the origin will do; the app's own would register its service worker, which could
+      // then answer the harness page's navigation with the app
+      await stranger.goto(levels.url + '/healthz');
       await stranger.evaluate(
         () =>
           new Promise<void>((held) => {

@@ -6,6 +6,8 @@ const steps = [
   { name: 'type check', command: 'npm run --silent typecheck', kind: 'check' },
   { name: 'unit tests', command: 'npx ng test --watch=false', kind: 'vitest' },
   { name: 'server tests', command: 'npx vitest run --config server/vitest.config.ts', kind: 'vitest' },
+  // before the build: a test there builds the app as npm start does
+  { name: 'script tests', command: 'npx vitest run --config scripts/vitest.config.mts', kind: 'vitest' },
   {
     name: 'build',
     command: 'npm run --silent build:local && npm run --silent build:server',
@@ -21,14 +23,16 @@ const steps = [
 
 const ansi = new RegExp(String.raw`\u001b\[[0-9;]*m`, 'g');
 
-function run(command) {
+function run({ command, kind }) {
   return new Promise((resolve) => {
     let output = '';
     const child = spawn(command, {
       shell: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      // Vitest's colours take any FORCE_COLOR, even 0, as a yes, and only NO_COLOR as a no
-      env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1' },
+      // Vitest's colours take any FORCE_COLOR, even 0, as a yes, and only NO_COLOR as a no. Playwright
+      // hands its workers a FORCE_COLOR of its own, and Node 24 warns in each where both are set; it
+      // colours nothing written to a pipe.
+      env: { ...process.env, FORCE_COLOR: undefined, NO_COLOR: kind === 'playwright' ? undefined : '1' },
     });
     for (const stream of [child.stdout, child.stderr]) {
       stream.on('data', (chunk) => {
@@ -67,8 +71,7 @@ const totals = { passed: 0, failed: 0 };
 const failedSteps = new Set();
 for (const step of steps) {
   console.log(`\n=== ${step.name} ===`);
-  const result =
-    step.needs && failedSteps.has(step.needs) ? { code: 1, output: '' } : await run(step.command);
+  const result = step.needs && failedSteps.has(step.needs) ? { code: 1, output: '' } : await run(step);
   const { passed, failed } = tally(step, result);
   if (failed > 0) failedSteps.add(step.name);
   totals.passed += passed;

@@ -3,6 +3,7 @@
 // Chromium profile per run (cold cache, no service worker). Prints each run's score and metrics and
 // their medians.
 //
+//   npm ci --prefix bench/lighthouse    (once: Lighthouse has an install of its own, kept out of the app's)
 //   node bench/lighthouse/run.mjs [--runs 3] [--data FILE] [--app DIR] [--path /] [--save DIR]
 //
 // --save writes each run's full report (JSON) to DIR, for Lighthouse's viewer.

@@ -27,6 +27,7 @@ export interface LevelsServerOptions {
   readonly bodyLimitBytes?: number;
   readonly headersTimeoutMs?: number;
   readonly requestTimeoutMs?: number;
+  /** Behind a load balancer, longer than its idle time-out, so it never sends on a connection closed here. */
   readonly keepAliveTimeoutMs?: number;
   /** A connection on which no byte moves this long, such as a client that reads none of its replies, is cut. */
   readonly writeTimeoutMs?: number;

@@ -23,13 +23,16 @@ function announce(url: string, dataOrigin: string): void {
   process.stdout.write(`${START_LINE_PREFIX}${url}\nData: ${dataOrigin}\n`);
 }
 
-/** Runs `stop` on the first SIGTERM or SIGINT; repeats are ignored, as npm and the terminal both forward one. */
+/**
+ * Runs `stop` on the first SIGTERM or SIGINT, or when the parent's IPC channel closes; repeats are ignored,
+ * as npm and the terminal both forward one.
+ */
 function onShutdownSignal(log: Logger, stop: () => Promise<void>): void {
   let stopping = false;
-  const handle = (signal: NodeJS.Signals): void => {
+  const handle = (cause: NodeJS.Signals | 'parent gone'): void => {
     if (stopping) return;
     stopping = true;
-    log.info('service.stopping', { signal });
+    log.info('service.stopping', cause === 'parent gone' ? { cause } : { signal: cause });
     stop().then(
       () => {
         log.info('service.stopped');
@@ -43,6 +46,8 @@ function onShutdownSignal(log: Logger, stop: () => Promise<void>): void {
   };
   process.on('SIGTERM', handle);
   process.on('SIGINT', handle);
+  // A parent that holds an IPC channel (the start script does) is gone when it closes, however it ended.
+  if (cluster.isPrimary && process.channel) process.once('disconnect', () => handle('parent gone'));
 }
 
 export async function runSingle(settings: Settings, deps: ServiceDeps): Promise<void> {

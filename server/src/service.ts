@@ -167,6 +167,7 @@ export function buildServer({
 }: ServingParts): Server {
   const routes: readonly Route[] = push?.routes ?? [];
   return createLevelsServer({
+    keepAliveTimeoutMs: settings.keepAliveSeconds * 1000,
     ...deps.tuning,
     snapshots,
     staticApp,

@@ -28,6 +28,8 @@ export interface Settings {
   readonly connectOrigins: readonly string[];
   readonly refreshMinutes: number;
   readonly workers: number;
+  /** How long an idle client connection stays open; behind a load balancer, longer than its idle time. */
+  readonly keepAliveSeconds: number;
   readonly upstreamTimeoutMs: number;
   readonly timeZone: string;
   readonly ogcBase: string;
@@ -58,6 +60,8 @@ export const USAGE = `Usage: node server/dist/main.js [options]
   --port N                  port to listen on (env PORT, default 8100)
   --host H                  address to listen on (env HOST, default 127.0.0.1)
   --workers N               worker processes sharing the port (default 1)
+  --keep-alive-seconds N    how long an idle connection stays open (default 10); behind a load
+                            balancer, make it longer than the balancer's idle time-out (often 60)
   --log-requests            log one line per request
   --push                    send Web Push warnings to subscribed browsers, with the routes for it
   --state-dir DIR           where push keeps its key pair and SQLite file (default ./push-state)
@@ -90,6 +94,7 @@ const VALUE_FLAGS = [
   'state-dir',
   'vapid-subject',
   'push-db',
+  'keep-alive-seconds',
 ] as const;
 const SWITCHES = ['log-requests', 'check', 'help', 'push'] as const;
 const LISTS = ['connect-src', 'push-endpoint-origin'] as const;
@@ -259,6 +264,11 @@ export function parseSettings(argv: readonly string[], env: Env, cwd = process.c
       integer: false,
     }),
     workers: numberSetting('--workers', flags.value('workers') ?? '1', { min: 1, max: 64, integer: true }),
+    keepAliveSeconds: numberSetting('--keep-alive-seconds', flags.value('keep-alive-seconds') ?? '10', {
+      min: 1,
+      max: 3600,
+      integer: false,
+    }),
     upstreamTimeoutMs:
       numberSetting('--upstream-timeout-seconds', flags.value('upstream-timeout-seconds') ?? '15', {
         min: 0.1,

@@ -197,6 +197,25 @@ describe('a graceful stop', () => {
   });
 });
 
+describe('keep-alive', () => {
+  it.each([
+    { argv: [], timeout: 'timeout=10' },
+    { argv: ['--keep-alive-seconds', '65'], timeout: 'timeout=65' },
+  ])('holds an idle connection as long as $argv says, and tells the client', async ({ argv, timeout }) => {
+    const service = await startService(parseSettings(['--port', '0', ...argv], {}), {
+      log: captureLog().log,
+    });
+    const agent = new Agent({ keepAlive: true });
+    try {
+      const reply = await send(service.url, LEVELS_PATH, { method: 'POST', headers: APP_HEADERS, agent });
+      expect(reply.headers['keep-alive']).toBe(timeout);
+    } finally {
+      agent.destroy();
+      await service.close();
+    }
+  });
+});
+
 describe('shutdown', () => {
   it('stops accepting at once but finishes a request already under way', async () => {
     const service = await startService(parseSettings(['--port', '0'], {}), { log: captureLog().log });

@@ -6,6 +6,8 @@ const CWD = '/srv/levels';
 describe('settings', () => {
   it.each([
     [[], {}, { source: { kind: 'sample' }, port: 8100, host: '127.0.0.1', workers: 1, refreshMinutes: 10 }],
+    [[], {}, { keepAliveSeconds: 10 }],
+    [['--keep-alive-seconds', '65'], {}, { keepAliveSeconds: 65 }],
     [['--data', 'lakes.json'], {}, { source: { kind: 'file', dataFile: '/srv/levels/lakes.json' } }],
     [['--data=/data/x.json'], {}, { source: { kind: 'file', dataFile: '/data/x.json' } }],
     [['--lakes', 'usgs.json'], {}, { source: { kind: 'usgs', lakesFile: '/srv/levels/usgs.json' } }],
@@ -85,6 +87,7 @@ describe('settings', () => {
     [['--port', '70000'], {}, /--port/],
     [[], { PORT: '-1' }, /--port/],
     [['--workers', '0'], {}, /--workers/],
+    [['--keep-alive-seconds', '0'], {}, /--keep-alive-seconds must be a number from 1 to 3600/],
     [['--refresh-minutes', '0'], {}, /--refresh-minutes/],
     [['--source', 'file'], {}, /--source file needs --data/],
     [['--source', 'usgs'], {}, /--source usgs needs --lakes/],

@@ -56,15 +56,18 @@ export class PermissionGate {
   ) {}
 
   /** Callers at the same moment (a check's whole walk) share one read: natively each is a bridge call. */
-  readonly allowed = sharedWhileRunning(() => this.decide());
+  readonly allowed = sharedWhileRunning(() => this.decide(true));
 
   state(): Promise<PermissionAnswer> {
     return settled(this.current);
   }
 
-  private async decide(): Promise<boolean> {
+  /** The same without ever asking, for work the user may not be looking at. */
+  readonly granted = sharedWhileRunning(() => this.decide(false));
+
+  private async decide(mayAsk: boolean): Promise<boolean> {
     let answer = await settled(this.current);
-    if (answer === 'prompt') {
+    if (answer === 'prompt' && mayAsk) {
       this.asking ??= settled(this.ask);
       answer = await this.asking;
     }

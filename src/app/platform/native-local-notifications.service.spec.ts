@@ -10,7 +10,6 @@ class FakeNotificationsPlugin implements NotificationsPlugin {
   permission: PermissionState = 'granted';
   afterAsking: PermissionState = 'granted';
   pendingIds: number[] = [];
-  exactAlarm: () => Promise<'granted' | 'denied'> = async () => 'granted';
   readonly listeners = new Map<string, (event: never) => void>();
 
   readonly checkPermissions = vi.fn(async () => ({ display: this.permission }));
@@ -19,7 +18,6 @@ class FakeNotificationsPlugin implements NotificationsPlugin {
     notifications: this.pendingIds.map((id) => ({ id, title: '', body: '' })),
   }));
   readonly schedule = vi.fn(async (_options: ScheduleOptions) => ({ notifications: [] }));
-  readonly checkExactNotificationSetting = vi.fn(async () => ({ exact_alarm: await this.exactAlarm() }));
   readonly addListener = vi.fn(
     async (eventName: string, listener: (event: never) => void): Promise<PluginListenerHandle> => {
       this.listeners.set(eventName, listener);
@@ -37,15 +35,12 @@ class FakeNotificationsPlugin implements NotificationsPlugin {
   }
 }
 
-function setUp(platform = 'android', prepare: (plugin: FakeNotificationsPlugin) => void = () => undefined) {
+function setUp(prepare: (plugin: FakeNotificationsPlugin) => void = () => undefined) {
   const plugin = new FakeNotificationsPlugin();
   prepare(plugin);
   class TestedService extends NativeLocalNotificationsService {
     protected override plugin(): NotificationsPlugin {
       return plugin;
-    }
-    protected override platform(): string {
-      return platform;
     }
   }
   return { plugin, service: new TestedService() };
@@ -71,7 +66,7 @@ describe('NativeLocalNotificationsService', () => {
     vi.restoreAllMocks();
   });
 
-  it('schedules the request as the plugin takes it, due after its delay', async () => {
+  it('schedules the request as the plugin takes it, due after its delay, with no exact alarm', async () => {
     const { plugin, service } = setUp();
 
     await service.schedule(request(3));
@@ -84,7 +79,7 @@ describe('NativeLocalNotificationsService', () => {
         body: 'Falls Lake level changed.',
         extra: { mydata: '251.20 changed to 250.50' },
         foreground: true,
-        isExactNotification: true,
+        isExactNotification: false,
         schedule: { at: new Date('2026-12-22T10:00:05Z'), allowWhileIdle: true },
       },
     ]);
@@ -100,20 +95,14 @@ describe('NativeLocalNotificationsService', () => {
     expect(plugin.scheduled().map((notification) => notification.id)).toEqual([2]);
   });
 
-  it.each<{
-    permission: PermissionState;
-    afterAsking: PermissionState;
-    asks: number;
-    schedules: number;
-    inApp: number[];
-  }>([
-    { permission: 'granted', afterAsking: 'denied', asks: 0, schedules: 2, inApp: [] },
-    { permission: 'denied', afterAsking: 'granted', asks: 0, schedules: 0, inApp: [1, 2] },
-    { permission: 'prompt', afterAsking: 'granted', asks: 1, schedules: 2, inApp: [] },
-    { permission: 'prompt-with-rationale', afterAsking: 'denied', asks: 1, schedules: 0, inApp: [1, 2] },
+  it.each<{ permission: PermissionState; afterAsking: PermissionState; schedules: number; inApp: number[] }>([
+    { permission: 'granted', afterAsking: 'denied', schedules: 2, inApp: [] },
+    { permission: 'denied', afterAsking: 'granted', schedules: 0, inApp: [1, 2] },
+    { permission: 'prompt', afterAsking: 'granted', schedules: 0, inApp: [1, 2] },
+    { permission: 'prompt-with-rationale', afterAsking: 'granted', schedules: 0, inApp: [1, 2] },
   ])(
-    'with permission $permission, and $afterAsking once asked: asks $asks times, schedules $schedules, tells the open app of $inApp',
-    async ({ permission, afterAsking, asks, schedules, inApp }) => {
+    'with permission $permission: schedules $schedules, tells the open app of $inApp, and never asks from a schedule',
+    async ({ permission, afterAsking, schedules, inApp }) => {
       vi.useFakeTimers({ toFake: ['Date', 'setTimeout'] });
       const { plugin, service } = setUp();
       plugin.permission = permission;
@@ -125,39 +114,35 @@ describe('NativeLocalNotificationsService', () => {
       await service.schedule(request(2));
       await vi.advanceTimersByTimeAsync(5000);
 
-      expect(plugin.requestPermissions).toHaveBeenCalledTimes(asks);
+      expect(plugin.requestPermissions).not.toHaveBeenCalled();
       expect(plugin.schedule).toHaveBeenCalledTimes(schedules);
       // refused, a due notification still reaches the app's dialog
       expect(heard).toEqual(inApp);
     },
   );
 
-  it.each<{ platform: string; setting: () => Promise<'granted' | 'denied'>; later: boolean; checks: number }>(
-    [
-      { platform: 'android', setting: async () => 'granted', later: true, checks: 1 },
-      { platform: 'android', setting: async () => 'denied', later: false, checks: 1 },
-      {
-        platform: 'android',
-        setting: () => Promise.reject(new Error('not Android 12')),
-        later: false,
-        checks: 1,
-      },
-      { platform: 'ios', setting: async () => 'denied', later: true, checks: 0 },
-    ],
-  )(
-    'asks for an exact alarm once, then on $platform follows the setting: exact $later',
-    async ({ platform, setting, later, checks }) => {
-      const { plugin, service } = setUp(platform);
-      plugin.exactAlarm = setting;
+  it.each<{ permission: PermissionState; afterAsking: PermissionState; asks: number; schedules: number }>([
+    { permission: 'granted', afterAsking: 'denied', asks: 0, schedules: 1 },
+    { permission: 'prompt', afterAsking: 'granted', asks: 1, schedules: 1 },
+    { permission: 'prompt-with-rationale', afterAsking: 'denied', asks: 1, schedules: 0 },
+    { permission: 'denied', afterAsking: 'granted', asks: 0, schedules: 0 },
+  ])(
+    'asked on a save with permission $permission: asks $asks times, then schedules $schedules',
+    async ({ permission, afterAsking, asks, schedules }) => {
+      const { plugin, service } = setUp();
+      plugin.permission = permission;
+      plugin.afterAsking = afterAsking;
+      plugin.requestPermissions.mockImplementation(async () => {
+        plugin.permission = afterAsking;
+        return { display: afterAsking };
+      });
 
+      await service.askPermission();
+      await service.askPermission();
       await service.schedule(request(1));
-      await service.schedule(request(2));
 
-      expect(plugin.scheduled().map((notification) => notification.isExactNotification)).toEqual([
-        true,
-        later,
-      ]);
-      expect(plugin.checkExactNotificationSetting).toHaveBeenCalledTimes(checks);
+      expect(plugin.requestPermissions).toHaveBeenCalledTimes(asks);
+      expect(plugin.schedule).toHaveBeenCalledTimes(schedules);
     },
   );
 
@@ -195,7 +180,7 @@ describe('NativeLocalNotificationsService', () => {
 
   it('starts no call before its first one has settled', async () => {
     let settle!: () => void;
-    const { plugin, service } = setUp('android', (plugin) =>
+    const { plugin, service } = setUp((plugin) =>
       plugin.checkPermissions.mockImplementationOnce(
         () => new Promise((resolve) => (settle = () => resolve({ display: 'granted' }))),
       ),

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Capacitor, type PermissionState } from '@capacitor/core';
+import type { PermissionState } from '@capacitor/core';
 import {
   LocalNotifications,
   LocalNotificationSchema,
@@ -20,12 +20,7 @@ import {
 /** The plugin's calls this service makes. */
 export type NotificationsPlugin = Pick<
   LocalNotificationsPlugin,
-  | 'checkPermissions'
-  | 'requestPermissions'
-  | 'getAll'
-  | 'schedule'
-  | 'checkExactNotificationSetting'
-  | 'addListener'
+  'checkPermissions' | 'requestPermissions' | 'getAll' | 'schedule' | 'addListener'
 >;
 
 function answerOf(state: PermissionState): PermissionAnswer {
@@ -65,27 +60,17 @@ export class NativeLocalNotificationsService extends LocalNotificationsService {
   /** Listeners of "trigger", told of a notification that was due while notifications are refused. */
   private readonly inAppTriggers: ((notification: DeliveredNotification) => void)[] = [];
   private readonly dueInApp = new Set<number>();
-  private exactAlarmAsked = false;
-  // Android's exact-alarm setting: one bridge call for all the schedules of a check
-  private readonly exactAlarmAllowed = sharedWhileRunning(async () => {
-    try {
-      const { exact_alarm } = await this.call(() => this.plugin().checkExactNotificationSetting());
-      return exact_alarm === 'granted';
-    } catch {
-      return false;
-    }
-  });
 
   async schedule(request: NotificationRequest): Promise<void> {
     if (this.scheduling.has(request.id)) return;
     this.scheduling.add(request.id);
     try {
-      if (!(await this.permission.allowed())) {
+      // the check schedules from the background, where no permission prompt may appear
+      if (!(await this.permission.granted())) {
         this.deliverInApp(request);
         return;
       }
       if ((await this.scheduledIds()).has(request.id)) return;
-      const exact = await this.exactAlarm();
       await this.call(() =>
         this.plugin().schedule({
           notifications: [
@@ -95,7 +80,9 @@ export class NativeLocalNotificationsService extends LocalNotificationsService {
               body: request.text,
               extra: request.data,
               foreground: request.foreground,
-              isExactNotification: exact,
+              // a few seconds ahead needs no exact alarm, and asking for one opens Android's
+              // "Alarms & reminders" screen, which it blocks from the background anyway
+              isExactNotification: false,
               schedule: { at: new Date(Date.now() + request.trigger.in * 1000), allowWhileIdle: true },
             },
           ],
@@ -134,26 +121,9 @@ export class NativeLocalNotificationsService extends LocalNotificationsService {
     }, request.trigger.in * 1000);
   }
 
-  /**
-   * Android 12+ opens its "Alarms & reminders" screen on every exact schedule it may not make;
-   * with a check every few seconds that is asked once, and then inexact alarms are used.
-   */
-  private async exactAlarm(): Promise<boolean> {
-    if (!this.exactAlarmAsked) {
-      this.exactAlarmAsked = true;
-      return true;
-    }
-    if (this.platform() !== 'android') return true;
-    return this.exactAlarmAllowed();
-  }
-
   /** A test hands in a double here. */
   protected plugin(): NotificationsPlugin {
     return LocalNotifications;
-  }
-
-  protected platform(): string {
-    return Capacitor.getPlatform();
   }
 
   private async call<T>(action: () => Promise<T>): Promise<T> {

@@ -55,22 +55,24 @@ async function answer(request: WorkerRequest): Promise<WorkerReply> {
   }
 }
 
-// The library always tries its default OPFS VFS, which needs SharedArrayBuffer and which this app doesn't use:
-// that attempt fails on a feature check before touching any file, and its warning is not worth a console line.
-const UNUSED_VFS_WARNING = 'Ignoring inability to install OPFS sqlite3_vfs:';
+// The start takes a locateFile, as the library's own notes on it say, though its types name no argument.
+const initSqlite = sqlite3InitModule as (options: {
+  locateFile(file: string): string;
+}) => ReturnType<typeof sqlite3InitModule>;
 
 async function startEngine(): Promise<{ sqlite3: Sqlite3; pool: Pool }> {
   await holdPoolLock();
+  // Only the pool is used: the library's other OPFS VFSes need SharedArrayBuffer, and would each log why
+  // they can't start.
   (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
-    warn: (...args: unknown[]) => {
-      if (args[0] !== UNUSED_VFS_WARNING) console.warn(...args);
-    },
+    disable: { vfs: { opfs: true, 'opfs-wl': true } },
   };
-  const sqlite3 = await sqlite3InitModule({
+  const sqlite3 = await initSqlite({
     // the wasm is copied to the app's assets, beside the worker's own bundle
     locateFile: (file) => new URL('assets/sqlite/' + file, self.location.href).href,
   });
-  return { sqlite3, pool: await installPool(sqlite3) };
+  // a pool that fails to start (its files held elsewhere, say) would otherwise delete its whole directory
+  return { sqlite3, pool: await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true }) };
 }
 
 /** The tabs of this app that are open now, each holding its own lock. */
@@ -99,23 +101,6 @@ function holdPoolLock(): Promise<void> {
         ),
       );
   });
-}
-
-/** The pool removes its whole directory when it fails to start; a failed start must never cost the stored data. */
-async function installPool(sqlite3: Sqlite3): Promise<Pool> {
-  const directory = FileSystemDirectoryHandle.prototype;
-  const removeEntry = directory.removeEntry;
-  // only that clean-up removes whole directories; the start's own probe file still goes
-  directory.removeEntry = function (name, options) {
-    if (options?.recursive)
-      return Promise.reject(new DOMException('The stored data is kept', 'NoModificationAllowedError'));
-    return removeEntry.call(this, name, options);
-  };
-  try {
-    return await sqlite3.installOpfsSAHPoolVfs({});
-  } finally {
-    directory.removeEntry = removeEntry;
-  }
 }
 
 function describe(failure: unknown): string {
