@@ -1,4 +1,13 @@
-import { Component, DestroyRef, DOCUMENT, inject, signal, ViewChild } from '@angular/core';
+import {
+  afterNextRender,
+  Component,
+  DestroyRef,
+  DOCUMENT,
+  inject,
+  Injector,
+  signal,
+  ViewChild,
+} from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonList } from '@ionic/angular/ion-list';
@@ -56,6 +65,7 @@ export class AlertListingPage {
   private db?: SqlDatabase;
   private readonly document = inject(DOCUMENT);
   private readonly overlays = inject(OpenOverlaysService);
+  private readonly injector = inject(Injector);
 
   constructor(
     private readonly database: AlertDatabaseService,
@@ -257,8 +267,8 @@ export class AlertListingPage {
       });
       return;
     }
-    void this.getalertListing();
     void this.pushAlerts.alertsChanged();
+    await this.getalertListing();
   }
 
   /** Resolves once a shutting row has shut: Ionic takes its classes away in steps. */
@@ -277,10 +287,16 @@ export class AlertListingPage {
     });
   }
 
+  /** After the list's next render, so a deleted row is gone and hands the focus on rather than keeping it. */
   private returnFocus(target?: HTMLElement | null): void {
     if (!target) return;
-    const addButton = this.document.getElementById('add-alert') ?? undefined;
-    focusControl(target, addButton);
+    afterNextRender(
+      () => {
+        const addButton = this.document.getElementById('add-alert') ?? undefined;
+        focusControl(target, addButton);
+      },
+      { injector: this.injector },
+    );
   }
 
   /** Reads, without asking, whether notifications may be shown; asking is left to Save. */
