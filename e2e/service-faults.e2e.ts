@@ -7,6 +7,8 @@ import {
   sendToBackground,
   shownAfterOneSecond,
   shownNotifications,
+  stepClock,
+  trackPageWork,
 } from './support/background';
 import { FaultService, replies, Reply } from './support/fault-service';
 import { expect, SAMPLE_LAKES, faultTest as test } from './support/fixtures';
@@ -181,35 +183,24 @@ async function expectEditor(page: Page, fault: Fault): Promise<void> {
 }
 
 /**
- * One check on a fast clock: its request, the time-out if it hangs, then the notification's delay.
- * Where a notification is due, until it is shown; else over two more ticks, which give the database
- * read, done in real time, as long as it takes.
+ * One check on a fast clock: its request, the time-out if the reply comes too late, then the
+ * notification's delay. Where a notification is due, until it is shown; else over two more ticks.
  */
-async function runOneCheck(page: Page, faults: FaultService, notifies: boolean): Promise<void> {
+async function runOneCheck(page: Page, faults: FaultService, fault: Fault): Promise<void> {
+  const step = { requestsHang: fault.late ?? false };
   await page.clock.install();
   await sendToBackground(page);
   const { started, ended } = faults;
-  await page.clock.runFor(PERIOD_MS);
+  await stepClock(page, PERIOD_MS, step);
   await expect.poll(() => faults.started).toBe(started + 1);
-  const answered = () => faults.ended > ended;
-  if (
-    !(await expect
-      .poll(answered, { timeout: 2_000 })
-      .toBe(true)
-      .then(
-        () => true,
-        () => false,
-      ))
-  ) {
-    // a hung request ends only by the app's own time-out
-    await page.clock.runFor(8_000);
-    await expect.poll(answered).toBe(true);
-  }
-  if (notifies)
+  // a late request ends only by the app's own time-out
+  if (fault.late) await stepClock(page, 8_000, step);
+  await expect.poll(() => faults.ended > ended).toBe(true);
+  if (fault.notifies)
     await expect
       .poll(() => shownAfterOneSecond(page), { intervals: [0], timeout: 15_000 })
       .toContainEqual(expect.objectContaining({ tag: '1' }));
-  else await runClockFor(page, 2 * PERIOD_MS);
+  else await runClockFor(page, 2 * PERIOD_MS, step);
 }
 
 test.describe('a failing or hostile levels service', () => {
@@ -224,6 +215,7 @@ test.describe('a failing or hostile levels service', () => {
       );
       await context.grantPermissions(['notifications']);
       await page.addInitScript(recordNotifications);
+      await page.addInitScript(trackPageWork);
 
       // an alert stored while the service was sound, which a sound reply would fire
       await page.goto('/home');
@@ -234,7 +226,7 @@ test.describe('a failing or hostile levels service', () => {
       await page.goto('/home');
       await expectLevels(page, fault);
       await expectEditor(page, fault);
-      await runOneCheck(page, faults, fault.notifies ?? false);
+      await runOneCheck(page, faults, fault);
 
       const shown = await shownNotifications(page);
       if (fault.notifies) expect(shown.map((n) => n.tag)).toContain('1');

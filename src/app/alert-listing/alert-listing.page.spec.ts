@@ -11,7 +11,7 @@ import { createSqlDatabaseMock, resultOf, SqlReplies } from '../platform/sqlite.
 import { AlertDatabaseService } from '../services/alert-database.service';
 import { createAlertDatabaseServiceMock } from '../services/alert-database.service.mock';
 import { DELETE_ALERT, SELECT_ALERTS } from '../services/alert-statements.mjs';
-import { overlayControllerDouble, OverlayDismissal, settle } from '../../testing/ionic-doubles';
+import { overlayControllerDouble, OverlayDismissal } from '../../testing/ionic-doubles';
 import { AlertListingPage } from './alert-listing.page';
 import { AlertListingPageModule } from './alert-listing.module';
 
@@ -44,18 +44,14 @@ async function openAlerts(replies: SqlReplies = {}) {
   });
   const fixture = TestBed.createComponent(AlertListingPage);
   const element = fixture.nativeElement as HTMLElement;
-  const render = async () => {
-    await settle();
+  const rows = () => {
     fixture.detectChanges();
+    return element.querySelectorAll('[data-testid=alert-row]').length;
   };
-  await render();
-  const click = async (testId: string) => {
-    element.querySelector<HTMLElement>(`[data-testid=${testId}]`)?.click();
-    await render();
-  };
+  await vi.waitFor(() => expect(rows()).toBe(STORED.length));
+  const click = (testId: string) => element.querySelector<HTMLElement>(`[data-testid=${testId}]`)?.click();
   const reads = () => sent.filter(({ statement }) => statement === SELECT_ALERTS).length;
-  const rows = () => element.querySelectorAll('[data-testid=alert-row]').length;
-  return { sent, modalCtrl, alertCtrl, toastCtrl, click, render, reads, rows };
+  return { sent, modalCtrl, alertCtrl, toastCtrl, click, reads, rows };
 }
 
 describe('AlertListingPage', () => {
@@ -81,17 +77,17 @@ describe('AlertListingPage', () => {
         const alerts = await openAlerts();
         expect(alerts.reads()).toBe(1);
 
-        await alerts.click('edit');
+        alerts.click('edit');
+        await vi.waitFor(() => expect(alerts.modalCtrl.created[0]?.present).toHaveBeenCalled());
         const [sheet] = alerts.modalCtrl.created;
         expect(sheet.options).toMatchObject({ componentProps: { alertId: 3 }, cssClass: 'alert-modal' });
-        expect(sheet.present).toHaveBeenCalled();
         expect(dimmed()).toBe(true);
 
         sheet.close(dismissal);
-        await alerts.render();
 
+        // the list is read again, or not, before the dimming goes
+        await vi.waitFor(() => expect(dimmed()).toBe(false));
         expect(alerts.reads()).toBe(reads);
-        expect(dimmed()).toBe(false);
       },
     );
 
@@ -108,12 +104,13 @@ describe('AlertListingPage', () => {
         });
       }
 
-      await alerts.click('add-alert');
+      alerts.click('add-alert');
+      expect(dimmed()).toBe(true);
 
+      await vi.waitFor(() => expect(dimmed()).toBe(false));
       expect(alerts.modalCtrl.create).toHaveBeenCalledWith(
         expect.objectContaining({ componentProps: { alertId: '' } }),
       );
-      expect(dimmed()).toBe(false);
     });
   });
 
@@ -122,7 +119,8 @@ describe('AlertListingPage', () => {
       [DELETE_ALERT]: async () => Promise.reject(new Error('disk I/O error')),
     });
 
-    await alerts.click('delete');
+    alerts.click('delete');
+    await vi.waitFor(() => expect(alerts.alertCtrl.created[0]?.present).toHaveBeenCalled());
     const [confirm] = alerts.alertCtrl.created;
     expect(confirm.options).toMatchObject({ header: 'Confirm!', message: 'Are you sure want to delete?' });
     const yes = confirm.options.buttons?.find(
@@ -131,15 +129,16 @@ describe('AlertListingPage', () => {
     if (typeof yes !== 'object') throw new Error('no "Yes" button');
     yes.handler?.(undefined);
     confirm.close({ role: 'confirm' });
-    await alerts.render();
 
+    await vi.waitFor(() =>
+      expect(alerts.toastCtrl.created.map(({ options }) => options.message)).toContain(
+        'The alert was not deleted: disk I/O error',
+      ),
+    );
     expect(alerts.sent.filter(({ statement }) => statement === DELETE_ALERT)).toEqual([
       { statement: DELETE_ALERT, params: [3] },
     ]);
     expect(alerts.reads()).toBe(1);
     expect(alerts.rows()).toBe(1);
-    expect(alerts.toastCtrl.created.map(({ options }) => options.message)).toContain(
-      'The alert was not deleted: disk I/O error',
-    );
   });
 });

@@ -191,8 +191,7 @@ describe('NativeLocalNotificationsService', () => {
 
     service.on('trigger', () => undefined);
     const scheduling = service.schedule(request(1));
-    await new Promise((resolve) => setTimeout(resolve));
-    expect(plugin.checkPermissions).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(plugin.checkPermissions).toHaveBeenCalledTimes(1));
     expect(plugin.addListener).not.toHaveBeenCalled();
 
     settle();
