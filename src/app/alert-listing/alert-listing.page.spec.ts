@@ -11,20 +11,12 @@ import { createSqlDatabaseMock, resultOf, SqlReplies } from '../platform/sqlite.
 import { AlertDatabaseService } from '../services/alert-database.service';
 import { createAlertDatabaseServiceMock } from '../services/alert-database.service.mock';
 import { DELETE_ALERT, SELECT_ALERTS } from '../services/alert-statements.mjs';
+import { storedAlertRow } from '../../testing/alert-fixtures';
 import { overlayControllerDouble, OverlayDismissal } from '../../testing/ionic-doubles';
 import { AlertListingPage } from './alert-listing.page';
 import { AlertListingPageModule } from './alert-listing.module';
 
-const STORED = [
-  {
-    alertId: 3,
-    lake_name: 'Lake Sidney Lanier',
-    alert_level: '1071.00',
-    level_number: '0',
-    lake_id: '0',
-    alert_level_id: '10',
-  },
-];
+const STORED = [storedAlertRow()];
 
 async function openAlerts(replies: SqlReplies = {}) {
   const { db, sent } = createSqlDatabaseMock({ [SELECT_ALERTS]: async () => resultOf(STORED), ...replies });

@@ -8,7 +8,7 @@ import type { ToastOptions } from '@ionic/core';
 import { CreateAlertPage } from '../create-alert/create-alert.page';
 import { SqlDatabase } from '../platform/sqlite.service';
 import { AlertDatabaseService } from '../services/alert-database.service';
-import { toAlertRecord } from '../services/alert-record';
+import { AlertRecord, toAlertRecord } from '../services/alert-record';
 import {
   CREATE_INSTRUCTION_TABLE,
   DELETE_ALERT,
@@ -21,12 +21,7 @@ import { BusyIndicatorService } from '../services/busy-indicator.service';
 import { failureText } from '../services/failure-text';
 
 /** What a row of the Alerts screen shows. */
-export interface AlertItem {
-  alertId: number;
-  lake_name: string;
-  alert_level: string;
-  level_number: string;
-}
+export type AlertItem = Pick<AlertRecord, 'alertId' | 'lake_name' | 'alert_level' | 'level_number'>;
 
 const HINT_SHOWINGS = 3;
 const NO_ALERTS_TABLE = /no such table: alerts/;

@@ -15,6 +15,7 @@ import { INSERT_ALERT, SELECT_ALERT, UPDATE_ALERT } from '../services/alert-stat
 import { LakeInfo } from '../services/lake-info';
 import { WebServiceService } from '../services/web-service.service';
 import { createWebServiceServiceMock } from '../services/web-service.service.mock';
+import { storedAlertRow } from '../../testing/alert-fixtures';
 import { overlayControllerDouble } from '../../testing/ionic-doubles';
 import { CreateAlertPage } from './create-alert.page';
 import { CreateAlertPageModule } from './create-alert.module';
@@ -163,18 +164,10 @@ describe('CreateAlertPage', () => {
   });
 
   it('fills in a stored alert and saves it under the same alertId', async () => {
-    const stored = {
-      alertId: 1,
-      lake_name: 'Lake Sidney Lanier',
-      alert_level: '1071.00',
-      level_number: '0',
-      lake_id: '0',
-      alert_level_id: '10',
-    };
     const editor = await openEditor({
       alertId: 1,
       replies: {
-        [SELECT_ALERT]: async () => resultOf([stored]),
+        [SELECT_ALERT]: async () => resultOf([storedAlertRow({ alertId: 1 })]),
         UPDATE: async () => resultOf([], { rowsAffected: 1 }),
       },
     });

@@ -2,7 +2,8 @@ import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 import type { LocalNotificationSchema, ScheduleOptions } from '@capacitor/local-notifications';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { DeliveredNotification, NotificationRequest } from './local-notifications.service';
+import { notificationRequest } from '../../testing/alert-fixtures';
+import { DeliveredNotification } from './local-notifications.service';
 import { NativeLocalNotificationsService, NotificationsPlugin } from './native-local-notifications.service';
 
 /** The plugin as the service calls it: answers set per test, every call recorded. */
@@ -51,14 +52,7 @@ function setUp(platform = 'android', prepare: (plugin: FakeNotificationsPlugin) 
   return { plugin, service: new TestedService() };
 }
 
-const request = (id: number): NotificationRequest => ({
-  id,
-  title: 'Attention',
-  text: 'Falls Lake level changed.',
-  data: { mydata: '251.20 changed to 250.50' },
-  trigger: { in: 5, unit: 'second' },
-  foreground: true,
-});
+const request = (id: number) => notificationRequest(id, '251.20 changed to 250.50');
 
 describe('NativeLocalNotificationsService', () => {
   beforeEach(() => {
