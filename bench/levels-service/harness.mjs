@@ -203,7 +203,7 @@ const toMs = (/** @type {string | undefined} */ value) => {
  * @property {number} connections
  * @property {number} [pid]
  * @property {string} [target]
- * @property {string} [script] a Lua script beside this file, or `''` for plain GETs
+ * @property {string | null} [script] a Lua script beside this file, or `null` for plain GETs
  * @property {AbortSignal} [signal]
  */
 
