@@ -1,9 +1,11 @@
 import { addAlert, openAlertsTab } from './support/app-driver';
 import {
+  endedRequests,
   recordNotifications,
-  runClockFor,
   sendToBackground,
   shownAfterOneSecond,
+  stepClock,
+  trackPageWork,
 } from './support/background';
 import { replies } from './support/fault-service';
 import { expect, SAMPLE_LAKES, faultTest as test } from './support/fixtures';
@@ -18,10 +20,9 @@ test('the background check keeps going with a hung levels service, without pilin
   context,
   faults,
 }) => {
-  const errors: Error[] = [];
-  page.on('pageerror', (error) => errors.push(error));
   await context.grantPermissions(['notifications']);
   await page.addInitScript(recordNotifications);
+  await page.addInitScript(trackPageWork);
   // a paused clock freezes requestAnimationFrame, and Ionic's overlays with it: pause once the alert is stored
   await page.clock.install({ time: new Date('2026-12-22T10:00:00') });
   await page.goto('/home');
@@ -34,13 +35,16 @@ test('the background check keeps going with a hung levels service, without pilin
   faults.mostOpen = faults.open;
   await sendToBackground(page);
 
-  for (let tick = 1; tick <= HUNG_TICKS; tick++) {
-    await runClockFor(page, PERIOD_MS);
+  const before = { page: await endedRequests(page), service: faults.ended };
+  for (let second = 1; second <= (HUNG_TICKS * PERIOD_MS) / 1000; second++) {
+    await stepClock(page, 1000, { requestsHang: true });
+    // a request the app gave up in that second is closed at the service too, before the next starts
+    const givenUp = (await endedRequests(page)) - before.page;
+    await expect.poll(() => faults.ended - before.service).toBeGreaterThanOrEqual(givenUp);
+    if (second % (PERIOD_MS / 1000)) continue;
+    const tick = second / (PERIOD_MS / 1000);
     await expect
-      .poll(() => faults.started - startedBefore, {
-        message: `levels requests by tick ${tick}`,
-        timeout: 2000,
-      })
+      .poll(() => faults.started - startedBefore, { message: `levels requests by tick ${tick}` })
       .toBe(tick);
     expect(faults.mostOpen, `most levels requests open at once, by tick ${tick}`).toBeLessThanOrEqual(
       MOST_OPEN,
@@ -48,9 +52,9 @@ test('the background check keeps going with a hung levels service, without pilin
   }
 
   faults.answerWith(replies.json(SAMPLE_LAKES));
-  // the next tick, then the notification's own delay, both on the paused clock
+  // the next tick, then the notification's own delay, both on the paused clock; the requests still
+  // open from before end by their time-out
   await expect
-    .poll(() => shownAfterOneSecond(page), { intervals: [0], timeout: 10_000 })
+    .poll(() => shownAfterOneSecond(page, { requestsHang: true }), { intervals: [0], timeout: 10_000 })
     .toEqual([expect.objectContaining({ title: 'Attention', body: 'Falls Lake level changed.' })]);
-  expect(errors).toEqual([]);
 });

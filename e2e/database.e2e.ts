@@ -44,6 +44,9 @@ async function lakeNames(database: DatabasePage): Promise<unknown[]> {
 }
 
 test.describe('On-device database in the browser', () => {
+  // the harness page is served by a route, which a service worker that another tab registered would bypass
+  test.use({ serviceWorkers: 'block' });
+
   test('runs the statements the app sends, on real SQLite, with every parameter bound', async ({
     page,
     levels,

@@ -1,5 +1,7 @@
-// Runs every check and test, then prints one line totalling all runners.
+// Runs every check and test, then prints one line totalling all runners; `--repeat N` runs it all N
+// times in a row and totals every run.
 import { spawn } from 'node:child_process';
+import { parseArgs } from 'node:util';
 
 const steps = [
   { name: 'lint', command: 'npx eslint . && npx prettier --check .', kind: 'check' },
@@ -67,16 +69,32 @@ function tally(step, { code, output }) {
   return { passed, failed };
 }
 
+const { values } = parseArgs({ options: { repeat: { type: 'string', default: '1' } } });
+const repeat = Number(values.repeat);
+if (!Number.isSafeInteger(repeat) || repeat < 1) {
+  console.error(`--repeat takes a whole number of runs, at least 1, not "${values.repeat}"`);
+  process.exit(2);
+}
+
 const totals = { passed: 0, failed: 0 };
-const failedSteps = new Set();
-for (const step of steps) {
-  console.log(`\n=== ${step.name} ===`);
-  const result = step.needs && failedSteps.has(step.needs) ? { code: 1, output: '' } : await run(step);
-  const { passed, failed } = tally(step, result);
-  if (failed > 0) failedSteps.add(step.name);
-  totals.passed += passed;
-  totals.failed += failed;
-  console.log(`--- ${step.name}: ${passed} passed, ${failed} failed`);
+for (let round = 1; round <= repeat; round++) {
+  const failedSteps = new Set();
+  const roundTotals = { passed: 0, failed: 0 };
+  for (const step of steps) {
+    console.log(`\n=== ${step.name} ===`);
+    const result = step.needs && failedSteps.has(step.needs) ? { code: 1, output: '' } : await run(step);
+    const { passed, failed } = tally(step, result);
+    if (failed > 0) failedSteps.add(step.name);
+    roundTotals.passed += passed;
+    roundTotals.failed += failed;
+    console.log(`--- ${step.name}: ${passed} passed, ${failed} failed`);
+  }
+  if (repeat > 1)
+    console.log(
+      `\n--- run ${round} of ${repeat}: ${roundTotals.passed} passed, ${roundTotals.failed} failed`,
+    );
+  totals.passed += roundTotals.passed;
+  totals.failed += roundTotals.failed;
 }
 
 console.log(`\n${totals.passed} passed, ${totals.failed} failed`);

@@ -17,11 +17,12 @@
 //
 //   node bench/check-endurance/run.mjs [--ticks 10000] [--alerts 20] [--every 1000] [--app DIR]
 //                                      [--grant]   (notifications granted: deliveries and their dialogs)
+// @ts-check
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { BUILT_APP } from '../../e2e/support/levels-process.mjs';
-import { launchBareChromium, requireBuilt } from '../support/bare-chromium.mjs';
+import { launchBareChromium, openPage, requireBuilt } from '../support/bare-chromium.mjs';
 import {
   alertFieldsAt,
   GO_HIDDEN,
@@ -30,13 +31,14 @@ import {
   startWithAlerts,
   watchWorkerRows,
 } from '../support/app-page.mjs';
-import { option, sleep } from '../support/cli.mjs';
+import { options, sleep } from '../support/cli.mjs';
 
-const TICKS = Number(option('ticks', '10000'));
-const ALERTS = Number(option('alerts', '20'));
-const EVERY = Number(option('every', '1000'));
-const APP_DIR = path.resolve(option('app', BUILT_APP));
-const GRANT = process.argv.includes('--grant');
+const given = options({ ticks: '10000', alerts: '20', every: '1000', app: BUILT_APP, grant: false });
+const TICKS = Number(given.ticks);
+const ALERTS = Number(given.alerts);
+const EVERY = Number(given.every);
+const APP_DIR = path.resolve(given.app);
+const GRANT = given.grant;
 const PERIOD_MS = 5000;
 // how far the clock creeps on at a time while a tick's work is under way
 const STEP_MS = 1;
@@ -44,7 +46,7 @@ const STEP_MS = 1;
 requireBuilt(APP_DIR);
 
 /** Alternately below (matching) and above (not matching) the lake's current level. */
-const alertFields = (index) => alertFieldsAt(index, index % 2 ? 2 : -1);
+const alertFields = (/** @type {number} */ index) => alertFieldsAt(index, index % 2 ? 2 : -1);
 const MATCHING = Math.ceil(ALERTS / 2);
 
 // Counts the levels service's good answers, the worker's answers to a read of the alerts (the check is
@@ -70,7 +72,13 @@ ${watchWorkerRows(`(rows) => {
   if (rows.length !== ${ALERTS}) window.__reads.wrongSize++;
 }`)}`;
 
-/** Private resident memory of every renderer process of the browser, where /proc tells it. */
+/** @typedef {import('../support/bare-chromium.mjs').Cdp} Cdp */
+/** @typedef {{ answered: number; done: number; wrongSize: number; notified: number }} Reads */
+
+/**
+ * Private resident memory of every renderer process of the browser, where /proc tells it.
+ * @param {Cdp} cdp
+ */
 async function renderersRss(cdp) {
   const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
   let total = 0;
@@ -82,8 +90,9 @@ async function renderersRss(cdp) {
   return total;
 }
 
-const mb = (bytes) => (bytes / 2 ** 20).toFixed(2);
-const n = (value) => value.toLocaleString('en-US');
+const mb = (/** @type {number} */ bytes) => (bytes / 2 ** 20).toFixed(2);
+const n = (/** @type {number} */ value) => value.toLocaleString('en-US');
+/** @type {[string, number][]} */
 const COLUMNS = [
   ['tick', 7],
   ['heap MB', 9],
@@ -95,7 +104,8 @@ const COLUMNS = [
   ['levels answered', 17],
   ['ticks/s', 9],
 ];
-const row = (cells) => cells.map((cell, i) => String(cell).padStart(COLUMNS[i][1])).join('');
+const row = (/** @type {(string | number)[]} */ cells) =>
+  cells.map((cell, i) => String(cell).padStart(COLUMNS[i][1])).join('');
 
 const setup = await startWithAlerts('check-endurance-', APP_DIR, ALERTS, alertFields);
 const { profile, origin, stored } = setup;
@@ -105,8 +115,7 @@ try {
   const { cdp } = bare;
   const { product } = await cdp.send('Browser.getVersion');
 
-  const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
-  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+  const { sessionId } = await openPage(cdp, { scripts: [COUNTERS] });
   await cdp.send('Browser.setPermission', {
     permission: { name: 'notifications' },
     setting: GRANT ? 'granted' : 'denied',
@@ -126,8 +135,6 @@ try {
     { autoAttach: true, waitForDebuggerOnStart: false, flatten: true },
     sessionId,
   );
-  await cdp.send('Page.enable', {}, sessionId);
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: COUNTERS }, sessionId);
   await cdp.send('Page.navigate', { url: origin + '/home' }, sessionId);
   await cdp.evaluate(sessionId, ROWS_SHOWN);
   await sleep(1000);
@@ -140,12 +147,17 @@ try {
   console.log('');
   console.log(row(COLUMNS.map(([title]) => title)));
 
+  /** @type {{ tick: number; usedSize: number; workerHeap: number; rss?: number; workers: number }[]} */
   const samples = [];
+  /**
+   * @param {number} tick
+   * @param {number} [ticksPerSecond]
+   */
   async function sample(tick, ticksPerSecond) {
     await cdp.send('HeapProfiler.collectGarbage', {}, sessionId);
     const { usedSize } = await cdp.send('Runtime.getHeapUsage', {}, sessionId);
     const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters', {}, sessionId);
-    const { answered } = await cdp.evaluate(sessionId, 'window.__reads');
+    const { answered } = /** @type {Reads} */ (await cdp.evaluate(sessionId, 'window.__reads'));
     let workerHeap = 0;
     for (const child of workers.keys()) {
       await cdp.send('HeapProfiler.collectGarbage', {}, child);
@@ -168,8 +180,9 @@ try {
     );
   }
 
+  /** @param {number} budget */
   async function advance(budget) {
-    const expired = new Promise((resolve) => {
+    const expired = new Promise((/** @type {(value?: unknown) => void} */ resolve) => {
       const off = cdp.on('Emulation.virtualTimeBudgetExpired', (_, from) => {
         if (from !== sessionId) return;
         off();
@@ -184,6 +197,7 @@ try {
   await cdp.send('Emulation.setVirtualTimePolicy', { policy: 'pause' }, sessionId);
   await sample(0);
   await cdp.evaluate(sessionId, GO_HIDDEN);
+  /** @type {Reads | undefined} */
   let reads;
   let since = performance.now();
   let sampledAt = 0;
@@ -191,7 +205,7 @@ try {
   for (let tick = 1; tick <= TICKS; tick++) {
     await advance(PERIOD_MS - extra);
     extra = 0;
-    while ((reads = await cdp.evaluate(sessionId, 'window.__reads')).done < tick) {
+    while ((reads = /** @type {Reads} */ (await cdp.evaluate(sessionId, 'window.__reads'))).done < tick) {
       await advance(STEP_MS);
       extra += STEP_MS;
       // a tick still waiting when the next is due has failed
@@ -206,17 +220,18 @@ try {
 
   const from = samples.find((s) => s.tick === Math.min(EVERY, TICKS));
   const last = samples[samples.length - 1];
+  if (!from || !last || !reads) throw new Error('no ticks were sampled');
   const growth = last.usedSize - from.usedSize;
   const perThousand = last.tick > from.tick ? growth / ((last.tick - from.tick) / 1000) : 0;
   const workerGrowth = last.workerHeap - from.workerHeap;
-  const signed = (bytes) => (bytes < 0 ? '' : '+') + mb(bytes);
+  const signed = (/** @type {number} */ bytes) => (bytes < 0 ? '' : '+') + mb(bytes);
   console.log('');
   if (reads.wrongSize) console.log(`${n(reads.wrongSize)} reads did not return all ${stored} alerts`);
   if (GRANT) console.log(`${n(reads.notified)} notifications shown`);
   console.log(
     `verdict: heap ${signed(growth)} MB from tick ${n(from.tick)} to ${n(last.tick)} ` +
       `(${(perThousand / 1024).toFixed(1)} KB per 1,000 ticks), worker heap ${signed(workerGrowth)} MB, ` +
-      `renderers ${last.rss === undefined ? '?' : signed(last.rss - from.rss)} MB; ` +
+      `renderers ${last.rss === undefined || from.rss === undefined ? '?' : signed(last.rss - from.rss)} MB; ` +
       `dedicated workers: ${Math.max(...samples.slice(1).map((s) => s.workers))} at most, ` +
       `${last.workers} at the end, ${workersStarted} started`,
   );

@@ -12,10 +12,11 @@
 //
 //   node bench/check-tick/run.mjs [--ticks 4] [--cpu 1,4] [--alerts 1000] [--app DIR] [--only NAME]
 //                                 [--profile]    (also samples the steady ticks with the CDP Profiler)
+// @ts-check
 import path from 'node:path';
 
 import { BUILT_APP } from '../../e2e/support/levels-process.mjs';
-import { launchBareChromium, requireBuilt } from '../support/bare-chromium.mjs';
+import { launchBareChromium, openPage, requireBuilt } from '../support/bare-chromium.mjs';
 import {
   alertFieldsAt,
   DATA_FILE,
@@ -25,27 +26,47 @@ import {
   startWithAlerts,
   watchWorkerRows,
 } from '../support/app-page.mjs';
-import { median, option, root, sleep } from '../support/cli.mjs';
+import { median, options, root, sleep } from '../support/cli.mjs';
 
-const TICKS = Number(option('ticks', '4'));
-const CPU_RATES = option('cpu', '1,4').split(',').map(Number);
-const ALERTS = Number(option('alerts', '1000'));
-const APP_DIR = path.resolve(option('app', BUILT_APP));
-const ONLY = option('only', undefined);
-const PROFILE = process.argv.includes('--profile');
+const given = options({
+  ticks: '4',
+  cpu: '1,4',
+  alerts: '1000',
+  app: BUILT_APP,
+  only: undefined,
+  profile: false,
+});
+const TICKS = Number(given.ticks);
+const CPU_RATES = given.cpu.split(',').map(Number);
+const ALERTS = Number(given.alerts);
+const APP_DIR = path.resolve(given.app);
+const ONLY = given.only;
+const PROFILE = given.profile;
 const PERIOD_MS = 5000;
 const IDLE_MS = 2500;
 
 requireBuilt(APP_DIR);
 
 /** Nine alerts in ten sit below their lake's current level, so they match on every tick. */
-const alertFields = (index) => alertFieldsAt(index, index % 10 === 9 ? 5 : -1 - (index % 7));
+const alertFields = (/** @type {number} */ index) =>
+  alertFieldsAt(index, index % 10 === 9 ? 5 : -1 - (index % 7));
 const MATCHING = Array.from({ length: ALERTS }, (_, index) => index % 10 !== 9).filter(Boolean).length;
 
 const SILENT_CONSOLE = 'console.log = () => {};';
 
+/**
+ * @typedef {object} Scenario
+ * @property {string} name
+ * @property {string} label
+ * @property {'granted' | 'denied'} permission
+ * @property {string} [preload] a script run in the page before the app
+ * @property {boolean} [listenToConsole]
+ */
+
+/** @typedef {import('../support/bare-chromium.mjs').Cdp} Cdp */
+
 // The scenarios: the app's build is the same in each; what differs is around it.
-const SCENARIOS = [
+const SCENARIOS = /** @type {Scenario[]} */ ([
   { name: 'as-built', label: 'as built, notifications denied', permission: 'denied' },
   {
     name: 'no-console',
@@ -64,11 +85,16 @@ const SCENARIOS = [
     label: 'as built, notifications granted (tick + deliveries)',
     permission: 'granted',
   },
-].filter((scenario) => !ONLY || ONLY.split(',').includes(scenario.name));
+]).filter((scenario) => !ONLY || ONLY.split(',').includes(scenario.name));
 
+/**
+ * @param {Cdp} cdp
+ * @param {string} sessionId
+ */
 async function mainThreadMs(cdp, sessionId) {
   const { metrics } = await cdp.send('Performance.getMetrics', {}, sessionId);
-  const value = (name) => metrics.find((metric) => metric.name === name).value * 1000;
+  const value = (/** @type {string} */ name) =>
+    (metrics.find((metric) => metric.name === name)?.value ?? NaN) * 1000;
   return { task: value('TaskDuration'), script: value('ScriptDuration') };
 }
 
@@ -76,26 +102,28 @@ async function mainThreadMs(cdp, sessionId) {
 const READ_COUNTER = `window.__reads = [];
 ${watchWorkerRows('(rows) => rows.length > 1 && window.__reads.push(rows.length)')}`;
 
+/**
+ * @param {Cdp} cdp
+ * @param {string} origin
+ * @param {Scenario} scenario
+ * @param {number} rate
+ */
 async function runScenario(cdp, origin, scenario, rate) {
-  const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
-  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+  const scripts = [READ_COUNTER, ...(scenario.preload ? [scenario.preload] : [])];
+  const page = await openPage(cdp, { rate, scripts });
+  const { sessionId } = page;
   try {
     await cdp.send('Browser.setPermission', {
       permission: { name: 'notifications' },
       setting: scenario.permission,
       origin,
     });
-    await cdp.send('Page.enable', {}, sessionId);
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: READ_COUNTER }, sessionId);
-    if (scenario.preload)
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scenario.preload }, sessionId);
     let consoleCalls = 0;
     if (scenario.listenToConsole) {
       cdp.on('Runtime.consoleAPICalled', (_, from) => from === sessionId && consoleCalls++);
       await cdp.send('Runtime.enable', {}, sessionId);
     }
     await cdp.send('Performance.enable', { timeDomain: 'timeTicks' }, sessionId);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate }, sessionId);
     await cdp.send('Page.navigate', { url: origin + '/' }, sessionId);
     await cdp.evaluate(sessionId, ROWS_SHOWN);
     await sleep(2000);
@@ -113,7 +141,8 @@ async function runScenario(cdp, origin, scenario, rate) {
     await cdp.evaluate(sessionId, GO_HIDDEN);
     const hiddenAt = performance.now();
     // window k runs from halfway before tick k to halfway after it
-    const at = (k) => hiddenAt + k * PERIOD_MS - PERIOD_MS / 2;
+    const at = (/** @type {number} */ k) => hiddenAt + k * PERIOD_MS - PERIOD_MS / 2;
+    /** @type {{ task: number; script: number }[]} */
     const windows = [];
     let profiling = false;
     await sleep(at(1) - performance.now());
@@ -134,28 +163,35 @@ async function runScenario(cdp, origin, scenario, rate) {
       before = after;
     }
     const profile = profiling ? (await cdp.send('Profiler.stop', {}, sessionId)).profile : undefined;
-    const reads = await cdp.evaluate(sessionId, 'window.__reads');
+    const reads = /** @type {number[]} */ (await cdp.evaluate(sessionId, 'window.__reads'));
     return { idle, first: windows[0], steady: windows.slice(1), reads, consoleCalls, profile };
   } finally {
-    await cdp.send('Target.closeTarget', { targetId });
+    await page.close();
     // the closed tab's worker must let go of the database before the next tab opens it
     await sleep(1000);
   }
 }
 
-const ms = (value) => `${value.toFixed(1)} ms`;
+const ms = (/** @type {number} */ value) => `${value.toFixed(1)} ms`;
 
-/** Self time per function of a CPU profile, heaviest first. */
+/**
+ * Self time per function of a CPU profile, heaviest first.
+ * @param {import('../support/protocol.js').Protocol.Profiler.Profile} profile
+ */
 function hotSpots(profile, count = 15) {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  /** @type {Map<number, number>} */
   const samples = new Map();
-  profile.samples.forEach((id, index) => {
-    const gap = (profile.timeDeltas[index + 1] ?? 0) / 1000;
+  profile.samples?.forEach((id, index) => {
+    const gap = (profile.timeDeltas?.[index + 1] ?? 0) / 1000;
     samples.set(id, (samples.get(id) ?? 0) + gap);
   });
+  /** @type {Map<string, number>} */
   const self = new Map();
   for (const [id, time] of samples) {
-    const { functionName, url, lineNumber, columnNumber } = byId.get(id).callFrame;
+    const node = byId.get(id);
+    if (!node) continue;
+    const { functionName, url, lineNumber, columnNumber } = node.callFrame;
     if (['(idle)', '(program)'].includes(functionName) && !url) continue;
     const where = url ? `${path.basename(new URL(url).pathname)}:${lineNumber + 1}:${columnNumber + 1}` : '';
     const key = `${functionName || '(anonymous)'} ${where}`.trim();

@@ -6,6 +6,7 @@
 // JavaScript the app loads before its first row.
 //
 //   node bench/first-rows/run.mjs [--runs 15] [--cpu 4] [--data FILE] [--app DIR]
+// @ts-check
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,14 +14,17 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { BUILT_APP, SAMPLE_DATA, startLevelsProcess } from '../../e2e/support/levels-process.mjs';
-import { launchBareChromium, requireBuilt } from '../support/bare-chromium.mjs';
-import { median, option, quantile, root } from '../support/cli.mjs';
+import { launchBareChromium, openPage, requireBuilt } from '../support/bare-chromium.mjs';
+import { median, options, quantile, root } from '../support/cli.mjs';
+
+/** @typedef {import('../support/bare-chromium.mjs').Cdp} Cdp */
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const RUNS = Number(option('runs', '15'));
-const CPU_RATE = Number(option('cpu', '4'));
-const DATA_FILE = path.resolve(option('data', SAMPLE_DATA));
-const APP_DIR = path.resolve(option('app', BUILT_APP));
+const given = options({ runs: '15', cpu: '4', data: SAMPLE_DATA, app: BUILT_APP });
+const RUNS = Number(given.runs);
+const CPU_RATE = Number(given.cpu);
+const DATA_FILE = path.resolve(given.data);
+const APP_DIR = path.resolve(given.app);
 const PAGE_DIR = path.join(here, 'page');
 
 requireBuilt(APP_DIR);
@@ -74,16 +78,18 @@ const APP_CACHED = `(async () => {
   }
 })()`;
 
-/** A new tab in the context, throttled, with the first-row probe in every document it loads. */
-async function openTab(cdp, browserContextId, { rate, probe }) {
-  const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId });
-  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate }, sessionId);
-  await cdp.send('Page.enable', {}, sessionId);
-  if (probe) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: FIRST_ROW_PROBE }, sessionId);
-  return { targetId, sessionId };
-}
+/**
+ * A throttled tab with the first-row probe in every document it loads.
+ * @param {Cdp} cdp
+ * @param {string} context a browser context's id, or `'new'` for one of the tab's own
+ */
+const probedTab = (cdp, context) => openPage(cdp, { context, rate: CPU_RATE, scripts: [FIRST_ROW_PROBE] });
 
+/**
+ * @param {Cdp} cdp
+ * @param {string} sessionId
+ * @param {string} url
+ */
 async function firstRowAfter(cdp, sessionId, url) {
   await cdp.send('Page.navigate', { url }, sessionId);
   let firstRow;
@@ -96,19 +102,22 @@ async function firstRowAfter(cdp, sessionId, url) {
 /**
  * The repeat start: one context loads `url` once and waits until its service worker (if any) has
  * cached the app, then each of `runs` new tabs loads it again, as a person starts the app again.
+ * @param {Cdp} cdp
+ * @param {string} url
+ * @param {number} runs
  */
 async function repeatStarts(cdp, url, runs) {
   const { browserContextId } = await cdp.send('Target.createBrowserContext');
   try {
-    const first = await openTab(cdp, browserContextId, { rate: CPU_RATE, probe: true });
+    const first = await probedTab(cdp, browserContextId);
     await firstRowAfter(cdp, first.sessionId, url);
-    const under = await cdp.evaluate(first.sessionId, APP_CACHED);
-    await cdp.send('Target.closeTarget', { targetId: first.targetId });
+    const under = /** @type {string} */ (await cdp.evaluate(first.sessionId, APP_CACHED));
+    await first.close();
     const times = [];
     for (let run = 0; run < runs; run++) {
-      const tab = await openTab(cdp, browserContextId, { rate: CPU_RATE, probe: true });
+      const tab = await probedTab(cdp, browserContextId);
       times.push(await firstRowAfter(cdp, tab.sessionId, url));
-      await cdp.send('Target.closeTarget', { targetId: tab.targetId });
+      await tab.close();
     }
     return { under, times };
   } finally {
@@ -116,12 +125,29 @@ async function repeatStarts(cdp, url, runs) {
   }
 }
 
-/** One load in a fresh context; with `scripts`, also collects every script response. */
-async function oneRun(cdp, url, { rate = CPU_RATE, scripts = false, probe = true, appRow = false } = {}) {
-  const { browserContextId } = await cdp.send('Target.createBrowserContext');
+/**
+ * @typedef {object} Script
+ * @property {string} url
+ * @property {string} encoding
+ * @property {Buffer} body
+ * @property {number} transferred
+ * @property {number} responseEnd
+ */
+
+/**
+ * One load in a fresh context; with `scripts`, also collects every script response.
+ * @param {Cdp} cdp
+ * @param {string} url
+ * @param {{ scripts?: boolean; appRow?: boolean }} [options]
+ * @returns {Promise<{ firstRow: number; appRow: number; scripts: Script[] }>}
+ */
+async function oneRun(cdp, url, { scripts = false, appRow = false } = {}) {
+  const tab = await probedTab(cdp, 'new');
   try {
-    const { sessionId } = await openTab(cdp, browserContextId, { rate, probe });
+    const { sessionId } = tab;
+    /** @type {Map<string, import('../support/protocol.js').Protocol.Network.Response>} */
     const responses = new Map();
+    /** @type {Map<string, number>} */
     const received = new Map();
     const unsubscribe = [];
     if (scripts) {
@@ -135,16 +161,15 @@ async function oneRun(cdp, url, { rate = CPU_RATE, scripts = false, probe = true
       );
       await cdp.send('Network.enable', {}, sessionId);
     }
-    if (!probe) {
-      await cdp.send('Page.navigate', { url }, sessionId);
-      return { sessionId };
-    }
-    const result = { firstRow: await firstRowAfter(cdp, sessionId, url) };
-    if (appRow) result.appRow = await cdp.evaluate(sessionId, 'window.__appRow');
+    /** @type {{ firstRow: number; appRow: number; scripts: Script[] }} */
+    const result = { firstRow: await firstRowAfter(cdp, sessionId, url), appRow: NaN, scripts: [] };
+    if (appRow) result.appRow = /** @type {number} */ (await cdp.evaluate(sessionId, 'window.__appRow'));
     if (scripts) {
-      const ends = await cdp.evaluate(
-        sessionId,
-        `Object.fromEntries(performance.getEntriesByType('resource').map((e) => [e.name, e.responseEnd]))`,
+      const ends = /** @type {Record<string, number>} */ (
+        await cdp.evaluate(
+          sessionId,
+          `Object.fromEntries(performance.getEntriesByType('resource').map((e) => [e.name, e.responseEnd]))`,
+        )
       );
       result.scripts = await Promise.all(
         [...responses].map(async ([requestId, response]) => {
@@ -166,37 +191,44 @@ async function oneRun(cdp, url, { rate = CPU_RATE, scripts = false, probe = true
     unsubscribe.forEach((off) => off());
     return result;
   } finally {
-    await cdp.send('Target.disposeBrowserContext', { browserContextId });
+    await tab.close();
   }
 }
 
-// A fixed loop timed in a page, to see that the throttling reaches the page after its navigation.
+/**
+ * A fixed loop timed in a page, to see that the throttling reaches the page after its navigation.
+ * @param {Cdp} cdp
+ * @param {string} url
+ * @param {number} rate
+ * @returns {Promise<number>}
+ */
 async function loopTime(cdp, url, rate) {
-  const { browserContextId } = await cdp.send('Target.createBrowserContext');
+  const tab = await openPage(cdp, { context: 'new', rate });
   try {
-    const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId });
-    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate }, sessionId);
+    const { sessionId } = tab;
     await cdp.send('Page.navigate', { url }, sessionId);
     await new Promise((resolve) => setTimeout(resolve, 500));
     // the fastest of three, as the first also waits for the compiler
-    return await cdp.evaluate(
-      sessionId,
-      `Math.min(...[1, 2, 3].map(() => {
+    return /** @type {number} */ (
+      await cdp.evaluate(
+        sessionId,
+        `Math.min(...[1, 2, 3].map(() => {
         const started = performance.now();
         let sum = 0;
         for (let i = 0; i < 5e7; i++) sum += i % 7;
         // the sum is used, so the loop cannot be optimised away
         return sum < 0 ? NaN : performance.now() - started;
       }))`,
+      )
     );
   } finally {
-    await cdp.send('Target.disposeBrowserContext', { browserContextId });
+    await tab.close();
   }
 }
 
-const ms = (value) => `${value.toFixed(0)} ms`;
+const ms = (/** @type {number} */ value) => `${value.toFixed(0)} ms`;
 
+/** @param {[string, number[]][]} rows */
 function printTimes(rows) {
   for (const [label, values] of rows) {
     console.log(
@@ -205,9 +237,10 @@ function printTimes(rows) {
     );
   }
 }
-const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
-const shown = (dir) => (dir.startsWith(root) ? path.relative(root, dir) : dir);
+const kib = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+const shown = (/** @type {string} */ dir) => (dir.startsWith(root) ? path.relative(root, dir) : dir);
 
+/** @type {{ stop(): void }[]} */
 const services = [];
 const profile = mkdtempSync(path.join(tmpdir(), 'first-rows-profile-'));
 let browser;
@@ -235,6 +268,7 @@ try {
   await oneRun(cdp, app.url + '/');
   await oneRun(cdp, page.url + '/');
 
+  /** @type {{ app: number[]; appOwn: number[]; page: number[] }} */
   const times = { app: [], appOwn: [], page: [] };
   for (let run = 0; run < RUNS; run++) {
     // alternated, so a slow spell of the machine hits both alike
@@ -275,10 +309,14 @@ try {
   const before = counted.scripts.filter((script) => script.responseEnd <= counted.firstRow);
   const after = counted.scripts.filter((script) => script.responseEnd > counted.firstRow);
   const beforeOwn = counted.scripts.filter((script) => script.responseEnd <= counted.appRow);
+  /**
+   * @param {Script[]} list
+   * @param {(script: Script) => number} size
+   */
   const sum = (list, size) => list.reduce((total, script) => total + size(script), 0);
-  const raw = (script) => script.body.length;
-  const gzip = (script) => gzipSync(script.body, { level: 9 }).length;
-  const brotli = (script) => brotliCompressSync(script.body).length;
+  const raw = (/** @type {Script} */ script) => script.body.length;
+  const gzip = (/** @type {Script} */ script) => gzipSync(script.body, { level: 9 }).length;
+  const brotli = (/** @type {Script} */ script) => brotliCompressSync(script.body).length;
   const encodings = [...new Set(counted.scripts.map((script) => script.encoding))].join(', ');
   console.log('');
   console.log(

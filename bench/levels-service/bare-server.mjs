@@ -1,3 +1,4 @@
+// @ts-check
 // The yardstick: the least a Node http server can do to send the same reply.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';

@@ -1,3 +1,4 @@
+// @ts-check
 // What the levels-service benchmarks share: building and starting servers, plain requests, wrk and /proc.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -8,12 +9,16 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { LEVELS_PATH, SERVICE_MAIN, START_LINE } from '../../e2e/support/levels-process.mjs';
-import { option, root } from '../support/cli.mjs';
+import { root } from '../support/cli.mjs';
+
+/** @typedef {import('node:child_process').ChildProcess & { output: string }} Started */
+/** @typedef {[command: string, args: string[]]} Command */
 
 export { LEVELS_PATH, SAMPLE_DATA, SERVICE_MAIN, START_LINE } from '../../e2e/support/levels-process.mjs';
 export const here = path.join(root, 'bench/levels-service');
 
-export const onPath = (command) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
+export const onPath = (/** @type {string} */ command) =>
+  spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
 
 // Every server gets the same cores in turn and wrk gets others, so the targets differ only in
 // themselves. Core 0 is left alone: it tends to take the interrupts.
@@ -21,18 +26,34 @@ export const PIN = onPath('taskset') && availableParallelism() >= 6;
 export const SERVER_CORES = '2';
 export const TWO_SERVER_CORES = '2,3';
 export const WRK_CORES = '4,5';
+/**
+ * @param {string} cores
+ * @param {string} command
+ * @param {string[]} args
+ * @returns {Command}
+ */
 export const pinned = (cores, command, args) =>
   PIN ? ['taskset', ['-c', cores, command, ...args]] : [command, args];
 
-// --port-base N numbers the servers' ports from N; otherwise each takes a free one.
-let nextPort = option('port-base') === undefined ? undefined : Number(option('port-base'));
+/** The option every levels-service benchmark takes: `--port-base N` numbers the servers' ports from N. */
+export const PORT_OPTIONS = { 'port-base': /** @type {string | undefined} */ (undefined) };
+
+/** @type {number | undefined} */
+let nextPort;
+
+/** Numbers the servers' ports from `base`, if given; otherwise each takes a free one. */
+export function numberPortsFrom(/** @type {string | undefined} */ base) {
+  nextPort = base === undefined ? undefined : Number(base);
+}
+
+/** @returns {Promise<number>} */
 export function freePort() {
   if (nextPort !== undefined) return Promise.resolve(nextPort++);
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.on('error', reject);
     server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
       server.close(() => resolve(port));
     });
   });
@@ -46,28 +67,42 @@ export function buildServer() {
   if (build.status !== 0) throw new Error('the server build failed');
 }
 
+/** @type {Started[]} */
 const children = [];
-/** Starts a process and resolves once its output matches `ready` (at once without one). */
+/**
+ * Starts a process and resolves once its output matches `ready` (at once without one).
+ * @param {Command} command
+ * @param {RegExp} [ready]
+ * @returns {Promise<Started>}
+ */
 export function start([command, args], ready) {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = /** @type {Started} */ (spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] }));
     children.push(child);
     child.output = '';
-    const onData = (chunk) => {
+    const onData = (/** @type {Buffer} */ chunk) => {
       child.output += chunk;
       if (ready === undefined || ready.test(child.output)) resolve(child);
     };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', (chunk) => (child.output += chunk));
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk) => (child.output += chunk));
     child.on('exit', (code) => reject(new Error(`${command} exited with ${code}:\n${child.output}`)));
     if (ready === undefined) resolve(child);
   });
 }
 
-/** The levels service from the build, on the given cores. */
+/**
+ * The levels service from the build, on the given cores.
+ * @param {string} cores
+ * @param {string[]} args
+ */
 export const startService = (cores, args) =>
   start(pinned(cores, process.execPath, [SERVICE_MAIN, ...args]), START_LINE);
 
+/**
+ * @param {import('node:child_process').ChildProcess} child
+ * @returns {Promise<void>}
+ */
 export function stop(child) {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
@@ -79,11 +114,17 @@ export function stop(child) {
 
 export const stopAll = () => Promise.all(children.map(stop));
 
-/** One request on a fresh connection; resolves with the status, body and milliseconds taken. */
+/**
+ * One request on a fresh connection; resolves with the status, body and milliseconds taken.
+ * @param {number} port
+ * @param {{ method?: string; path?: string; headers?: Record<string, string> }} [options]
+ * @returns {Promise<{ status?: number; body: Buffer; ms: number }>}
+ */
 export function fetchRaw(port, { method = 'GET', path: target = '/', headers } = {}) {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const req = request({ host: '127.0.0.1', port, path: target, method, headers, agent: false }, (res) => {
+      /** @type {Buffer[]} */
       const chunks = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () =>
@@ -95,8 +136,9 @@ export function fetchRaw(port, { method = 'GET', path: target = '/', headers } =
   });
 }
 
-export const post = (port) => fetchRaw(port, { method: 'POST', path: LEVELS_PATH });
+export const post = (/** @type {number} */ port) => fetchRaw(port, { method: 'POST', path: LEVELS_PATH });
 
+/** @param {number} port */
 export async function waitForHttp(port) {
   for (let i = 0; i < 100; i++) {
     try {
@@ -112,13 +154,16 @@ const HAS_PROC = existsSync('/proc/self/stat');
 const CLOCK_TICKS = HAS_PROC
   ? Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100
   : 100;
-const childPids = (pid) =>
+const childPids = (/** @type {number | string} */ pid) =>
   spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
     .stdout.split(/\s+/)
     .filter(Boolean);
 
-// CPU time of a server and its children (cluster workers, the nginx worker) from /proc: other load on
-// the machine moves it less than it moves requests/s.
+/**
+ * CPU time of a server and its children (cluster workers, the nginx worker) from /proc: other load on
+ * the machine moves it less than it moves requests/s.
+ * @param {number} [pid]
+ */
 export function cpuTicks(pid) {
   if (!HAS_PROC || pid === undefined) return undefined;
   let ticks = 0;
@@ -134,14 +179,17 @@ export function cpuTicks(pid) {
   return ticks / CLOCK_TICKS;
 }
 
-/** Open files and resident memory (MB) of one process, from /proc. */
+/**
+ * Open files and resident memory (MB) of one process, from /proc.
+ * @param {number} pid
+ */
 export function processUse(pid) {
   const files = readdirSync(`/proc/${pid}/fd`).length;
   const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
   return { files, rssMb: rss };
 }
 
-const toMs = (value) => {
+const toMs = (/** @type {string | undefined} */ value) => {
   const match = /^([\d.]+)(us|ms|s)$/.exec(value ?? '');
   if (!match) return NaN;
   const n = Number(match[1]);
@@ -149,8 +197,21 @@ const toMs = (value) => {
 };
 
 /**
+ * @typedef {object} WrkRun
+ * @property {string} duration as wrk takes it, such as `10s`
+ * @property {number} threads
+ * @property {number} connections
+ * @property {number} [pid]
+ * @property {string} [target]
+ * @property {string | null} [script] a Lua script beside this file, or `null` for plain GETs
+ * @property {AbortSignal} [signal]
+ */
+
+/**
  * Runs wrk with the app's POST (or `script`) on `target`; `pid` adds the server's CPU time per request,
  * and aborting `signal` ends the run early with its figures so far.
+ * @param {number} port
+ * @param {WrkRun} run
  */
 export async function wrk(
   port,
@@ -166,7 +227,7 @@ export async function wrk(
   ];
   const before = cpuTicks(pid);
   const [command, fullArgs] = pinned(WRK_CORES, 'wrk', args);
-  const out = await new Promise((resolve, reject) => {
+  const out = await new Promise((/** @type {(stdout: string) => void} */ resolve, reject) => {
     const child = spawn(command, fullArgs, { stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
@@ -193,6 +254,8 @@ export async function wrk(
 /**
  * Builds the service and runs `body` with a fresh temporary folder, then stops everything started and
  * removes the folder, whatever happened; an error is printed and sets the exit code.
+ * @param {string} name
+ * @param {(dir: string) => Promise<void>} body
  */
 export async function runBenchmark(name, body) {
   let dir;
@@ -205,7 +268,7 @@ export async function runBenchmark(name, body) {
     await chmod(dir, 0o755);
     await body(dir);
   } catch (error) {
-    console.error(error.message);
+    console.error(error instanceof Error ? error.message : error);
     process.exitCode = 1;
   } finally {
     await stopAll();
@@ -213,9 +276,14 @@ export async function runBenchmark(name, body) {
   }
 }
 
-/** Rows of cells as a fixed-width table; the first column is left-aligned. */
+/**
+ * Rows of cells as a fixed-width table; the first column is left-aligned.
+ * @param {unknown[]} head
+ * @param {unknown[][]} rows
+ * @param {number[]} widths
+ */
 export function printTable(head, rows, widths) {
-  const line = (cells) =>
+  const line = (/** @type {unknown[]} */ cells) =>
     cells.map((c, i) => (i === 0 ? String(c).padEnd(widths[i]) : String(c).padStart(widths[i]))).join('');
   console.log(`\n${line(head)}`);
   for (const row of rows) console.log(line(row));

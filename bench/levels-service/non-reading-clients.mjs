@@ -4,15 +4,18 @@
 // The service runs with an open-file limit of 1,024, as on many hosts.
 //
 //   node bench/levels-service/non-reading-clients.mjs [--clients 14] [--requests 2000] [--hold-seconds 20]
+// @ts-check
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import path from 'node:path';
 
-import { option, sleep } from '../support/cli.mjs';
+import { options, sleep } from '../support/cli.mjs';
 import {
   freePort,
+  numberPortsFrom,
   pinned,
+  PORT_OPTIONS,
   printTable,
   processUse,
   runBenchmark,
@@ -24,15 +27,21 @@ import {
   wrk,
 } from './harness.mjs';
 
+const given = options({ clients: '14', requests: '2000', 'hold-seconds': '20', ...PORT_OPTIONS });
+numberPortsFrom(given['port-base']);
 const settings = {
-  clients: Number(option('clients', '14')),
-  requests: Number(option('requests', '2000')),
-  holdMs: Number(option('hold-seconds', '20')) * 1000,
+  clients: Number(given.clients),
+  requests: Number(given.requests),
+  holdMs: Number(given['hold-seconds']) * 1000,
 };
 
 const CHUNK = '/chunk-QK3XJ7ZP.js';
 
-/** Opens a connection that sends `count` GETs at once and reads nothing. */
+/**
+ * Opens a connection that sends `count` GETs at once and reads nothing.
+ * @param {number} port
+ * @param {number} count
+ */
 function nonReadingClient(port, count) {
   const socket = connect(port, '127.0.0.1');
   socket.on('connect', () => {
@@ -70,6 +79,7 @@ await runBenchmark('clients', async (dir) => {
   );
   // taskset execs node in place, so the pid is the server's own
   const pid = service.pid;
+  if (pid === undefined) throw new Error('the service did not start');
   const idle = processUse(pid);
 
   const clients = Array.from({ length: settings.clients }, () => nonReadingClient(port, settings.requests));

@@ -3,21 +3,37 @@
 // how long /healthz and the levels route took to answer until the new data was served.
 //
 //   node bench/levels-service/rebuild-stall.mjs [--megabytes 50] [--connections 16] [--timeout-seconds 300]
+// @ts-check
 import { rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { option, quantile, sleep } from '../support/cli.mjs';
-import { fetchRaw, freePort, printTable, runBenchmark, SERVER_CORES, startService, wrk } from './harness.mjs';
+import { options, quantile, sleep } from '../support/cli.mjs';
+import {
+  fetchRaw,
+  freePort,
+  numberPortsFrom,
+  PORT_OPTIONS,
+  printTable,
+  runBenchmark,
+  SERVER_CORES,
+  startService,
+  wrk,
+} from './harness.mjs';
 
+const given = options({ megabytes: '50', connections: '16', 'timeout-seconds': '300', ...PORT_OPTIONS });
+numberPortsFrom(given['port-base']);
 const settings = {
-  megabytes: Number(option('megabytes', '50')),
-  connections: Number(option('connections', '16')),
-  timeoutMs: Number(option('timeout-seconds', '300')) * 1000,
+  megabytes: Number(given.megabytes),
+  connections: Number(given.connections),
+  timeoutMs: Number(given['timeout-seconds']) * 1000,
 };
 
 const NAMES = ['Falls', 'Jordan', 'Kerr', 'Norman', 'Badin', 'Tillery', 'Gaston', 'Fontana', 'Hiwassee'];
 
-/** A valid data file of about `bytes`, with readings that vary as real ones do. */
+/**
+ * A valid data file of about `bytes`, with readings that vary as real ones do.
+ * @param {number} bytes
+ */
 function bigLakeFile(bytes) {
   const lakes = [];
   let size = 2;

@@ -3,17 +3,20 @@
 // taking turns on loopback, and prints requests/s, latency and server CPU per request for each.
 //
 //   node bench/levels-service/run.mjs [--duration 10s] [--rounds 3] [--connections 64] [--threads 2]
+// @ts-check
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { median, option } from '../support/cli.mjs';
+import { median, options } from '../support/cli.mjs';
 import {
   freePort,
   here,
   LEVELS_PATH,
+  numberPortsFrom,
   onPath,
   PIN,
   pinned,
+  PORT_OPTIONS,
   post,
   printTable,
   runBenchmark,
@@ -27,14 +30,31 @@ import {
   WRK_CORES,
 } from './harness.mjs';
 
+const given = options({
+  duration: '10s',
+  rounds: '3',
+  connections: '64',
+  threads: '2',
+  warmup: '2s',
+  ...PORT_OPTIONS,
+});
+numberPortsFrom(given['port-base']);
 const settings = {
-  duration: option('duration', '10s'),
-  rounds: Number(option('rounds', '3')),
-  connections: Number(option('connections', '64')),
-  threads: Number(option('threads', '2')),
-  warmup: option('warmup', '2s'),
+  duration: given.duration,
+  rounds: Number(given.rounds),
+  connections: Number(given.connections),
+  threads: Number(given.threads),
+  warmup: given.warmup,
 };
 
+/** @typedef {Awaited<ReturnType<typeof runWrk>>} WrkFigures */
+/** @typedef {{ name: string; port: number; pid?: number; runs: WrkFigures[] }} Target */
+
+/**
+ * @param {number} port
+ * @param {string} duration
+ * @param {number} [pid]
+ */
 async function wrk(port, duration, pid) {
   const run = await runWrk(port, { ...settings, duration, pid });
   if (run.errorReplies > 0)
@@ -42,6 +62,10 @@ async function wrk(port, duration, pid) {
   return run;
 }
 
+/**
+ * @param {string} dir
+ * @param {number} port
+ */
 function nginxConfig(dir, port) {
   // The reply as a static file. nginx refuses a POST to a static file, so the route answers 405 and
   // error_page turns that into an internal GET of the file.
@@ -75,6 +99,10 @@ http {
 `;
 }
 
+/**
+ * @param {Target[]} targets
+ * @param {number} replyBytes
+ */
 function printResults(targets, replyBytes) {
   console.log(
     `\nwrk: ${settings.threads} threads, ${settings.connections} connections, ${settings.duration} per run, ` +
@@ -104,8 +132,20 @@ function printResults(targets, replyBytes) {
     ]),
     [28, 12, 14, 10, 10, 12, 13],
   );
+  /** @typedef {(typeof rows)[number]} Row */
+  /** @type {Record<string, Row | undefined>} */
   const by = Object.fromEntries(rows.map((r) => [r.name, r]));
+  /**
+   * @param {string} a
+   * @param {string} b
+   * @param {(row: Row) => number} pick
+   */
   const ratio = (a, b, pick) => (by[a] && by[b] ? (pick(by[a]) / pick(by[b])).toFixed(2) : 'n/a');
+  /**
+   * @param {string} label
+   * @param {string} a
+   * @param {string} b
+   */
   const show = (label, a, b) =>
     console.log(
       `${label.padEnd(32)}${ratio(a, b, (r) => r.best.rps)} (best)   ${ratio(a, b, (r) => r.medianRps)} (median)`,
@@ -118,13 +158,16 @@ function printResults(targets, replyBytes) {
   console.log(
     `${'service p99 / nginx p99'.padEnd(32)}${ratio('levels service', 'nginx, 1 worker', (r) => r.medianP99)} (median of rounds; goal <= 2)`,
   );
-  if (by['levels service'] && by['bare node http'] && !Number.isNaN(by['levels service'].cpuUs)) {
-    const cpu = (by['bare node http'].cpuUs / by['levels service'].cpuUs).toFixed(2);
+  const service = by['levels service'];
+  const bare = by['bare node http'];
+  if (service && bare && !Number.isNaN(service.cpuUs)) {
+    const cpu = (bare.cpuUs / service.cpuUs).toFixed(2);
     console.log(`${'bare node CPU / service CPU'.padEnd(32)}${cpu} (per request, median; 1.00 = as cheap)`);
   }
 }
 
 await runBenchmark('throughput', async (dir) => {
+  /** @type {Target[]} */
   const targets = [];
   const servicePort = await freePort();
   const service = await startService(SERVER_CORES, ['--data', SAMPLE_DATA, '--port', String(servicePort)]);
@@ -138,8 +181,8 @@ await runBenchmark('throughput', async (dir) => {
     pinned(SERVER_CORES, process.execPath, [path.join(here, 'bare-server.mjs'), replyFile, String(barePort)]),
     /^ready$/m,
   );
-  targets.push({ name: 'bare node http', port: barePort, pid: bare.pid });
-  targets.push({ name: 'levels service', port: servicePort, pid: service.pid });
+  targets.push({ name: 'bare node http', port: barePort, pid: bare.pid, runs: [] });
+  targets.push({ name: 'levels service', port: servicePort, pid: service.pid, runs: [] });
 
   const workersPort = await freePort();
   const workers = await startService(TWO_SERVER_CORES, [
@@ -150,14 +193,14 @@ await runBenchmark('throughput', async (dir) => {
     '--workers',
     '2',
   ]);
-  targets.push({ name: 'levels service, 2 workers', port: workersPort, pid: workers.pid });
+  targets.push({ name: 'levels service, 2 workers', port: workersPort, pid: workers.pid, runs: [] });
   if (onPath('nginx')) {
     const nginxPort = await freePort();
     await writeFile(path.join(dir, 'nginx.conf'), nginxConfig(dir, nginxPort));
     const nginx = await start(pinned(SERVER_CORES, 'nginx', ['-p', dir, '-c', path.join(dir, 'nginx.conf')]));
     const check = await waitForHttp(nginxPort);
     if (check.status !== 200) throw new Error(`nginx answered ${check.status}`);
-    targets.push({ name: 'nginx, 1 worker', port: nginxPort, pid: nginx.pid });
+    targets.push({ name: 'nginx, 1 worker', port: nginxPort, pid: nginx.pid, runs: [] });
   } else {
     console.log('nginx is not installed (apt-get install -y nginx-light): measuring without it.');
   }
@@ -165,7 +208,6 @@ await runBenchmark('throughput', async (dir) => {
   for (const target of targets) {
     const check = await post(target.port);
     if (!check.body.equals(reply.body)) throw new Error(`${target.name} sends a different reply`);
-    target.runs = [];
     await wrk(target.port, settings.warmup);
   }
   for (let round = 1; round <= settings.rounds; round++) {

@@ -7,6 +7,7 @@
 //   node bench/lighthouse/run.mjs [--runs 3] [--data FILE] [--app DIR] [--path /] [--save DIR]
 //
 // --save writes each run's full report (JSON) to DIR, for Lighthouse's viewer.
+// @ts-check
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,16 +18,18 @@ import lighthouse from 'lighthouse';
 import { chromiumPath, headlessArgs } from '../../e2e/support/chromium.mjs';
 import { BUILT_APP, SAMPLE_DATA, startLevelsProcess } from '../../e2e/support/levels-process.mjs';
 import { requireBuilt } from '../support/bare-chromium.mjs';
-import { median, option } from '../support/cli.mjs';
+import { median, options } from '../support/cli.mjs';
 
-const RUNS = Number(option('runs', '3'));
-const DATA_FILE = path.resolve(option('data', SAMPLE_DATA));
-const APP_DIR = path.resolve(option('app', BUILT_APP));
-const PAGE_PATH = option('path', '/');
-const SAVE_DIR = option('save', undefined);
+const given = options({ runs: '3', data: SAMPLE_DATA, app: BUILT_APP, path: '/', save: undefined });
+const RUNS = Number(given.runs);
+const DATA_FILE = path.resolve(given.data);
+const APP_DIR = path.resolve(given.app);
+const PAGE_PATH = given.path;
+const SAVE_DIR = given.save;
 
 requireBuilt(APP_DIR);
 
+/** @type {[id: string, name: string, unit: 's' | 'ms' | ''][]} */
 const METRICS = [
   ['first-contentful-paint', 'FCP', 's'],
   ['largest-contentful-paint', 'LCP', 's'],
@@ -35,7 +38,11 @@ const METRICS = [
   ['speed-index', 'SI', 's'],
 ];
 
-/** Headless Chromium on a fresh profile, listening for DevTools on a free port. */
+/**
+ * Headless Chromium on a fresh profile, listening for DevTools on a free port.
+ * @param {string} profile
+ * @returns {Promise<{ port: number; close(): Promise<void> }>}
+ */
 function launchChromium(profile) {
   const child = spawn(
     chromiumPath(),
@@ -45,7 +52,7 @@ function launchChromium(profile) {
   return new Promise((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => reject(new Error('Chromium did not start: ' + output)), 15_000);
-    child.stderr.on('data', (chunk) => {
+    child.stderr.on('data', (/** @type {Buffer} */ chunk) => {
       output += chunk;
       const match = output.match(/DevTools listening on ws:\/\/[^:]+:(\d+)\//);
       if (match) {
@@ -54,7 +61,7 @@ function launchChromium(profile) {
         resolve({
           port: Number(match[1]),
           close: () =>
-            new Promise((done) => {
+            new Promise((/** @type {() => void} */ done) => {
               if (child.exitCode !== null) return done();
               child.once('exit', () => done());
               child.kill('SIGTERM');
@@ -66,6 +73,7 @@ function launchChromium(profile) {
   });
 }
 
+/** @param {string} url */
 async function oneRun(url) {
   const profile = mkdtempSync(path.join(tmpdir(), 'lighthouse-profile-'));
   const chromium = await launchChromium(profile);
@@ -77,22 +85,33 @@ async function oneRun(url) {
       logLevel: 'error',
       onlyCategories: ['performance'],
     });
+    if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
-    const metrics = Object.fromEntries(METRICS.map(([id]) => [id, lhr.audits[id].numericValue]));
-    return { score: Math.round(lhr.categories.performance.score * 100), metrics, lhr };
+    /** @type {Record<string, number>} */
+    const metrics = Object.fromEntries(METRICS.map(([id]) => [id, lhr.audits[id]?.numericValue ?? NaN]));
+    return { score: Math.round((lhr.categories.performance.score ?? NaN) * 100), metrics, lhr };
   } finally {
     await chromium.close();
     rmSync(profile, { recursive: true, force: true });
   }
 }
 
+/**
+ * @param {string} id
+ * @param {number} value
+ */
 const shown = (id, value) => {
-  const unit = METRICS.find(([key]) => key === id)[2];
+  const unit = METRICS.find(([key]) => key === id)?.[2];
   if (unit === 's') return `${(value / 1000).toFixed(2)} s`;
   if (unit === 'ms') return `${value.toFixed(0)} ms`;
   return value.toFixed(3);
 };
+/**
+ * @param {string} label
+ * @param {number} score
+ * @param {Record<string, number>} metrics
+ */
 const line = (label, score, metrics) =>
   `  ${label.padEnd(8)} performance ${String(score).padStart(3)}   ` +
   METRICS.map(([id, name]) => `${name} ${shown(id, metrics[id]).padStart(7)}`).join('   ');
@@ -101,6 +120,7 @@ const service = await startLevelsProcess(APP_DIR, DATA_FILE);
 try {
   const url = service.url + PAGE_PATH;
   console.log(`Lighthouse mobile performance of ${url}, ${RUNS} runs, a fresh profile each`);
+  /** @type {Awaited<ReturnType<typeof oneRun>>[]} */
   const runs = [];
   for (let run = 1; run <= RUNS; run++) {
     // Lighthouse now and then loses a trace (NO_NAVSTART, NO_FCP): such a run is made again, once
@@ -121,7 +141,7 @@ try {
   console.log('  targets: performance >= 90, LCP <= 2.50 s, TBT <= 200 ms');
 
   // what the last run found worth fixing, as Lighthouse words it
-  const { audits } = runs.at(-1).lhr;
+  const { audits } = runs[runs.length - 1].lhr;
   const lcpElement = audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node;
   if (lcpElement) console.log(`  largest element: ${lcpElement.snippet}`);
   const opportunities = Object.values(audits)

@@ -4,18 +4,20 @@
 // Then the time to bring the last lake into view, and what the same list costs the alert editor.
 //
 //   node bench/long-list/run.mjs [--lakes 10000] [--runs 5] [--cpu 4] [--app DIR]
+// @ts-check
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { BUILT_APP, startLevelsProcess } from '../../e2e/support/levels-process.mjs';
-import { launchBareChromium, requireBuilt } from '../support/bare-chromium.mjs';
-import { median, option, sleep } from '../support/cli.mjs';
+import { launchBareChromium, openPage, requireBuilt } from '../support/bare-chromium.mjs';
+import { median, options, sleep } from '../support/cli.mjs';
 
-const LAKES = Number(option('lakes', '10000'));
-const RUNS = Number(option('runs', '5'));
-const CPU_RATE = Number(option('cpu', '4'));
-const APP_DIR = path.resolve(option('app', BUILT_APP));
+const given = options({ lakes: '10000', runs: '5', cpu: '4', app: BUILT_APP });
+const LAKES = Number(given.lakes);
+const RUNS = Number(given.runs);
+const CPU_RATE = Number(given.cpu);
+const APP_DIR = path.resolve(given.app);
 
 requireBuilt(APP_DIR);
 
@@ -82,6 +84,7 @@ const EDITOR = `(async () => {
   return { sheet, chooser };
 })()`;
 
+/** @param {number} count */
 function lakes(count) {
   return Array.from({ length: count }, (_, i) => ({
     lakename: `Lake ${i + 1}`,
@@ -92,41 +95,51 @@ function lakes(count) {
   }));
 }
 
+/** @typedef {{ longTasks: [number, number][]; firstRow: number; settled?: number }} Probe */
+
+/**
+ * @param {import('../support/bare-chromium.mjs').Cdp} cdp
+ * @param {string} url
+ */
 async function oneRun(cdp, url) {
-  const { browserContextId } = await cdp.send('Target.createBrowserContext');
+  const page = await openPage(cdp, { context: 'new', rate: CPU_RATE, scripts: [PROBE] });
   try {
-    const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId });
-    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE }, sessionId);
-    await cdp.send('Page.enable', {}, sessionId);
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE }, sessionId);
+    const { sessionId } = page;
     await cdp.send('Page.navigate', { url }, sessionId);
     const started = Date.now();
+    /** @type {Probe | undefined} */
     let probe;
-    while (typeof (probe = await cdp.evaluate(sessionId, 'window.__probe'))?.settled !== 'number') {
+    while (
+      typeof (probe = /** @type {Probe | undefined} */ (await cdp.evaluate(sessionId, 'window.__probe')))
+        ?.settled !== 'number'
+    ) {
       if (Date.now() - started > 120_000) throw new Error('the list did not settle within 2 minutes');
       await sleep(50);
     }
-    const replyEnd = await cdp.evaluate(sessionId, REPLY_END);
-    const blocked = probe.longTasks
-      .filter(([start, duration]) => start + duration > replyEnd && start < probe.settled)
+    // the loop ends only on a settled probe
+    const { longTasks, firstRow, settled } = /** @type {Required<Probe>} */ (probe);
+    const replyEnd = /** @type {number} */ (await cdp.evaluate(sessionId, REPLY_END));
+    const blocked = longTasks
+      .filter(([start, duration]) => start + duration > replyEnd && start < settled)
       .map(([, duration]) => duration);
-    const toLastRow = await cdp.evaluate(sessionId, TO_LAST_ROW);
-    const editor = await cdp.evaluate(sessionId, EDITOR);
-    return {
-      firstRow: probe.firstRow - replyEnd,
-      settled: probe.settled - replyEnd,
+    const toLastRow = /** @type {number} */ (await cdp.evaluate(sessionId, TO_LAST_ROW));
+    const editor = /** @type {{ sheet: number; chooser: number }} */ (await cdp.evaluate(sessionId, EDITOR));
+    /** @type {Record<string, number>} */
+    const result = {
+      firstRow: firstRow - replyEnd,
+      settled: settled - replyEnd,
       longestTask: Math.max(0, ...blocked),
       toLastRow,
       editorSheet: editor.sheet,
       editorChooser: editor.chooser,
     };
+    return result;
   } finally {
-    await cdp.send('Target.disposeBrowserContext', { browserContextId });
+    await page.close();
   }
 }
 
-const ms = (value) => `${value.toFixed(0)} ms`.padStart(8);
+const ms = (/** @type {number} */ value) => `${value.toFixed(0)} ms`.padStart(8);
 const work = mkdtempSync(path.join(tmpdir(), 'long-list-'));
 const dataFile = path.join(work, 'lakes.json');
 writeFileSync(dataFile, JSON.stringify(lakes(LAKES)));

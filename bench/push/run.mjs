@@ -5,16 +5,19 @@
 // sending thread takes the other.
 //
 //   node bench/push/run.mjs [--subscriptions 100000] [--connections 16] [--baseline-seconds 10]
+// @ts-check
 import { rename, writeFile } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { createTestBrowser, startPushService } from '../../e2e/support/push-service.mjs';
 import { makeTestCertificate } from '../../e2e/support/test-certificate.mjs';
-import { root, option } from '../support/cli.mjs';
+import { options, root } from '../support/cli.mjs';
 import {
   freePort,
+  numberPortsFrom,
   PIN,
+  PORT_OPTIONS,
   printTable,
   processUse,
   runBenchmark,
@@ -24,15 +27,22 @@ import {
   wrk,
 } from '../levels-service/harness.mjs';
 
+const given = options({
+  subscriptions: '100000',
+  connections: '16',
+  'baseline-seconds': '10',
+  ...PORT_OPTIONS,
+});
+numberPortsFrom(given['port-base']);
 const settings = {
-  subscriptions: Number(option('subscriptions', '100000')),
-  connections: Number(option('connections', '16')),
-  baselineSeconds: Number(option('baseline-seconds', '10')),
+  subscriptions: Number(given.subscriptions),
+  connections: Number(given.connections),
+  baselineSeconds: Number(given['baseline-seconds']),
 };
 
 const BENCH_CORES = '6,7';
 
-const lakes = (level) =>
+const lakes = (/** @type {number} */ level) =>
   JSON.stringify([
     {
       lakename: 'Lake Lanier',
@@ -85,10 +95,12 @@ await runBenchmark('push', async (dir) => {
       '--push-endpoint-origin',
       pushService.origin,
     ]);
-    const load = { threads: 2, connections: settings.connections, pid: service.pid };
+    const pid = service.pid;
+    if (pid === undefined) throw new Error('the service did not start');
+    const load = { threads: 2, connections: settings.connections, pid };
 
     const baseline = await wrk(port, { ...load, duration: `${settings.baselineSeconds}s` });
-    const idleRss = processUse(service.pid).rssMb;
+    const idleRss = processUse(pid).rssMb;
 
     // The crossing snapshot, under the same load.
     const endLoad = new AbortController();
@@ -103,7 +115,7 @@ await runBenchmark('push', async (dir) => {
       script: null,
     });
     let peakRss = idleRss;
-    const rssTimer = setInterval(() => (peakRss = Math.max(peakRss, processUse(service.pid).rssMb)), 200);
+    const rssTimer = setInterval(() => (peakRss = Math.max(peakRss, processUse(pid).rssMb)), 200);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     await writeFile(`${dataFile}.next`, lakes(1070));
     const written = performance.now();

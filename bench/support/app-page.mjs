@@ -1,3 +1,4 @@
+// @ts-check
 // What the check benchmarks do to the app: store alerts in its database before it starts, wait for
 // its first screen, and send it to the background.
 import { chromium } from '@playwright/test';
@@ -12,9 +13,14 @@ import { pretendHidden } from '../../e2e/support/page-visibility.mjs';
 import { CREATE_ALERTS_TABLE, INSERT_ALERT } from '../../src/app/services/alert-statements.mjs';
 
 export const DATA_FILE = SAMPLE_DATA;
+/** @type {{ lakename: string; currentlevel: string | number }[]} */
 export const LAKES = JSON.parse(readFileSync(DATA_FILE, 'utf8'));
 
-/** The insert's five values for an alert on the index-th lake (round the list), `offset` from its level. */
+/**
+ * The insert's five values for an alert on the index-th lake (round the list), `offset` from its level.
+ * @param {number} index
+ * @param {number} offset
+ */
 export function alertFieldsAt(index, offset) {
   const lakeId = index % LAKES.length;
   const lake = LAKES[lakeId];
@@ -25,6 +31,10 @@ export function alertFieldsAt(index, offset) {
 /**
  * Writes one alert per entry of `alerts` (the insert's five values) into the database of `origin`
  * in the Chromium profile, through the browser tests' harness; resolves with the number stored.
+ * @param {string} profile
+ * @param {string} origin
+ * @param {string} appDir
+ * @param {string[][]} alerts
  */
 export async function storeAlerts(profile, origin, appDir, alerts) {
   const context = await chromium.launchPersistentContext(profile, {
@@ -37,7 +47,7 @@ export async function storeAlerts(profile, origin, appDir, alerts) {
     await database.run(CREATE_ALERTS_TABLE);
     for (const fields of alerts) await database.run(INSERT_ALERT, fields);
     const { rows } = await database.run('SELECT count(*) AS n FROM alerts');
-    return rows[0].n;
+    return Number(rows[0]?.['n']);
   } finally {
     await context.close();
   }
@@ -46,6 +56,10 @@ export async function storeAlerts(profile, origin, appDir, alerts) {
 /**
  * Starts the levels service for `appDir` and stores `count` alerts, made by `fieldsAt`, in a new
  * Chromium profile; `close` stops the one and removes the other.
+ * @param {string} profilePrefix
+ * @param {string} appDir
+ * @param {number} count
+ * @param {(index: number) => string[]} fieldsAt
  */
 export async function startWithAlerts(profilePrefix, appDir, count, fieldsAt) {
   const server = await startLevelsProcess(appDir, DATA_FILE);
@@ -79,6 +93,7 @@ export const ROWS_SHOWN = `new Promise((resolve, reject) => {
 /**
  * Page script that hands the rows of each of the database worker's answers to `onRows`, the source of
  * a function evaluated in the page.
+ * @param {string} onRows
  */
 export function watchWorkerRows(onRows) {
   return `(() => {

@@ -1,17 +1,42 @@
 // @ts-check
 // What every benchmark script here needs: where the repository is, its options and its statistics.
+import { parseArgs } from 'node:util';
+
 export { REPOSITORY as root } from '../../e2e/support/levels-process.mjs';
 
 /**
- * The value given after `--name` on the command line, else `fallback`.
- * @template {string | undefined} T
- * @param {string} name
- * @param {T} fallback
- * @returns {string | T}
+ * @typedef {Record<string, string | boolean | undefined>} OptionDefaults
+ *   each option's default: text for `--name value`, `false` for a flag `--name`, `undefined` for a
+ *   value that may be left out
  */
-export function option(name, fallback) {
-  const at = process.argv.indexOf(`--${name}`);
-  return at === -1 ? fallback : process.argv[at + 1];
+
+/**
+ * @template {OptionDefaults} T
+ * @typedef {{ [K in keyof T]: T[K] extends boolean ? boolean : T[K] extends string ? string : string | undefined }} Options
+ */
+
+/**
+ * The command line's options; one not in `defaults`, or one without its value, stops the script with
+ * a message saying so.
+ * @template {OptionDefaults} T
+ * @param {T} defaults
+ * @returns {Options<T>}
+ */
+export function options(defaults) {
+  /** @type {import('node:util').ParseArgsConfig['options']} */
+  const config = {};
+  for (const [name, fallback] of Object.entries(defaults)) {
+    config[name] =
+      typeof fallback === 'boolean'
+        ? { type: 'boolean', default: fallback }
+        : { type: 'string', ...(fallback === undefined ? {} : { default: fallback }) };
+  }
+  try {
+    return /** @type {Options<T>} */ (parseArgs({ options: config, strict: true }).values);
+  } catch (failure) {
+    console.error(/** @type {Error} */ (failure).message);
+    process.exit(2);
+  }
 }
 
 /** @param {number} ms */

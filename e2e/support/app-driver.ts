@@ -2,9 +2,15 @@ import { expect, Page } from '@playwright/test';
 
 /** Opens an Ionic select and chooses the option whose label matches, then confirms with "OK". */
 export async function pickOption(page: Page, selectTestId: string, label: string | RegExp): Promise<void> {
-  await page.getByTestId(selectTestId).click();
+  const select = page.getByTestId(selectTestId);
+  // the chooser offers what the select holds as it opens: a list still loading would be missing
+  await expect(select.locator('ion-select-option').filter({ hasText: label }).first()).toBeAttached();
+  await select.click();
   const chooser = page.locator('ion-alert.select-alert');
-  await chooser.locator('.alert-radio-button').filter({ hasText: label }).click();
+  const option = chooser.locator('.alert-radio-button').filter({ hasText: label });
+  await option.click();
+  // "OK" takes the option that is checked when it is tapped
+  await expect(option).toHaveAttribute('aria-checked', 'true');
   await chooser.locator('.alert-button', { hasText: /^ok$/i }).click();
   await expect(chooser).toHaveCount(0);
 }

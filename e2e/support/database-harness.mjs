@@ -24,7 +24,7 @@ import { BUILT_APP, REPOSITORY } from './levels-process.mjs';
  */
 
 const HARNESS = '/__database-harness/';
-const PLATFORM_SOURCES = path.join(REPOSITORY, 'src/app/platform');
+const APP_SOURCES = path.join(REPOSITORY, 'src/app');
 const DATABASE = 'alerts.db';
 
 /** The engine's worker as the app's build in `appDir` emitted it. */
@@ -40,7 +40,7 @@ export function builtWorkerFile(appDir = BUILT_APP) {
 const HARNESS_PAGE = (workerFile) => `<!doctype html>
 <title>database harness</title>
 <script type="module">
-  import { SqliteWorkerClient } from './web-sqlite/sqlite-client';
+  import { SqliteWorkerClient } from './platform/web-sqlite/sqlite-client';
   const asFailure = (failure) => ({ failure: { isError: failure instanceof Error, message: String(failure?.message ?? failure) } });
   const harness = {
     workersStarted: 0,
@@ -90,7 +90,7 @@ export async function serveHarness(target, origin, appDir = BUILT_APP) {
   await target.route(`${origin}${HARNESS}**`, (route) => {
     const source = new URL(route.request().url()).pathname.slice(HARNESS.length);
     if (source === '') return route.fulfill({ contentType: 'text/html', body: HARNESS_PAGE(workerFile) });
-    const text = readFileSync(path.join(PLATFORM_SOURCES, `${source}.ts`), 'utf8');
+    const text = readFileSync(path.join(APP_SOURCES, `${source}.ts`), 'utf8');
     const compiled = ts.transpileModule(text, {
       compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
     });

@@ -54,12 +54,14 @@ export interface LevelsData {
 
 /**
  * Each test gets its own levels service, and so its own origin and its own fresh storage. Every
- * page of the test's context listens for content-security-policy violations; any one fails the test.
+ * page of the test's context listens for content-security-policy violations, and for errors its
+ * code leaves uncaught; any one fails the test.
  */
 export const test = base.extend<{
   levelsData: LevelsData;
   levels: LevelsService;
   policyViolations: PolicyViolation[];
+  pageErrors: string[];
 }>({
   policyViolations: [
     async ({ context }, use) => {
@@ -72,6 +74,15 @@ export const test = base.extend<{
       await context.addInitScript(reportViolations);
       await use(violations);
       expect(violations, 'content-security-policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+  pageErrors: [
+    async ({ context }, use) => {
+      const errors: string[] = [];
+      context.on('weberror', (webError) => errors.push(webError.error().message));
+      await use(errors);
+      expect(errors, 'uncaught errors in pages').toEqual([]);
     },
     { auto: true },
   ],

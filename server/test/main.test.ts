@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import { Agent } from 'node:http';
@@ -114,6 +115,7 @@ describe('the command line service', () => {
 
 /** Sends `request` over and over until stopped, counting the replies and remembering any failure. */
 function keepAsking(request: () => Promise<RawReply>): {
+  readonly replies: readonly RawReply[];
   stop(): Promise<{ replies: RawReply[]; failures: unknown[] }>;
 } {
   const replies: RawReply[] = [];
@@ -127,6 +129,7 @@ function keepAsking(request: () => Promise<RawReply>): {
       );
   })();
   return {
+    replies,
     stop: async () => {
       stopped = true;
       await loop;
@@ -183,13 +186,17 @@ describe('a graceful stop', () => {
     const load = Array.from({ length: 8 }, () =>
       keepAsking(() => send(url, LEVELS_PATH, { method: 'POST', headers: APP_HEADERS, agent })),
     );
-    await new Promise((r) => setTimeout(r, 300));
+    const answered = () => load.map((client) => client.replies.length);
+    /** Every client has had a reply since `before`. */
+    const eachAnsweredSince = (before: number[]) =>
+      waitFor(() => (answered().every((count, i) => count > (before[i] ?? 0)) ? true : undefined));
+    await eachAnsweredSince(answered());
     const children = readFileSync(`/proc/${launched.child.pid}/task/${launched.child.pid}/children`, 'utf8');
     const worker = Number(children.trim().split(/\s+/)[0]);
     process.kill(worker, 'SIGTERM');
     // the primary forks a new worker in its place; wait until the stopped one is gone
     await waitFor(() => (existsSync(`/proc/${worker}`) ? undefined : true), 10_000);
-    await new Promise((r) => setTimeout(r, 300));
+    await eachAnsweredSince(answered());
     const results = await Promise.all(load.map((l) => l.stop()));
     agent.destroy();
     expect(results.flatMap((r) => r.failures)).toEqual([]);
@@ -224,8 +231,9 @@ describe('shutdown', () => {
     let reply = '';
     socket.on('data', (d: Buffer) => (reply += d.toString()));
     await new Promise((resolve) => socket.once('connect', resolve));
+    const underWay = once(service.server, 'request');
     socket.write(`POST ${LEVELS_PATH} HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nab\r\n`);
-    await new Promise((r) => setTimeout(r, 50));
+    await underWay;
 
     const closed = service.close();
     await expect(postLevels(service.url)).rejects.toThrow(/ECONNREFUSED/);

@@ -2,21 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LakeRecord } from '../src/lake.js';
 import { startService, type RunningService } from '../src/service.js';
 import { parseSettings } from '../src/settings.js';
 import { parseRetryAfter, retryDelayMs } from '../src/sources/upstream.js';
 import { UsgsSource } from '../src/sources/usgs.js';
-import {
-  captureLog,
-  postLevels,
-  send,
-  startStub,
-  waitFor,
-  type CapturedLog,
-  type StubHandler,
-} from './helpers.js';
+import { captureLog, postLevels, send, startStub, type CapturedLog, type StubHandler } from './helpers.js';
 
 const fixture = (name: string): string => fileURLToPath(new URL(`fixtures/usgs/${name}`, import.meta.url));
 const recorded = (name: string): string => readFileSync(fixture(name), 'utf8');
@@ -338,12 +330,23 @@ describe('the refresh timer', () => {
     });
     const latestRequests = () =>
       stub.requests.filter((r) => r.url.pathname.includes('latest-continuous')).length;
-    await source.start(() => undefined);
-    await waitFor(() => (latestRequests() >= 6 ? true : undefined));
-    await source.stop();
-    const stoppedAt = latestRequests();
-    await new Promise((r) => setTimeout(r, 200));
-    expect(latestRequests()).toBe(stoppedAt);
+    // the source's timer runs on a fake clock, its requests to the stub for real
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await source.start(() => undefined);
+      // each refresh is scheduled once the one before has ended: the clock moves on until six have run
+      await vi.waitFor(async () => {
+        await vi.advanceTimersByTimeAsync(40);
+        expect(latestRequests()).toBeGreaterThanOrEqual(6);
+      });
+      await source.stop();
+      const requests = vi.spyOn(globalThis, 'fetch');
+      await vi.advanceTimersByTimeAsync(40 * 10);
+      expect(requests).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
   });
 });
 

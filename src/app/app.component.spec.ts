@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { Platform } from '@ionic/angular/platform';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { overlayControllerDouble, settle } from '../testing/ionic-doubles';
+import { overlayControllerDouble } from '../testing/ionic-doubles';
 import { AppComponent } from './app.component';
 import { BackgroundModeService } from './platform/background-mode.service';
 import { DeliveredNotification, LocalNotificationsService } from './platform/local-notifications.service';
@@ -11,6 +11,8 @@ import { createLocalNotificationsServiceMock } from './platform/local-notificati
 import { SplashScreenService } from './platform/splash-screen.service';
 import { StatusBarService } from './platform/status-bar.service';
 import { LevelCheckService } from './services/level-check.service';
+import { OpenOverlaysService } from './services/open-overlays.service';
+import { NOTIFICATION_DIALOG_CODE } from './shared/notification-dialog-code';
 
 function startApp(ready: Promise<string>) {
   const alertCtrl = overlayControllerDouble<Record<string, unknown>>();
@@ -43,6 +45,7 @@ function startApp(ready: Promise<string>) {
       { provide: LocalNotificationsService, useValue: notifications },
       { provide: LevelCheckService, useValue: levelCheck },
       { provide: AlertController, useValue: alertCtrl },
+      { provide: NOTIFICATION_DIALOG_CODE, useValue: async () => ({ AlertController, OpenOverlaysService }) },
     ],
   });
   TestBed.overrideTemplate(AppComponent, '');
@@ -55,7 +58,6 @@ describe('AppComponent start-up', () => {
 
   it('switches background mode on even if the platform never reports ready', async () => {
     const { calls } = startApp(new Promise(() => undefined));
-    await settle();
 
     expect(calls).toEqual(['background on']);
     expect(console.log).toHaveBeenCalledWith('background Activate', false);
@@ -63,28 +65,27 @@ describe('AppComponent start-up', () => {
 
   it('shapes the status bar, hides the splash screen and listens for notifications once ready', async () => {
     const { calls } = startApp(Promise.resolve('dom'));
-    await settle();
 
-    expect(calls).toEqual([
-      'background on',
-      'status bar',
-      'splash',
-      'notifications click',
-      'notifications trigger',
-    ]);
+    await vi.waitFor(() =>
+      expect(calls).toEqual([
+        'background on',
+        'status bar',
+        'splash',
+        'notifications click',
+        'notifications trigger',
+      ]),
+    );
   });
 
   it('starts the level check on every activation of background mode', async () => {
     const { activationListeners, levelCheck } = startApp(new Promise(() => undefined));
-    await settle();
     expect(levelCheck.start).not.toHaveBeenCalled();
 
     activationListeners.forEach((listener) => listener());
-    await settle();
+    await vi.waitFor(() => expect(levelCheck.start).toHaveBeenCalledTimes(1));
     activationListeners.forEach((listener) => listener());
-    await settle();
 
-    expect(levelCheck.start).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect(levelCheck.start).toHaveBeenCalledTimes(2));
   });
 
   it.each([
@@ -92,7 +93,7 @@ describe('AppComponent start-up', () => {
     ['trigger', undefined, ''],
   ])('shows a %s notification in a dialog with one "Ok" button', async (event, data, message) => {
     const { notificationListeners, alertCtrl } = startApp(Promise.resolve('dom'));
-    await settle();
+    await vi.waitFor(() => expect(notificationListeners.has(event)).toBe(true));
 
     notificationListeners.get(event)?.({
       id: 1,
@@ -100,68 +101,64 @@ describe('AppComponent start-up', () => {
       text: 'Falls Lake level changed.',
       data,
     });
-    // the dialog's code loads on first use, which can take longer than a few turns of the event loop
-    await vi.waitFor(() => expect(alertCtrl.created[0]?.present).toHaveBeenCalled());
 
+    await vi.waitFor(() => expect(alertCtrl.created[0]?.present).toHaveBeenCalled());
     expect(alertCtrl.created[0].options).toEqual({
       header: 'Attention',
       subHeader: 'Falls Lake level changed.',
       message,
       buttons: ['Ok'],
     });
-    expect(alertCtrl.created[0].present).toHaveBeenCalled();
   });
 
   describe('notification dialogs', () => {
     async function deliverer() {
       const { notificationListeners, alertCtrl } = startApp(Promise.resolve('dom'));
-      await settle();
-      const deliver = async (event: string, id: number, mydata: string) => {
+      await vi.waitFor(() => expect(notificationListeners.size).toBe(2));
+      const deliver = (event: string, id: number, mydata: string) =>
         notificationListeners.get(event)?.({ id, title: 'Attention', text: `Lake ${id}`, data: { mydata } });
-        await settle();
-      };
       const shown = () =>
         alertCtrl.created
           .filter((dialog) => dialog.present.mock.calls.length > 0)
           .map(({ options }) => `${options['subHeader']}: ${options['message']}`);
       const close = (index: number) => alertCtrl.created[index].close();
-      return { deliver, shown, close };
+      /** Waits until the dialogs on screen, in order, are these; a dialog stacked too soon breaks this. */
+      const untilShown = (expected: string[]) => vi.waitFor(() => expect(shown()).toEqual(expected));
+      return { deliver, shown, untilShown, close, built: () => alertCtrl.created.length };
     }
 
     it('shows one dialog at a time and none twice for the same notification', async () => {
-      const { deliver, shown, close } = await deliverer();
+      const { deliver, untilShown, close } = await deliverer();
 
-      await deliver('trigger', 1, 'first');
-      await deliver('trigger', 1, 'again');
-      await deliver('click', 1, 'tapped');
-      await deliver('trigger', 2, 'other lake');
-      await deliver('trigger', 2, 'other lake, newer');
-      expect(shown()).toEqual(['Lake 1: first']);
+      deliver('trigger', 1, 'first');
+      deliver('trigger', 1, 'again');
+      deliver('click', 1, 'tapped');
+      deliver('trigger', 2, 'other lake');
+      deliver('trigger', 2, 'other lake, newer');
+      await untilShown(['Lake 1: first']);
 
       close(0);
-      await settle();
-      expect(shown()).toEqual(['Lake 1: first', 'Lake 2: other lake, newer']);
+      await untilShown(['Lake 1: first', 'Lake 2: other lake, newer']);
 
       close(1);
-      await settle();
-      await deliver('trigger', 1, 'after closing');
-      expect(shown()).toEqual(['Lake 1: first', 'Lake 2: other lake, newer', 'Lake 1: after closing']);
+      deliver('trigger', 1, 'after closing');
+      await untilShown(['Lake 1: first', 'Lake 2: other lake, newer', 'Lake 1: after closing']);
     });
 
     it.each(['ion-alert', 'ion-modal', 'ion-popover', 'ion-action-sheet', 'ion-loading'])(
       'waits while an %s is on screen, and not for one that is only created',
       async (tag) => {
-        const { deliver, shown } = await deliverer();
+        const { deliver, shown, untilShown, built } = await deliverer();
         const created = document.body.appendChild(document.createElement(tag));
         created.classList.add('overlay-hidden');
         const open = document.body.appendChild(document.createElement(tag));
 
-        await deliver('trigger', 1, 'while open');
+        deliver('trigger', 1, 'while open');
+        await vi.waitFor(() => expect(built()).toBe(1));
         expect(shown()).toEqual([]);
 
         open.remove();
-        await settle();
-        expect(shown()).toEqual(['Lake 1: while open']);
+        await untilShown(['Lake 1: while open']);
         created.remove();
       },
     );

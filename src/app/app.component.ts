@@ -6,6 +6,7 @@ import { DeliveredNotification, LocalNotificationsService } from './platform/loc
 import { SplashScreenService } from './platform/splash-screen.service';
 import { StatusBarService } from './platform/status-bar.service';
 import { loadOnce } from './shared/load-once';
+import { NOTIFICATION_DIALOG_CODE } from './shared/notification-dialog-code';
 import { shownFromNextTask } from './shared/next-task';
 
 @Component({
@@ -51,11 +52,7 @@ export class AppComponent {
    * sheet, chooser or busy indicator is open: a tap meant for that one must not land on this one.
    */
   async showAlert(header: string, subHeader: string, message: string): Promise<HTMLIonAlertElement> {
-    // the dialog's code loads with the first notification, not with the app
-    const [{ AlertController }, { OpenOverlaysService }] = await Promise.all([
-      import('@ionic/angular/alert-controller'),
-      import('./services/open-overlays.service'),
-    ]);
+    const { AlertController, OpenOverlaysService } = await this.injector.get(NOTIFICATION_DIALOG_CODE)();
     const alert = await this.injector
       .get(AlertController)
       .create({ header, subHeader, message, buttons: ['Ok'] });

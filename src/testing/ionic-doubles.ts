@@ -40,8 +40,3 @@ export function overlayControllerDouble<Options>() {
     }),
   };
 }
-
-/** Lets pending promise continuations run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}

@@ -15,20 +15,12 @@ import { createAlertDatabaseServiceMock } from '../services/alert-database.servi
 import { DELETE_ALERT, SELECT_ALERTS } from '../services/alert-statements.mjs';
 import { PushAlertsService } from '../services/push-alerts.service';
 import { createPushAlertsServiceMock } from '../services/push-alerts.service.mock';
-import { overlayControllerDouble, OverlayDismissal, settle } from '../../testing/ionic-doubles';
+import { storedAlertRow } from '../../testing/alert-fixtures';
+import { overlayControllerDouble, OverlayDismissal } from '../../testing/ionic-doubles';
 import { AlertListingPage } from './alert-listing.page';
 import { AlertListingPageModule } from './alert-listing.module';
 
-const STORED = [
-  {
-    alertId: 3,
-    lake_name: 'Lake Sidney Lanier',
-    alert_level: '1071.00',
-    level_number: '0',
-    lake_id: '0',
-    alert_level_id: '10',
-  },
-];
+const STORED = [storedAlertRow()];
 
 async function openAlerts(replies: SqlReplies = {}, permission: PermissionAnswer = 'granted') {
   const { db, sent } = createSqlDatabaseMock({ [SELECT_ALERTS]: async () => resultOf(STORED), ...replies });
@@ -53,19 +45,18 @@ async function openAlerts(replies: SqlReplies = {}, permission: PermissionAnswer
   });
   const fixture = TestBed.createComponent(AlertListingPage);
   const element = fixture.nativeElement as HTMLElement;
-  const render = async () => {
-    await settle();
+  const rows = () => {
     fixture.detectChanges();
+    return element.querySelectorAll('[data-testid=alert-row]').length;
   };
-  await render();
-  const click = async (testId: string) => {
-    element.querySelector<HTMLElement>(`[data-testid=${testId}]`)?.click();
-    await render();
-  };
+  await vi.waitFor(() => expect(rows()).toBe(STORED.length));
+  const click = (testId: string) => element.querySelector<HTMLElement>(`[data-testid=${testId}]`)?.click();
   const reads = () => sent.filter(({ statement }) => statement === SELECT_ALERTS).length;
-  const rows = () => element.querySelectorAll('[data-testid=alert-row]').length;
-  const text = (testId: string) => element.querySelector(`[data-testid=${testId}]`)?.textContent?.trim();
-  return { sent, modalCtrl, alertCtrl, toastCtrl, pushAlerts, click, render, reads, rows, text };
+  const text = (testId: string) => {
+    fixture.detectChanges();
+    return element.querySelector(`[data-testid=${testId}]`)?.textContent?.trim();
+  };
+  return { sent, modalCtrl, alertCtrl, toastCtrl, pushAlerts, notifications, click, reads, rows, text };
 }
 
 describe('AlertListingPage', () => {
@@ -86,10 +77,13 @@ describe('AlertListingPage', () => {
     { permission: 'unavailable', said: true },
   ])('with notifications $permission, says so above the alerts: $said', async ({ permission, said }) => {
     const alerts = await openAlerts({}, permission);
-    await vi.waitFor(() => expect(alerts.rows()).toBe(1));
-    await alerts.render();
+    // the screen's read of the permission has answered
+    await vi.waitFor(() => expect(alerts.notifications.permissionState).toHaveBeenCalled());
+    await alerts.notifications.permissionState.mock.results[0]?.value;
 
-    expect(alerts.text('notifications-refused') ?? '').toMatch(said ? /^Notifications are off/ : /^$/);
+    await vi.waitFor(() =>
+      expect(alerts.text('notifications-refused') ?? '').toMatch(said ? /^Notifications are off/ : /^$/),
+    );
   });
 
   describe('the editor sheet', () => {
@@ -104,17 +98,17 @@ describe('AlertListingPage', () => {
         const alerts = await openAlerts();
         expect(alerts.reads()).toBe(1);
 
-        await alerts.click('edit');
+        alerts.click('edit');
+        await vi.waitFor(() => expect(alerts.modalCtrl.created[0]?.present).toHaveBeenCalled());
         const [sheet] = alerts.modalCtrl.created;
         expect(sheet.options).toMatchObject({ componentProps: { alertId: 3 }, cssClass: 'alert-modal' });
-        expect(sheet.present).toHaveBeenCalled();
         expect(dimmed()).toBe(true);
 
         sheet.close(dismissal);
-        await alerts.render();
 
+        // the list is read again, or not, before the dimming goes
+        await vi.waitFor(() => expect(dimmed()).toBe(false));
         expect(alerts.reads()).toBe(reads);
-        expect(dimmed()).toBe(false);
       },
     );
 
@@ -131,18 +125,20 @@ describe('AlertListingPage', () => {
         });
       }
 
-      await alerts.click('add-alert');
+      alerts.click('add-alert');
+      expect(dimmed()).toBe(true);
 
+      await vi.waitFor(() => expect(dimmed()).toBe(false));
       expect(alerts.modalCtrl.create).toHaveBeenCalledWith(
         expect.objectContaining({ componentProps: { alertId: '' } }),
       );
-      expect(dimmed()).toBe(false);
     });
   });
 
   /** Deletes the listed alert, answering "Yes" in its confirmation with two quick taps. */
   async function deleteConfirmed(alerts: Awaited<ReturnType<typeof openAlerts>>): Promise<void> {
-    await alerts.click('delete');
+    alerts.click('delete');
+    await vi.waitFor(() => expect(alerts.alertCtrl.created[0]?.present).toHaveBeenCalled());
     const [confirm] = alerts.alertCtrl.created;
     expect(confirm.options).toMatchObject({ header: 'Confirm!', message: 'Are you sure want to delete?' });
     const yes = confirm.options.buttons?.find(
@@ -152,7 +148,6 @@ describe('AlertListingPage', () => {
     yes.handler?.(undefined);
     yes.handler?.(undefined);
     confirm.close({ role: 'confirm' });
-    await alerts.render();
   }
 
   it('reads the list again and replaces the copy kept for warnings after a delete', async () => {
@@ -160,7 +155,7 @@ describe('AlertListingPage', () => {
 
     await deleteConfirmed(alerts);
 
-    expect(alerts.reads()).toBe(2);
+    await vi.waitFor(() => expect(alerts.reads()).toBe(2));
     expect(alerts.pushAlerts.alertsChanged).toHaveBeenCalledTimes(1);
   });
 
@@ -171,14 +166,16 @@ describe('AlertListingPage', () => {
 
     await deleteConfirmed(alerts);
 
+    await vi.waitFor(() =>
+      expect(alerts.toastCtrl.created.map(({ options }) => options.message)).toContain(
+        'The alert was not deleted: disk I/O error',
+      ),
+    );
     expect(alerts.sent.filter(({ statement }) => statement === DELETE_ALERT)).toEqual([
       { statement: DELETE_ALERT, params: [3] },
     ]);
     expect(alerts.reads()).toBe(1);
     expect(alerts.rows()).toBe(1);
-    expect(alerts.toastCtrl.created.map(({ options }) => options.message)).toContain(
-      'The alert was not deleted: disk I/O error',
-    );
     expect(alerts.pushAlerts.alertsChanged).not.toHaveBeenCalled();
   });
 });

@@ -19,7 +19,7 @@ import { CreateAlertPage } from '../create-alert/create-alert.page';
 import { LocalNotificationsService } from '../platform/local-notifications.service';
 import { SqlDatabase } from '../platform/sqlite.service';
 import { AlertDatabaseService } from '../services/alert-database.service';
-import { toAlertRecord } from '../services/alert-record';
+import { AlertRecord, toAlertRecord } from '../services/alert-record';
 import {
   CREATE_INSTRUCTION_TABLE,
   DELETE_ALERT,
@@ -35,12 +35,7 @@ import { OpenOverlaysService } from '../services/open-overlays.service';
 import { focusControl } from '../shared/focus-control';
 
 /** What a row of the Alerts screen shows. */
-export interface AlertItem {
-  alertId: number;
-  lake_name: string;
-  alert_level: string;
-  level_number: string;
-}
+export type AlertItem = Pick<AlertRecord, 'alertId' | 'lake_name' | 'alert_level' | 'level_number'>;
 
 const HINT_SHOWINGS = 3;
 /** Said once, above the list, while the app may not show notifications. */

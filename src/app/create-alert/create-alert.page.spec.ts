@@ -17,7 +17,8 @@ import { PushAlertsService } from '../services/push-alerts.service';
 import { createPushAlertsServiceMock } from '../services/push-alerts.service.mock';
 import { WebServiceService } from '../services/web-service.service';
 import { createWebServiceServiceMock } from '../services/web-service.service.mock';
-import { overlayControllerDouble, settle } from '../../testing/ionic-doubles';
+import { storedAlertRow } from '../../testing/alert-fixtures';
+import { overlayControllerDouble } from '../../testing/ionic-doubles';
 import { CreateAlertPage } from './create-alert.page';
 import { CreateAlertPageModule } from './create-alert.module';
 
@@ -32,24 +33,27 @@ const LAKES: LakeInfo[] = [
   { lakename: 'Falls Lake', currentlevel: '251.2', leveldiff: '', timestamp: '', conservationlevel: '251.5' },
 ];
 
-const STORED = {
-  alertId: 1,
-  lake_name: 'Lake Sidney Lanier',
-  alert_level: '1071.00',
-  level_number: '0',
-  lake_id: '0',
-  alert_level_id: '10',
-};
+/** How far the editor's start gets: the database opened, being opened, a failure told, or the lakes' load failed. */
+type StartedUntil = 'open' | 'opening' | 'toast' | 'no lakes';
 
 interface EditorOptions {
   alertId?: string | number;
   getData?: () => Promise<LakeInfo[]>;
   open?: () => Promise<SqlDatabase>;
   replies?: SqlReplies;
+  until?: StartedUntil;
 }
 
-async function openEditor({ alertId = '', getData = async () => LAKES, open, replies }: EditorOptions = {}) {
+async function openEditor({
+  alertId = '',
+  getData = async () => LAKES,
+  open,
+  replies,
+  until = 'open',
+}: EditorOptions = {}) {
   const { db, sent } = createSqlDatabaseMock(replies);
+  const database = createAlertDatabaseServiceMock(open ?? (async () => db));
+  const loadingCtrl = overlayControllerDouble();
   const toast = { show: vi.fn(async () => undefined) };
   const modalCtrl = { dismiss: vi.fn(async () => true) };
   const pushAlerts = createPushAlertsServiceMock();
@@ -58,36 +62,43 @@ async function openEditor({ alertId = '', getData = async () => LAKES, open, rep
     providers: [
       provideIonic(),
       { provide: WebServiceService, useValue: createWebServiceServiceMock(getData) },
-      { provide: AlertDatabaseService, useValue: createAlertDatabaseServiceMock(open ?? (async () => db)) },
+      { provide: AlertDatabaseService, useValue: database },
       { provide: NativeToastService, useValue: toast },
       { provide: LocalNotificationsService, useValue: createLocalNotificationsServiceMock() },
       { provide: ModalController, useValue: modalCtrl },
-      { provide: LoadingController, useValue: overlayControllerDouble() },
+      { provide: LoadingController, useValue: loadingCtrl },
       { provide: PushAlertsService, useValue: pushAlerts },
     ],
   });
   const fixture = TestBed.createComponent(CreateAlertPage);
   fixture.componentRef.setInput('alertId', alertId);
   fixture.detectChanges();
-  await settle();
+  const started: Record<StartedUntil, () => void> = {
+    open: () => expect(database.createTable).toHaveBeenCalled(),
+    opening: () => expect(database.connectToDb).toHaveBeenCalled(),
+    toast: () => expect(toast.show).toHaveBeenCalled(),
+    'no lakes': () => {
+      const [indicator] = loadingCtrl.created;
+      expect([...(indicator?.dismiss.mock.calls ?? []), ...(indicator?.remove.mock.calls ?? [])]).not.toEqual(
+        [],
+      );
+    },
+  };
+  await vi.waitFor(started[until]);
   fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
   const select = (testId: string) => element.querySelector(`[data-testid=${testId}]`) as HTMLIonSelectElement;
   const optionLabels = (testId: string) =>
     Array.from(select(testId).querySelectorAll('ion-select-option')).map((o) => o.textContent?.trim());
   /** Picks an option the way the chooser does: the select reports the user's change. */
-  const pick = async (testId: string, value: string) => {
+  const pick = (testId: string, value: string) => {
     select(testId).value = value;
     select(testId).dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
     fixture.detectChanges();
-    await settle();
-    fixture.detectChanges();
   };
   const saveButton = () => element.querySelector('[data-testid=save]') as HTMLIonButtonElement;
-  const save = async () => {
-    saveButton().click();
-    await settle();
-  };
+  // Save is a plain button, no form submit: a click is what the user does
+  const save = () => saveButton().click();
   const title = () => element.querySelector('[data-testid=editor-title]')?.textContent?.trim();
   return { fixture, sent, toast, modalCtrl, pushAlerts, select, optionLabels, pick, saveButton, save, title };
 }
@@ -104,14 +115,15 @@ describe('CreateAlertPage', () => {
       'Falls Lake (251.5)',
     ]);
 
-    await editor.pick('lake-select', '1');
+    editor.pick('lake-select', '1');
     expect(editor.optionLabels('level-select')).toHaveLength(22);
     expect(editor.optionLabels('level-select')[1]).toBe('261.50 (10)');
     expect(editor.saveButton().disabled).toBe(true);
-    await editor.pick('level-select', '7');
+    editor.pick('level-select', '7');
     expect(editor.saveButton().disabled).toBe(false);
-    await editor.save();
+    editor.save();
 
+    await vi.waitFor(() => expect(editor.modalCtrl.dismiss).toHaveBeenCalledWith(true));
     expect(editor.sent.at(-1)).toEqual({
       statement: INSERT_ALERT,
       params: ['Falls Lake', '254.50', '3', '1', '7'],
@@ -121,22 +133,25 @@ describe('CreateAlertPage', () => {
       duration: '5000',
       position: 'center',
     });
-    expect(editor.modalCtrl.dismiss).toHaveBeenCalledWith(true);
     expect(editor.pushAlerts.alertsChanged).toHaveBeenCalledTimes(1);
   });
 
   it('keeps Save disabled until the database is open, so a quick Save cannot be lost', async () => {
     let opened: (db: SqlDatabase) => void = () => undefined;
     const { db } = createSqlDatabaseMock();
-    const editor = await openEditor({ open: () => new Promise((resolve) => (opened = resolve)) });
-    await editor.pick('lake-select', '1');
-    await editor.pick('level-select', '7');
+    const editor = await openEditor({
+      open: () => new Promise((resolve) => (opened = resolve)),
+      until: 'opening',
+    });
+    editor.pick('lake-select', '1');
+    editor.pick('level-select', '7');
     expect(editor.saveButton().disabled).toBe(true);
 
     opened(db);
-    await settle();
-    editor.fixture.detectChanges();
-    expect(editor.saveButton().disabled).toBe(false);
+    await vi.waitFor(() => {
+      editor.fixture.detectChanges();
+      expect(editor.saveButton().disabled).toBe(false);
+    });
   });
 
   it.each([
@@ -144,10 +159,10 @@ describe('CreateAlertPage', () => {
     ['"Select a Lake"', '', 1],
   ])('empties the level and disables Save when the user picks %s', async (_choice, lake, levelOptions) => {
     const editor = await openEditor();
-    await editor.pick('lake-select', '1');
-    await editor.pick('level-select', '3');
+    editor.pick('lake-select', '1');
+    editor.pick('level-select', '3');
 
-    await editor.pick('lake-select', lake);
+    editor.pick('lake-select', lake);
 
     expect(editor.select('level-select').value).toBe('');
     expect(editor.optionLabels('level-select')).toHaveLength(levelOptions);
@@ -158,9 +173,13 @@ describe('CreateAlertPage', () => {
     const editor = await openEditor({
       alertId: 1,
       replies: {
-        [SELECT_ALERT]: async () => resultOf([STORED]),
+        [SELECT_ALERT]: async () => resultOf([storedAlertRow({ alertId: 1 })]),
         UPDATE: async () => resultOf([], { rowsAffected: 1 }),
       },
+    });
+    await vi.waitFor(() => {
+      editor.fixture.detectChanges();
+      expect(editor.select('level-select').value).toBe('10');
     });
 
     expect(editor.title()).toBe('Edit Alert');
@@ -168,8 +187,9 @@ describe('CreateAlertPage', () => {
     expect(editor.select('level-select').value).toBe('10');
     expect(editor.optionLabels('level-select')[11]).toBe('1071.00 (0)');
     expect(editor.saveButton().disabled).toBe(false);
-    await editor.save();
+    editor.save();
 
+    await vi.waitFor(() => expect(editor.toast.show).toHaveBeenCalled());
     expect(editor.sent.at(-1)).toEqual({
       statement: UPDATE_ALERT,
       params: ['Lake Sidney Lanier', '1071.00', '0', '0', '10', 1],
@@ -184,7 +204,10 @@ describe('CreateAlertPage', () => {
 
   describe('when something fails', () => {
     it('leaves only Cancel when the lakes cannot be fetched', async () => {
-      const editor = await openEditor({ getData: async () => Promise.reject(new Error('offline')) });
+      const editor = await openEditor({
+        getData: async () => Promise.reject(new Error('offline')),
+        until: 'no lakes',
+      });
 
       expect(editor.optionLabels('lake-select')).toEqual(["The lakes couldn't be loaded."]);
       expect(editor.saveButton().disabled).toBe(true);
@@ -192,10 +215,13 @@ describe('CreateAlertPage', () => {
     });
 
     it('says why and saves nothing when the database cannot be opened', async () => {
-      const editor = await openEditor({ open: async () => Promise.reject(new Error('no OPFS')) });
-      await editor.pick('lake-select', '0');
-      await editor.pick('level-select', '0');
-      await editor.save();
+      const editor = await openEditor({
+        open: async () => Promise.reject(new Error('no OPFS')),
+        until: 'toast',
+      });
+      editor.pick('lake-select', '0');
+      editor.pick('level-select', '0');
+      editor.save();
 
       expect(editor.toast.show).toHaveBeenCalledWith({
         text: 'no OPFS',
@@ -227,6 +253,7 @@ describe('CreateAlertPage', () => {
         replies: {
           [SELECT_ALERT]: async () => Promise.reject(new Error('database disk image is malformed')),
         },
+        until: 'toast',
       });
 
       expect(editor.toast.show).toHaveBeenCalledWith({
@@ -249,7 +276,7 @@ describe('CreateAlertPage', () => {
         failure: 'the alert to change was deleted while the editor was open',
         alertId: 9,
         replies: {
-          [SELECT_ALERT]: async () => resultOf([STORED]),
+          [SELECT_ALERT]: async () => resultOf([storedAlertRow({ alertId: 1 })]),
           UPDATE: async () => resultOf([], { rowsAffected: 0 }),
         },
         statement: UPDATE_ALERT,
@@ -257,10 +284,11 @@ describe('CreateAlertPage', () => {
       },
     ])('stays open and says why when $failure', async ({ alertId, replies, statement, text }) => {
       const editor = await openEditor({ alertId, replies });
-      await editor.pick('lake-select', '0');
-      await editor.pick('level-select', '0');
-      await editor.save();
+      editor.pick('lake-select', '0');
+      editor.pick('level-select', '0');
+      editor.save();
 
+      await vi.waitFor(() => expect(editor.toast.show).toHaveBeenCalled());
       expect(editor.sent.at(-1)?.statement).toBe(statement);
       expect(editor.toast.show).toHaveBeenCalledTimes(1);
       expect(editor.toast.show).toHaveBeenCalledWith({ text, duration: '5000', position: 'center' });

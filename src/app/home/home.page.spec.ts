@@ -6,7 +6,7 @@ import { LakeInfo } from '../services/lake-info';
 import { provideIonic } from '../ionic.providers';
 import { WebServiceService } from '../services/web-service.service';
 import { createWebServiceServiceMock } from '../services/web-service.service.mock';
-import { overlayControllerDouble, settle } from '../../testing/ionic-doubles';
+import { overlayControllerDouble } from '../../testing/ionic-doubles';
 import { HomePage } from './home.page';
 import { HomePageModule } from './home.module';
 
@@ -44,16 +44,26 @@ function createHomePage(getData: () => Promise<LakeInfo[]>) {
     Array.from(element.querySelectorAll('[data-testid=lake-row]')).map((row) =>
       Array.from(row.querySelectorAll('[role=cell]')).map((cell) => cell.textContent?.trim()),
     );
-  return { fixture, element, loadingCtrl, rows };
+  /** The screen once its load has ended, either way: the busy indicator has gone. */
+  const loaded = async () => {
+    await vi.waitFor(() => expect(loadingCtrl.created[0]?.dismiss).toHaveBeenCalled());
+    fixture.detectChanges();
+  };
+  /** The screen once it shows the lakes of a load that succeeded. */
+  const shown = () =>
+    vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(rows()).not.toEqual([]);
+    });
+  return { element, loadingCtrl, rows, loaded, shown };
 }
 
 describe('HomePage', () => {
   beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
 
   it('shows one row per lake in reply order with the four values as delivered', async () => {
-    const { fixture, rows } = createHomePage(async () => LAKES);
-    await settle();
-    fixture.detectChanges();
+    const { rows, shown } = createHomePage(async () => LAKES);
+    await shown();
 
     expect(rows()).toEqual([
       ['Lake Sidney Lanier', '1069.42', '-0.05', '10:15 AM'],
@@ -66,8 +76,8 @@ describe('HomePage', () => {
     ['success', async () => LAKES],
     ['failure', async () => Promise.reject(new Error('offline'))],
   ])('shows "Loading" while fetching and dismisses it on %s', async (_outcome, getData) => {
-    const { loadingCtrl } = createHomePage(getData);
-    await settle();
+    const { loadingCtrl, loaded } = createHomePage(getData);
+    await loaded();
 
     expect(loadingCtrl.create).toHaveBeenCalledWith({ message: 'Loading' });
     expect(loadingCtrl.created[0].present).toHaveBeenCalled();
@@ -75,9 +85,8 @@ describe('HomePage', () => {
   });
 
   it('keeps the column heads and the source line after a failed first load', async () => {
-    const { fixture, element, rows } = createHomePage(async () => Promise.reject(new Error('offline')));
-    await settle();
-    fixture.detectChanges();
+    const { element, rows, loaded } = createHomePage(async () => Promise.reject(new Error('offline')));
+    await loaded();
 
     expect(rows()).toEqual([]);
     const heads = Array.from(element.querySelectorAll('.heads [role=columnheader]')).map((c) =>
@@ -91,9 +100,8 @@ describe('HomePage', () => {
 
   it('shows a lake name as text, never as markup', async () => {
     const hostile = { ...LAKES[0], lakename: '<img src=x onerror=alert(1)>' };
-    const { fixture, element, rows } = createHomePage(async () => [hostile]);
-    await settle();
-    fixture.detectChanges();
+    const { element, rows, shown } = createHomePage(async () => [hostile]);
+    await shown();
 
     expect(rows()[0][0]).toBe('<img src=x onerror=alert(1)>');
     expect(element.querySelector('[data-testid=lake-row] img')).toBeNull();

@@ -1,3 +1,5 @@
+import { sharedWhileRunning } from '../shared/load-once';
+
 /** What the level check hands over for one alert. */
 export interface NotificationRequest {
   id: number;
@@ -78,12 +80,6 @@ export class PermissionGate {
     }
     return false;
   }
-}
-
-/** Wraps a read so that callers arriving while it runs share its answer instead of reading again. */
-export function sharedWhileRunning<T>(read: () => Promise<T>): () => Promise<T> {
-  let running: Promise<T> | undefined;
-  return () => (running ??= read().finally(() => (running = undefined)));
 }
 
 async function settled(read: () => Promise<PermissionAnswer>): Promise<PermissionAnswer> {

@@ -2,7 +2,8 @@ import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 import type { LocalNotificationSchema, ScheduleOptions } from '@capacitor/local-notifications';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { DeliveredNotification, NotificationRequest } from './local-notifications.service';
+import { notificationRequest } from '../../testing/alert-fixtures';
+import { DeliveredNotification } from './local-notifications.service';
 import { NativeLocalNotificationsService, NotificationsPlugin } from './native-local-notifications.service';
 
 /** The plugin as the service calls it: answers set per test, every call recorded. */
@@ -46,14 +47,7 @@ function setUp(prepare: (plugin: FakeNotificationsPlugin) => void = () => undefi
   return { plugin, service: new TestedService() };
 }
 
-const request = (id: number): NotificationRequest => ({
-  id,
-  title: 'Attention',
-  text: 'Falls Lake level changed.',
-  data: { mydata: '251.20 changed to 250.50' },
-  trigger: { in: 5, unit: 'second' },
-  foreground: true,
-});
+const request = (id: number) => notificationRequest(id, '251.20 changed to 250.50');
 
 describe('NativeLocalNotificationsService', () => {
   beforeEach(() => {
@@ -188,8 +182,7 @@ describe('NativeLocalNotificationsService', () => {
 
     service.on('trigger', () => undefined);
     const scheduling = service.schedule(request(1));
-    await new Promise((resolve) => setTimeout(resolve));
-    expect(plugin.checkPermissions).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(plugin.checkPermissions).toHaveBeenCalledTimes(1));
     expect(plugin.addListener).not.toHaveBeenCalled();
 
     settle();

@@ -13,9 +13,9 @@ import {
   NotificationRequest,
   PermissionAnswer,
   PermissionGate,
-  sharedWhileRunning,
   payloadOf,
 } from './local-notifications.service';
+import { sharedWhileRunning } from '../shared/load-once';
 
 /** The plugin's calls this service makes. */
 export type NotificationsPlugin = Pick<

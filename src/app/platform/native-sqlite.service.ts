@@ -1,8 +1,9 @@
 import { Injectable } from '@angular/core';
 import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
 
-import { loadOnce } from '../shared/load-once';
-import { asError, bindable, resultSet, SqlDatabase, SqliteService, SqlResultSet } from './sqlite.service';
+import { loadOnce, SharedPromises } from '../shared/load-once';
+import { asError } from '../services/failure-text';
+import { bindable, resultSet, SqlDatabase, SqliteService, SqlResultSet } from './sqlite.service';
 
 const READ_WRITE = false;
 
@@ -16,17 +17,11 @@ export class NativeSqliteService extends SqliteService {
       ({ CapacitorSQLite, SQLiteConnection }) => new SQLiteConnection(CapacitorSQLite),
     ),
   );
-  private readonly connections = new Map<string, Promise<NativeConnection>>();
+  /** A failure is not kept: the next open tries again. */
+  private readonly connections = new SharedPromises<string, NativeConnection>();
 
   async open(name: string): Promise<SqlDatabase> {
-    let connecting = this.connections.get(name);
-    if (!connecting) {
-      connecting = this.connect(name);
-      this.connections.set(name, connecting);
-      // a failure is not kept: the next open tries again
-      connecting.catch(() => this.connections.delete(name));
-    }
-    const connection = await connecting;
+    const connection = await this.connections.get(name, () => this.connect(name));
     return { executeSql: (statement, params = []) => connection.execute(statement, params) };
   }
 

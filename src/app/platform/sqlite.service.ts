@@ -40,11 +40,3 @@ export function resultSet(
     ...(insertId === undefined ? {} : { insertId }),
   };
 }
-
-/** Engines reject with text or odd objects; callers always get an Error with a message, and the original as its cause. */
-export function asError(failure: unknown): Error {
-  if (failure instanceof Error) return failure;
-  if (typeof failure === 'string') return new Error(failure);
-  const message = (failure as { message?: unknown } | null)?.message;
-  return new Error(typeof message === 'string' ? message : String(failure), { cause: failure });
-}

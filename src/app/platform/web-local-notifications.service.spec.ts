@@ -2,8 +2,9 @@ import { SwPush } from '@angular/service-worker';
 import { Observable, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { notificationRequest } from '../../testing/alert-fixtures';
 import { holdEarlyNotificationTaps } from './early-notification-taps';
-import { DeliveredNotification, NotificationRequest } from './local-notifications.service';
+import { DeliveredNotification } from './local-notifications.service';
 import { WebLocalNotificationsService } from './web-local-notifications.service';
 
 /** Stands in for the browser's Notification: records what was shown and answers a permission prompt. */
@@ -25,17 +26,6 @@ class FakeNotification {
   ) {
     FakeNotification.shown.push(this);
   }
-}
-
-function request(id: number, mydata = 'level ' + id): NotificationRequest {
-  return {
-    id,
-    title: 'Attention',
-    text: 'Falls Lake level changed.',
-    data: { mydata },
-    trigger: { in: 5, unit: 'second' },
-    foreground: true,
-  };
 }
 
 type WorkerTap = SwPush['notificationClicks'] extends Observable<infer T> ? T : never;
@@ -87,10 +77,10 @@ describe('WebLocalNotificationsService', () => {
   it('keeps the earlier schedule of an id still pending, so a repeating check cannot postpone it', async () => {
     const { service, events } = notifier();
 
-    await service.schedule(request(1, 'first'));
+    await service.schedule(notificationRequest(1, 'first'));
     await vi.advanceTimersByTimeAsync(3000);
-    await service.schedule(request(1, 'second'));
-    await service.schedule(request(2));
+    await service.schedule(notificationRequest(1, 'second'));
+    await service.schedule(notificationRequest(2));
     await vi.advanceTimersByTimeAsync(2000);
 
     expect(FakeNotification.shown.map((n) => n.options.data)).toEqual([{ mydata: 'first' }]);
@@ -103,7 +93,7 @@ describe('WebLocalNotificationsService', () => {
     const { service, events } = notifier();
 
     for (const mydata of ['first', 'second']) {
-      await service.schedule(request(1, mydata));
+      await service.schedule(notificationRequest(1, mydata));
       await vi.advanceTimersByTimeAsync(5000);
     }
 
@@ -126,7 +116,7 @@ describe('WebLocalNotificationsService', () => {
     useServiceWorker({ active: {} as ServiceWorker, showNotification });
     const { service, events } = notifier();
 
-    await service.schedule(request(4));
+    await service.schedule(notificationRequest(4));
     await vi.advanceTimersByTimeAsync(5000);
 
     expect(showNotification).toHaveBeenCalledWith('Attention', {
@@ -212,8 +202,8 @@ describe('WebLocalNotificationsService', () => {
     const { service, events } = notifier();
 
     for (let tick = 0; tick < 3; tick++) {
-      await service.schedule(request(1));
-      await service.schedule(request(2));
+      await service.schedule(notificationRequest(1));
+      await service.schedule(notificationRequest(2));
       await vi.advanceTimersByTimeAsync(5000);
     }
 
@@ -232,7 +222,7 @@ describe('WebLocalNotificationsService', () => {
     const { service, events } = notifier();
     expect(FakeNotification.requestPermission).not.toHaveBeenCalled();
 
-    await Promise.all([service.schedule(request(1)), service.schedule(request(2))]);
+    await Promise.all([service.schedule(notificationRequest(1)), service.schedule(notificationRequest(2))]);
     await vi.advanceTimersByTimeAsync(5000);
 
     expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
@@ -246,9 +236,9 @@ describe('WebLocalNotificationsService', () => {
     const read = vi.spyOn(FakeNotification, 'permission', 'get').mockReturnValue('granted');
     const { service } = notifier();
 
-    await Promise.all([1, 2, 3].map((id) => service.schedule(request(id))));
+    await Promise.all([1, 2, 3].map((id) => service.schedule(notificationRequest(id))));
     status.state = 'granted';
-    await service.schedule(request(4));
+    await service.schedule(notificationRequest(4));
     await vi.advanceTimersByTimeAsync(5000);
 
     expect(query).toHaveBeenCalledTimes(1);
@@ -260,7 +250,7 @@ describe('WebLocalNotificationsService', () => {
     const read = vi.spyOn(FakeNotification, 'permission', 'get').mockReturnValue('granted');
     const { service, events } = notifier();
 
-    await Promise.all([1, 2, 3].map((id) => service.schedule(request(id))));
+    await Promise.all([1, 2, 3].map((id) => service.schedule(notificationRequest(id))));
     await vi.advanceTimersByTimeAsync(5000);
 
     expect(read).toHaveBeenCalledTimes(1);

@@ -1,12 +1,7 @@
 import { Injectable } from '@angular/core';
 
 import { SqlDatabase, SqliteService } from '../platform/sqlite.service';
-
-/** Turns a failure into something JSON can show (an Error's members are not enumerable). */
-export function failureAsJson(failure: unknown): string {
-  const shown = failure instanceof Error ? { name: failure.name, message: failure.message } : failure;
-  return JSON.stringify(shown) ?? String(failure);
-}
+import { failureText } from './failure-text';
 
 /** The alert database "alerts.db": every user opens its own handle and keeps it. */
 @Injectable({ providedIn: 'root' })
@@ -26,7 +21,7 @@ export class AlertDatabaseService {
       console.log('Executed SQL', statement);
       return true;
     } catch (failure) {
-      console.log('Error: ' + failureAsJson(failure));
+      console.log('Error: ' + failureText(failure));
       return false;
     }
   }

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import { overlayControllerDouble, settle } from '../../testing/ionic-doubles';
+import { overlayControllerDouble } from '../../testing/ionic-doubles';
 import { BusyIndicatorService } from './busy-indicator.service';
 
 /** A loading controller whose indicators are handed out only when the test says so. */
@@ -27,11 +27,10 @@ describe('BusyIndicatorService', () => {
 
     await busy.whileLoading(work).catch(() => undefined);
     release[0]();
-    await settle();
 
-    const [indicator] = controller.created;
-    expect(indicator.present).not.toHaveBeenCalled();
-    expect(indicator.remove).toHaveBeenCalled();
+    // taken away in place of being shown
+    await vi.waitFor(() => expect(controller.created[0]?.remove).toHaveBeenCalled());
+    expect(controller.created[0].present).not.toHaveBeenCalled();
   });
 
   it('shows the indicator while the work runs, and hides it the moment the work completes', async () => {
@@ -39,10 +38,9 @@ describe('BusyIndicatorService', () => {
     let complete!: () => void;
     const done = busy.whileLoading(() => new Promise<void>((resolve) => (complete = resolve)));
     release[0]();
-    await settle();
+    await vi.waitFor(() => expect(controller.created[0]?.present).toHaveBeenCalled());
     const [indicator] = controller.created;
     expect(indicator.options).toEqual({ message: 'Loading' });
-    expect(indicator.present).toHaveBeenCalled();
     expect(indicator.style.visibility).toBeUndefined();
 
     complete();

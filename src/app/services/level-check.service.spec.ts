@@ -10,6 +10,7 @@ import { createAlertDatabaseServiceMock } from './alert-database.service.mock';
 import { SELECT_ALERTS } from './alert-statements.mjs';
 import { LakeInfo, toLakeList } from './lake-info';
 import { CHECK_PERIOD_MS, LevelCheckService } from './level-check.service';
+import { storedAlertRow } from '../../testing/alert-fixtures';
 import { WebServiceService } from './web-service.service';
 import { createWebServiceServiceMock } from './web-service.service.mock';
 
@@ -28,14 +29,7 @@ function lakes(...levels: unknown[]): LakeInfo[] {
 }
 
 function alertRow(lake_id: unknown, alert_level: unknown): Record<string, unknown> {
-  return {
-    alertId: 7,
-    lake_name: String(lake_id),
-    alert_level,
-    level_number: '0',
-    lake_id,
-    alert_level_id: '10',
-  };
+  return storedAlertRow({ lake_name: String(lake_id), lake_id, alert_level });
 }
 
 function checkWith(fetches: Step<LakeInfo[]>[], opens: Step<'open'>[], reads: Step<SqlResultSet>[]) {

@@ -1,10 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { provideIonic } from '../../ionic.providers';
 import { PushAlertsService } from '../../services/push-alerts.service';
 import { createPushAlertsServiceMock } from '../../services/push-alerts.service.mock';
-import { settle } from '../../../testing/ionic-doubles';
 import { PushSwitchComponent } from './push-switch.component';
 
 async function showSwitch() {
@@ -14,29 +13,32 @@ async function showSwitch() {
     providers: [provideIonic(), { provide: PushAlertsService, useValue: pushAlerts }],
   });
   const fixture = TestBed.createComponent(PushSwitchComponent);
-  const render = async () => {
-    fixture.detectChanges();
-    await settle();
-  };
-  await render();
+  const render = () => fixture.detectChanges();
+  render();
   const toggle = (fixture.nativeElement as HTMLElement).querySelector<HTMLIonToggleElement>(
     '[data-testid=push-switch]',
   )!;
+  /** Waits until the rendered switch meets `check`: the toggle and its text render asynchronously. */
+  const until = (check: () => void) =>
+    vi.waitFor(() => {
+      render();
+      check();
+    });
   /** Flips the toggle as a tap does: it moves first, then reports the change. */
   const tap = async () => {
     toggle.checked = !toggle.checked;
     toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: toggle.checked } }));
-    await render();
+    render();
   };
-  return { pushAlerts, toggle, render, tap };
+  return { pushAlerts, toggle, render, until, tap };
 }
 
 describe('PushSwitchComponent', () => {
   let shown: Awaited<ReturnType<typeof showSwitch>>;
   beforeEach(async () => (shown = await showSwitch()));
 
-  it('is labelled, and reads the true state on start', () => {
-    expect(shown.toggle.textContent?.trim()).toBe('Warn me when the app is closed');
+  it('is labelled, and reads the true state on start', async () => {
+    await shown.until(() => expect(shown.toggle.textContent?.trim()).toBe('Warn me when the app is closed'));
     expect(shown.pushAlerts.refresh).toHaveBeenCalledTimes(1);
     expect(shown.toggle.checked).toBe(false);
   });
@@ -50,41 +52,45 @@ describe('PushSwitchComponent', () => {
       if (!subscribed) shown.pushAlerts.problem.set('no-push');
     });
 
-    await shown.tap();
+    shown.tap();
 
-    expect(shown.pushAlerts.switchOn).toHaveBeenCalledTimes(1);
-    expect(shown.toggle.checked).toBe(subscribed);
-    expect(shown.toggle.helperText).toBe(
-      subscribed ? '' : "The levels service doesn't send warnings to closed apps.",
+    await shown.until(() =>
+      expect(shown.toggle.helperText).toBe(
+        subscribed ? '' : "The levels service doesn't send warnings to closed apps.",
+      ),
     );
+    expect(shown.pushAlerts.switchOn).toHaveBeenCalledTimes(1);
+    await shown.until(() => expect(shown.toggle.checked).toBe(subscribed));
   });
 
   it('switched off, unsubscribes', async () => {
     shown.pushAlerts.subscribed.set(true);
-    await shown.render();
+    await shown.until(() => expect(shown.toggle.checked).toBe(true));
     shown.pushAlerts.switchOff.mockImplementation(async () => shown.pushAlerts.subscribed.set(false));
 
-    await shown.tap();
+    shown.tap();
 
-    expect(shown.pushAlerts.switchOff).toHaveBeenCalledTimes(1);
-    expect(shown.toggle.checked).toBe(false);
+    await shown.until(() => expect(shown.pushAlerts.switchOff).toHaveBeenCalledTimes(1));
+    await shown.until(() => expect(shown.toggle.checked).toBe(false));
   });
 
   it('ignores a tap while it is still working, and moves back', async () => {
     shown.pushAlerts.busy.set(true);
+    shown.render();
 
-    await shown.tap();
+    shown.tap();
 
+    await shown.until(() => expect(shown.toggle.checked).toBe(false));
     expect(shown.pushAlerts.switchOn).not.toHaveBeenCalled();
-    expect(shown.toggle.checked).toBe(false);
   });
 
   it('says under it why it is off when it cannot be on', async () => {
     shown.pushAlerts.problem.set('refused');
-    await shown.render();
 
-    expect(shown.toggle.helperText).toBe(
-      "Notifications are blocked for this app. Allow them in the browser's settings, then try again.",
+    await shown.until(() =>
+      expect(shown.toggle.helperText).toBe(
+        "Notifications are blocked for this app. Allow them in the browser's settings, then try again.",
+      ),
     );
   });
 });

@@ -1,5 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 
+import { failureText } from '../../services/failure-text';
 import { DATABASE_IN_ANOTHER_TAB } from '../sqlite.service';
 import { TAB_LOCK_PREFIX, WorkerReply, WorkerRequest } from './protocol';
 import { Database, runStatement, Sqlite3 } from './worker-statements';
@@ -30,7 +31,7 @@ function post(reply: WorkerReply): void {
   try {
     scope.postMessage(reply);
   } catch (failure) {
-    scope.postMessage({ id: reply.id, ok: false, message: describe(failure) });
+    scope.postMessage({ id: reply.id, ok: false, message: failureText(failure) });
   }
 }
 
@@ -51,7 +52,7 @@ async function answer(request: WorkerRequest): Promise<WorkerReply> {
       outcome: await runStatement(sqlite3, db, request.statement, request.params, journal),
     };
   } catch (failure) {
-    return { id: request.id, ok: false, message: describe(failure) };
+    return { id: request.id, ok: false, message: failureText(failure) };
   }
 }
 
@@ -101,9 +102,4 @@ function holdPoolLock(): Promise<void> {
         ),
       );
   });
-}
-
-function describe(failure: unknown): string {
-  if (failure instanceof Error) return failure.message || failure.name;
-  return String(failure);
 }

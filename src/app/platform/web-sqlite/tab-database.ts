@@ -1,4 +1,5 @@
-import { asError, DATABASE_IN_ANOTHER_TAB, SqlValue } from '../sqlite.service';
+import { asError } from '../../services/failure-text';
+import { DATABASE_IN_ANOTHER_TAB, SqlValue } from '../sqlite.service';
 import {
   type DatabaseRequest,
   OWNER_LOCK,

@@ -1,4 +1,6 @@
-import { asError, SqlValue } from '../sqlite.service';
+import { asError } from '../../services/failure-text';
+import { SqlValue } from '../sqlite.service';
+import { SharedPromises } from '../../shared/load-once';
 import type { RequestOrigin, StatementOutcome, WorkerReply, WorkerRequest } from './protocol';
 
 interface Pending {
@@ -12,7 +14,7 @@ export class WorkerLink {
   private worker?: Worker;
   private failure?: Error;
   private readonly pending = new Map<number, Pending>();
-  private readonly connections = new Map<string, Promise<void>>();
+  private readonly connections = new SharedPromises<string, void>();
   private lastId = 0;
 
   constructor(
@@ -46,12 +48,7 @@ export class WorkerLink {
   }
 
   connect(name: string): Promise<void> {
-    let connecting = this.connections.get(name);
-    if (!connecting) {
-      connecting = this.open(name);
-      this.connections.set(name, connecting);
-    }
-    return connecting;
+    return this.connections.get(name, () => this.open(name));
   }
 
   async execute(
@@ -90,7 +87,7 @@ export class WorkerLink {
       await this.send({ id: ++this.lastId, kind: 'open', name }, this.openTimeoutMs);
     } catch (failure) {
       // a failure is never cached: the next open tries again, on a fresh worker if this one has nothing open
-      this.connections.delete(name);
+      this.connections.forget(name);
       if (this.connections.size === 0) this.break(asError(failure));
       throw failure;
     }
