@@ -20,8 +20,8 @@ export function appIonicConfig(): IonicConfig {
 /**
  * What `provideIonicAngular` provides, less ModalController and PopoverController: importing those
  * puts ion-modal and ion-popover into the start bundle. The modules that open a modal provide it.
- * Copied from @ionic/angular 9.0.5 (dist/standalone/providers/ionic-angular.js); ionic-copies.spec.ts
- * fails once another version is installed, so the copy is compared again.
+ * Copied from @ionic/angular 9.0.5 (dist/standalone/providers/ionic-angular.js);
+ * library-contracts.spec.ts fails once another version is installed, so the copy is compared again.
  */
 export function provideIonic(config: IonicConfig = appIonicConfig()): EnvironmentProviders {
   return makeEnvironmentProviders([

@@ -9,8 +9,8 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
  * the tab bar from Ionic's barrel of every component, and esbuild then puts every Ionic component
  * that any lazy screen uses into chunks that main loads at start. Drop this once that entry point
  * imports them directly. Copied from @ionic/angular 9.0.5 (dist/standalone/navigation/tabs.js);
- * ionic-copies.spec.ts fails once another version is installed, so the copy is compared again, and
- * the browser tests' tab switches show whether it still works.
+ * library-contracts.spec.ts fails once another version is installed, so the copy is compared again,
+ * and the browser tests' tab switches show whether it still works.
  */
 @Component({
   selector: 'ion-tabs',
