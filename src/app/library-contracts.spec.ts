@@ -96,11 +96,13 @@ const CONTRACTS: Contract[] = [
       ),
   },
   {
-    patch: 'start-shell.ts waits for each Ionic element to carry "hydrated", set once it is drawn',
+    patch:
+      'start-shell.ts tells Ionic\'s elements by their being custom elements, and waits for each to carry "hydrated", set once it is drawn',
     library: '@ionic/core',
     checkedAgainst: '9.0.5',
     holds: async () => {
-      await drawn('ion-button', defineButton);
+      const button = await drawn('ion-button', defineButton);
+      expect(customElements.get(button.localName)).toBeDefined();
     },
   },
   {

@@ -21,8 +21,8 @@ function ionicDrawn(app: Element): boolean {
   if (!app.querySelector('ion-tab-bar') || !app.querySelector('ion-content > *')) return false;
   if (app.querySelector('.ion-page-invisible')) return false;
   for (const el of Array.from(app.querySelectorAll('*'))) {
-    // Ionic's own elements, not Angular components under an ion- name such as ion-tabs
-    if (!('componentOnReady' in el)) continue;
+    // Ionic's own elements are custom elements; Angular components under an ion- name (ion-tabs) aren't
+    if (!customElements.get(el.localName)) continue;
     if (!el.classList.contains('hydrated')) return false;
     if (el.tagName === 'ION-ICON' && el.shadowRoot?.querySelector('svg') === null) return false;
   }
