@@ -1,4 +1,5 @@
-// The app's service worker: Angular's, with three changes.
+// The app's service worker: Angular's, with three changes; library-contracts.spec.ts checks that
+// Angular's worker still does what they rely on.
 //
 // Requests other than GET (the levels POST) never pass through it. Angular's worker would fetch them
 // itself, so the page's time-out would not end the real connection, and a hung levels service would

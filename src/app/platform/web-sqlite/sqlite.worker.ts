@@ -56,7 +56,8 @@ async function answer(request: WorkerRequest): Promise<WorkerReply> {
   }
 }
 
-// The start takes a locateFile, as the library's own notes on it say, though its types name no argument.
+// The start takes a locateFile, as the library's own notes on it say, though its types name no argument
+// (library-contracts.spec.ts fails once they change).
 const initSqlite = sqlite3InitModule as (options: {
   locateFile(file: string): string;
 }) => ReturnType<typeof sqlite3InitModule>;
