@@ -47,8 +47,7 @@ function lowerPriority(): void {
   }
 }
 
-const reply = (message: SendReply, then: () => void = () => undefined): void =>
-  void process.send?.(message, then);
+const reply = (message: SendReply): void => void process.send?.(message);
 
 if (process.send) {
   lowerPriority();
@@ -62,6 +61,11 @@ if (process.send) {
       await sender.close();
       await store.close();
     })());
+  /** Lets the messages in flight end, then exits: the service waits for that exit. */
+  const stopAndExit = (): void =>
+    void stop()
+      .catch((error: unknown) => log.error('push.sender_stop_failed', { error: describeError(error) }))
+      .finally(() => process.exit(0));
   process.on('message', (request: SendRequest) => {
     if (request.type === 'start') {
       const { setting, keys, concurrency } = request;
@@ -92,13 +96,13 @@ if (process.send) {
           log.error('push.round_failed', { error: describeError(error) });
           sent();
         });
-    } else {
-      void stop()
-        .catch((error: unknown) => log.error('push.sender_stop_failed', { error: describeError(error) }))
-        .finally(() => reply({ type: 'closed' }, () => process.exit(0)));
-    }
+    } else stopAndExit();
   });
   // The serving process is gone without saying stop: nobody is left to send for.
-  process.on('disconnect', () => void stop().finally(() => process.exit(0)));
+  process.on('disconnect', stopAndExit);
+  // A terminal's Ctrl-C and a service manager's stop reach this process too; the service stops it in
+  // turn, once its own last replies are out.
+  process.on('SIGINT', () => undefined);
+  process.on('SIGTERM', () => undefined);
   reply({ type: 'ready' });
 }
