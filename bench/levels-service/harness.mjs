@@ -70,14 +70,18 @@ export function buildServer() {
 /** @type {Started[]} */
 const children = [];
 /**
- * Starts a process and resolves once its output matches `ready` (at once without one).
+ * Starts a process and resolves once its output matches `ready` (at once without one); `detached` gives
+ * it a session of its own.
  * @param {Command} command
  * @param {RegExp} [ready]
+ * @param {{ detached?: boolean }} [options]
  * @returns {Promise<Started>}
  */
-export function start([command, args], ready) {
+export function start([command, args], ready, { detached = false } = {}) {
   return new Promise((resolve, reject) => {
-    const child = /** @type {Started} */ (spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] }));
+    const child = /** @type {Started} */ (
+      spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], detached })
+    );
     children.push(child);
     child.output = '';
     const onData = (/** @type {Buffer} */ chunk) => {
@@ -154,7 +158,7 @@ const HAS_PROC = existsSync('/proc/self/stat');
 const CLOCK_TICKS = HAS_PROC
   ? Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100
   : 100;
-const childPids = (/** @type {number | string} */ pid) =>
+export const childPids = (/** @type {number | string} */ pid) =>
   spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
     .stdout.split(/\s+/)
     .filter(Boolean);

@@ -1,12 +1,14 @@
 #!/usr/bin/env node
 // 100,000 push subscriptions, one snapshot that crosses every one of their levels, delivered to the
 // stand-in push service: the time to send them all, the service's memory, and the levels route's p99
-// during the sending beside its p99 without push. The service gets two cores: one serves, and the
-// sending thread takes the other.
+// during the sending beside its p99 without push, with what the serving thread itself spends per request
+// and how long it waits for a core. The service gets two cores; its sending process inherits them.
 //
 //   node bench/push/run.mjs [--subscriptions 100000] [--connections 16] [--baseline-seconds 10]
+//                           [--compare path/to/another/build/main.js]
 // @ts-check
-import { rename, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { copyFile, mkdir, rename, writeFile } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
@@ -14,15 +16,19 @@ import { createTestBrowser, startPushService } from '../../e2e/support/push-serv
 import { makeTestCertificate } from '../../e2e/support/test-certificate.mjs';
 import { options, root } from '../support/cli.mjs';
 import {
+  childPids,
   freePort,
   numberPortsFrom,
   PIN,
   PORT_OPTIONS,
+  pinned,
   printTable,
   processUse,
   runBenchmark,
+  SERVICE_MAIN,
+  start,
+  START_LINE,
   TWO_SERVER_CORES,
-  startService,
   stop,
   wrk,
 } from '../levels-service/harness.mjs';
@@ -31,6 +37,8 @@ const given = options({
   subscriptions: '100000',
   connections: '16',
   'baseline-seconds': '10',
+  // Another build, measured in the same run on the same cores and subscriptions: a fair comparison.
+  compare: '',
   ...PORT_OPTIONS,
 });
 numberPortsFrom(given['port-base']);
@@ -38,6 +46,7 @@ const settings = {
   subscriptions: Number(given.subscriptions),
   connections: Number(given.connections),
   baselineSeconds: Number(given['baseline-seconds']),
+  compare: given.compare,
 };
 
 const BENCH_CORES = '6,7';
@@ -53,6 +62,35 @@ const lakes = (/** @type {number} */ level) =>
     },
   ]);
 
+/** The serving (main) thread's CPU time and time spent runnable but waiting for a core, in ns. */
+/** @param {number} pid */
+function servingThread(pid) {
+  const [cpu, wait] = readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ').map(Number);
+  return { cpu, wait };
+}
+
+/** Resident memory (MB) of the service with its sending process. */
+const rssMb = (/** @type {number} */ pid) =>
+  [pid, ...childPids(pid).map(Number)].reduce((sum, p) => sum + processUse(p).rssMb, 0);
+
+/** wrk on the levels route, with the serving thread's µs of CPU per request and ms waited per second. */
+/**
+ * @param {number} pid
+ * @param {() => ReturnType<typeof wrk>} run
+ */
+async function measured(pid, run) {
+  const before = servingThread(pid);
+  const started = performance.now();
+  const result = await run();
+  const seconds = (performance.now() - started) / 1000;
+  const after = servingThread(pid);
+  return {
+    ...result,
+    servingUs: (after.cpu - before.cpu) / 1000 / result.requests,
+    waitMsPerS: (after.wait - before.wait) / 1e6 / seconds,
+  };
+}
+
 await runBenchmark('push', async (dir) => {
   // This process is the push service here, decrypting every message: off the cores of the service and wrk.
   if (PIN) spawnSync('taskset', ['-a', '-pc', BENCH_CORES, String(process.pid)], { stdio: 'ignore' });
@@ -61,15 +99,11 @@ await runBenchmark('push', async (dir) => {
   process.env['NODE_EXTRA_CA_CERTS'] = certificate.certFile;
   const pushService = await startPushService({ ...certificate, keepMessages: false });
   try {
-    const stateDir = path.join(dir, 'state');
-    const dataFile = path.join(dir, 'lakes.json');
-    await writeFile(dataFile, lakes(1060));
-
-    // Stored through the service's own store, as the PUT route would, only faster.
+    // Stored through the service's own store, as the PUT route would, only faster; each build gets a
+    // copy, as the claim of a snapshot stays in the store.
+    const seed = path.join(dir, 'seed.sqlite');
     const { openSqliteStore } = await import(path.join(root, 'server/dist/push/sqlite-store.js'));
-    const { mkdir } = await import('node:fs/promises');
-    await mkdir(stateDir, { recursive: true });
-    const store = openSqliteStore(path.join(stateDir, 'push-subscriptions.sqlite'));
+    const store = openSqliteStore(seed);
     const browser = createTestBrowser();
     const seeded = performance.now();
     for (let n = 0; n < settings.subscriptions; n++) {
@@ -81,78 +115,92 @@ await runBenchmark('push', async (dir) => {
       `${settings.subscriptions} subscriptions stored in ${((performance.now() - seeded) / 1000).toFixed(1)} s`,
     );
 
-    const port = await freePort();
-    const service = await startService(TWO_SERVER_CORES, [
-      '--data',
-      dataFile,
-      '--port',
-      String(port),
-      '--push',
-      '--vapid-subject',
-      'mailto:bench@example.org',
-      '--state-dir',
-      stateDir,
-      '--push-endpoint-origin',
-      pushService.origin,
-    ]);
-    const pid = service.pid;
-    if (pid === undefined) throw new Error('the service did not start');
-    const load = { threads: 2, connections: settings.connections, pid };
+    const rows = [];
+    const sends = [];
+    const builds = [SERVICE_MAIN, ...(settings.compare ? [path.resolve(settings.compare)] : [])];
+    for (const [index, main] of builds.entries()) {
+      const label = builds.length > 1 ? `${index + 1} ` : '';
+      const stateDir = path.join(dir, `state-${index}`);
+      const dataFile = path.join(dir, `lakes-${index}.json`);
+      await mkdir(stateDir);
+      await copyFile(seed, path.join(stateDir, 'push-subscriptions.sqlite'));
+      await writeFile(dataFile, lakes(1060));
 
-    const baseline = await wrk(port, { ...load, duration: `${settings.baselineSeconds}s` });
-    const idleRss = processUse(pid).rssMb;
+      const port = await freePort();
+      const args = ['--data', dataFile, '--port', String(port), '--push'];
+      args.push('--vapid-subject', 'mailto:bench@example.org', '--state-dir', stateDir);
+      args.push('--push-endpoint-origin', pushService.origin);
+      // In a session of its own, as deployed: with autogroup scheduling one session shares one CPU weight,
+      // and this process, busy decrypting every push, would take the serving thread's share.
+      const service = await start(pinned(TWO_SERVER_CORES, process.execPath, [main, ...args]), START_LINE, {
+        detached: true,
+      });
+      const pid = service.pid;
+      if (pid === undefined) throw new Error('the service did not start');
+      const load = { threads: 2, connections: settings.connections, pid };
 
-    // The crossing snapshot, under the same load.
-    const endLoad = new AbortController();
-    const during = wrk(port, { ...load, duration: '600s', signal: endLoad.signal });
-    // /healthz from a wrk of its own: this process is busy being the push service.
-    const health = wrk(port, {
-      threads: 1,
-      connections: 1,
-      duration: '600s',
-      signal: endLoad.signal,
-      target: '/healthz',
-      script: null,
-    });
-    let peakRss = idleRss;
-    const rssTimer = setInterval(() => (peakRss = Math.max(peakRss, processUse(pid).rssMb)), 200);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    await writeFile(`${dataFile}.next`, lakes(1070));
-    const written = performance.now();
-    await rename(`${dataFile}.next`, dataFile);
-    await pushService.waitForAccepted(settings.subscriptions);
-    const sendSeconds = (performance.now() - written) / 1000;
-    endLoad.abort();
-    const [loaded, healthLoaded] = await Promise.all([during, health]);
-    clearInterval(rssTimer);
-    await stop(service);
+      const baseline = await measured(pid, () =>
+        wrk(port, { ...load, duration: `${settings.baselineSeconds}s` }),
+      );
+      const idleRss = rssMb(pid);
 
+      // The crossing snapshot, under the same load.
+      const endLoad = new AbortController();
+      const during = measured(pid, () => wrk(port, { ...load, duration: '600s', signal: endLoad.signal }));
+      // /healthz from a wrk of its own: this process is busy being the push service.
+      const health = wrk(port, {
+        threads: 1,
+        connections: 1,
+        duration: '600s',
+        signal: endLoad.signal,
+        target: '/healthz',
+        script: null,
+      });
+      let peakRss = idleRss;
+      const rssTimer = setInterval(() => (peakRss = Math.max(peakRss, rssMb(pid))), 200);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const acceptedBefore = pushService.accepted;
+      await writeFile(`${dataFile}.next`, lakes(1070));
+      const written = performance.now();
+      await rename(`${dataFile}.next`, dataFile);
+      await pushService.waitForAccepted(acceptedBefore + settings.subscriptions);
+      const sendSeconds = (performance.now() - written) / 1000;
+      endLoad.abort();
+      const [loaded, healthLoaded] = await Promise.all([during, health]);
+      clearInterval(rssTimer);
+      await stop(service);
+
+      /**
+       * @param {string} name
+       * @param {Awaited<ReturnType<typeof measured>>} r
+       * @param {string} healthP99
+       * @param {number} rss
+       */
+      const row = (name, r, healthP99, rss) => [
+        `${label}${name}`,
+        r.p50.toFixed(2),
+        r.p99.toFixed(2),
+        r.rps.toFixed(0),
+        r.servingUs.toFixed(1),
+        r.waitMsPerS.toFixed(0),
+        healthP99,
+        rss.toFixed(0),
+      ];
+      rows.push(row('without push', baseline, '', idleRss));
+      rows.push(row(`sending ${settings.subscriptions}`, loaded, healthLoaded.p99.toFixed(2), peakRss));
+      sends.push(
+        `${label}all ${settings.subscriptions} pushes accepted by the stand-in ${sendSeconds.toFixed(1)} s after ` +
+          `the data changed (${(settings.subscriptions / sendSeconds).toFixed(0)}/s)`,
+      );
+    }
+
+    builds.forEach((main, index) => builds.length > 1 && console.log(`${index + 1}: ${main}`));
     printTable(
-      ['', 'levels p50 ms', 'p99 ms', 'req/s', '/healthz p99 ms', 'RSS MB'],
-      [
-        [
-          'without push',
-          baseline.p50.toFixed(2),
-          baseline.p99.toFixed(2),
-          baseline.rps.toFixed(0),
-          '',
-          idleRss.toFixed(0),
-        ],
-        [
-          `sending ${settings.subscriptions}`,
-          loaded.p50.toFixed(2),
-          loaded.p99.toFixed(2),
-          loaded.rps.toFixed(0),
-          healthLoaded.p99.toFixed(2),
-          peakRss.toFixed(0),
-        ],
-      ],
-      [22, 15, 9, 9, 17, 9],
+      ['', 'levels p50 ms', 'p99 ms', 'req/s', 'serving µs/req', 'waits ms/s', '/healthz p99 ms', 'RSS MB'],
+      rows,
+      [24, 15, 9, 9, 16, 12, 17, 9],
     );
-    console.log(
-      `\nall ${pushService.accepted} pushes accepted by the stand-in ${sendSeconds.toFixed(1)} s after the data changed ` +
-        `(${(pushService.accepted / sendSeconds).toFixed(0)}/s); refused: ${pushService.refused.length}`,
-    );
+    console.log(`\n${sends.join('\n')}\nrefused: ${pushService.refused.length}`);
   } finally {
     await pushService.close();
     certificate.remove();

@@ -1,4 +1,5 @@
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { getPriority } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestBrowser, startPushService, type PushService } from '../../e2e/support/push-service.mjs';
@@ -277,5 +278,47 @@ describe('push with several worker processes', () => {
     expect(await round(launched, 2)).toMatchObject({ sent: 2 });
     expect(pushService.messages).toHaveLength(2);
     expect(launched.stdout.match(/"event":"push\.round"/g)).toHaveLength(2);
+  });
+});
+
+/** The processes whose parent is `pid`, from /proc. */
+async function childrenOf(pid: number): Promise<number[]> {
+  const children: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    // The fields after the command name, which is in parentheses: state, then the parent's pid.
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    if (Number(stat.split(') ')[1]?.split(' ')[1]) === pid) children.push(Number(entry));
+  }
+  return children;
+}
+
+/** The nice value of each thread of `pid`. */
+async function threadNiceness(pid: number): Promise<number[]> {
+  const tasks = await readdir(`/proc/${pid}/task`);
+  const stats = await Promise.all(tasks.map((t) => readFile(`/proc/${pid}/task/${t}/stat`, 'utf8')));
+  return stats.map((stat) => Number(stat.split(') ')[1]?.split(' ')[16]));
+}
+
+/** Whether `pid` still runs: a process that has ended but is not yet reaped counts as ended. */
+const isRunning = async (pid: number): Promise<boolean> => {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => undefined);
+  return stat !== undefined && stat.split(') ')[1]?.[0] !== 'Z';
+};
+
+describe('the sending process', () => {
+  it('runs every thread below the serving, and ends with the service even when it is killed', async () => {
+    const { launched } = await startWithPush('process');
+    const servicePid = launched.child.pid as number;
+    const [sender, ...others] = await childrenOf(servicePid);
+    expect(others).toEqual([]);
+    expect(sender).toBeDefined();
+    const senderPid = sender as number;
+    const serving = getPriority();
+    expect(new Set(await threadNiceness(servicePid))).toEqual(new Set([serving]));
+    expect(new Set(await threadNiceness(senderPid))).toEqual(new Set([Math.min(19, serving + 10)]));
+    // Left running, it would send a second time beside the next start's own sender.
+    launched.child.kill('SIGKILL');
+    await expect.poll(() => isRunning(senderPid)).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import { mkdir } from 'node:fs/promises';
-import { Worker } from 'node:worker_threads';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { JsonObject } from '../lake.js';
 import { describeError, type Logger } from '../log.js';
 import type { Route } from '../http/router.js';
@@ -9,7 +10,7 @@ import { EndpointPolicy } from './endpoint-policy.js';
 import { loadVapidKeys, VapidKeyError, type VapidKeys } from './keys.js';
 import { openPushStore } from './open-store.js';
 import { pushRoutes } from './routes.js';
-import type { SendWorkerData, SendWorkerReply, SendWorkerRequest } from './send-worker.js';
+import type { SendReply, SendRequest } from './send-process.js';
 import type { PushStore } from './store.js';
 
 /** What one process does for push: serve the routes, send the messages, or both. */
@@ -22,7 +23,7 @@ export interface RunningPush {
   readonly routes: readonly Route[];
   /** The subscription count for /healthz, refreshed after each change and every few seconds. */
   healthExtra(): JsonObject;
-  /** Hands a new snapshot to the sending thread, which sends what it calls for. */
+  /** Hands a new snapshot to the sending process, which sends what it calls for. */
   onSnapshot(parts: SnapshotParts): void;
   close(): Promise<void>;
 }
@@ -35,40 +36,53 @@ export interface PushDeps {
 /** Messages in flight at once: enough to keep a push service's connections busy. */
 const SEND_CONCURRENCY = 64;
 
-interface SendThread {
-  /** Resolves once the snapshot has been sent for (first tries; retries go on in the thread). */
+interface Sender {
+  /** Resolves once the snapshot has been sent for (first tries; retries go on in the sending process). */
   send(lakes: string, tag: string): Promise<void>;
   close(): Promise<void>;
 }
 
-function startSendThread(setting: PushSetting, keys: VapidKeys, deps: PushDeps): SendThread {
-  const data: SendWorkerData = {
-    setting,
-    keys,
-    concurrency: SEND_CONCURRENCY,
-  };
-  const worker = new Worker(new URL('./send-worker.js', import.meta.url), { workerData: data });
-  const waiting = new Map<string, (() => void)[]>();
-  let closed: (() => void) | undefined;
-  worker.on('message', (reply: SendWorkerReply) => {
-    if (reply.type === 'closed') return closed?.();
-    const done = waiting.get(reply.tag)?.shift();
-    done?.();
+function startSendProcess(setting: PushSetting, keys: VapidKeys, deps: PushDeps): Sender {
+  // The keys go by message, never by argument or environment, where other processes could read them.
+  const child = fork(fileURLToPath(new URL('./send-process.js', import.meta.url)), [], {
+    serialization: 'advanced',
   });
-  worker.on('error', (error) => deps.log.error('push.sender_failed', { error: describeError(error) }));
+  // A message sent before the process has loaded its code would be lost, so it says when it listens.
+  let queue: SendRequest[] | undefined = [{ type: 'start', setting, keys, concurrency: SEND_CONCURRENCY }];
+  const post = (request: SendRequest): void => {
+    if (queue) queue.push(request);
+    else if (child.connected) child.send(request);
+  };
+  const waiting = new Map<string, (() => void)[]>();
+  let closing = false;
+  child.on('message', (reply: SendReply) => {
+    if (reply.type === 'ready') {
+      const ready = queue ?? [];
+      queue = undefined;
+      ready.forEach(post);
+    } else if (reply.type === 'sent') waiting.get(reply.tag)?.shift()?.();
+  });
+  const exited = new Promise<void>((resolve) =>
+    child.on('exit', (code, signal) => {
+      if (!closing) deps.log.error('push.sender_exited', { code, signal });
+      resolve();
+    }),
+  );
+  child.on('error', (error) => deps.log.error('push.sender_failed', { error: describeError(error) }));
   return {
     send(lakes, tag) {
       return new Promise((resolve) => {
         waiting.set(tag, [...(waiting.get(tag) ?? []), resolve]);
-        worker.postMessage({ type: 'snapshot', lakes, tag } satisfies SendWorkerRequest);
+        post({ type: 'snapshot', lakes, tag });
       });
     },
     async close() {
-      await new Promise<void>((resolve) => {
-        closed = resolve;
-        worker.postMessage({ type: 'close' } satisfies SendWorkerRequest);
-      });
-      await worker.terminate();
+      closing = true;
+      // It stops on this word, or on losing its parent when it never came to listen.
+      if (!child.connected) return exited;
+      if (queue) child.disconnect();
+      else child.send({ type: 'close' } satisfies SendRequest);
+      await exited;
     },
   };
 }
@@ -103,7 +117,7 @@ export async function startPush(setting: PushSetting, role: PushRole, deps: Push
   const countTimer = setInterval(() => void refreshCount(), COUNT_REFRESH_MS);
   countTimer.unref();
 
-  const sender = role.sends ? startSendThread(setting, keys, deps) : undefined;
+  const sender = role.sends ? startSendProcess(setting, keys, deps) : undefined;
 
   return {
     routes: role.serves
