@@ -13,14 +13,19 @@ const recoveries: [string, (page: Page) => Promise<void>][] = [
   [
     'a pull down on the list',
     async (page) => {
-      await expect(page.getByTestId('levels-refresher')).toHaveCount(1);
+      // its code loads after the failure, and it takes a pull only once Ionic has set it up
+      await expect(page.getByTestId('levels-refresher')).toHaveClass(/hydrated/);
       const box = await page.getByTestId('lake-scroller').boundingBox();
       if (!box) throw new Error('no list');
       const x = box.x + box.width / 2;
-      await page.mouse.move(x, box.y + 10);
-      await page.mouse.down();
-      await page.mouse.move(x, box.y + 300, { steps: 20 });
-      await page.mouse.up();
+      // a pull that came before its gesture was listening does nothing: the user pulls again
+      await expect(async () => {
+        await page.mouse.move(x, box.y + 10);
+        await page.mouse.down();
+        await page.mouse.move(x, box.y + 300, { steps: 20 });
+        await page.mouse.up();
+        await expect(page.getByTestId('lake-row')).toHaveCount(SAMPLE_LAKES.length, { timeout: 5_000 });
+      }).toPass();
     },
   ],
   [
