@@ -19,8 +19,10 @@ describe('the VAPID key pair', () => {
   beforeEach(async () => (temp = await makeTempDir()));
   afterEach(() => temp.remove());
 
-  it('is made once and kept in the state folder, readable by its owner alone', async () => {
-    const made = await loadVapidKeys({}, temp.dir);
+  it('is made once and kept in the state folder, readable by its owner alone, also by starts at once', async () => {
+    const first = await Promise.all([1, 2, 3].map(() => loadVapidKeys({}, temp.dir)));
+    expect(new Set(first.map(({ publicKey }) => publicKey)).size).toBe(1);
+    const made = first[0];
     const again = await Promise.all([loadVapidKeys({}, temp.dir), loadVapidKeys({}, temp.dir)]);
     expect(again).toEqual([made, made]);
     expect((await stat(path.join(temp.dir, 'vapid-keys.json'))).mode & 0o777).toBe(0o600);

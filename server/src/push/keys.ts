@@ -1,4 +1,4 @@
-import { createECDH } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { link, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -52,15 +52,40 @@ export async function loadVapidKeys(
     return checkedPair(envPublic, envPrivate, 'VAPID_PRIVATE_KEY');
   }
   const file = path.join(stateDir, KEY_FILE);
+  return (await keptPair(file)) ?? (await madePair(file));
+}
+
+/** The pair kept in `file`, or undefined when there is none yet. */
+async function keptPair(file: string): Promise<VapidKeys | undefined> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw new VapidKeyError(`Cannot read the VAPID keys in ${file}: ${(error as Error).message}`);
+  }
+  let kept: unknown;
+  try {
+    kept = JSON.parse(text);
+  } catch {
+    throw new VapidKeyError(`${file} is not a VAPID key file`);
+  }
+  if (!isKeyFile(kept)) throw new VapidKeyError(`${file} is not a VAPID key file`);
+  return checkedPair(kept.publicKey, kept.privateKey, file);
+}
+
+/**
+ * Makes a pair and keeps it: written aside under a name of its own, then linked into place, so of two
+ * starts at once one pair wins whole and both use it, and nobody reads a half-written file.
+ */
+async function madePair(file: string): Promise<VapidKeys> {
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
   const made: VapidKeys = {
     publicKey: ecdh.getPublicKey().toString('base64url'),
     privateKey: ecdh.getPrivateKey().toString('base64url'),
   };
-  // Written aside, then linked into place: of two processes starting at once, one pair wins whole and
-  // both use it; nobody reads a half-written file.
-  const aside = `${file}.${process.pid}.tmp`;
+  const aside = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   try {
     await writeFile(aside, JSON.stringify(made), { mode: 0o600 });
     await link(aside, file);
@@ -72,12 +97,7 @@ export async function loadVapidKeys(
   } finally {
     await rm(aside, { force: true });
   }
-  let kept: unknown;
-  try {
-    kept = JSON.parse(await readFile(file, 'utf8'));
-  } catch {
-    throw new VapidKeyError(`${file} is not a VAPID key file`);
-  }
-  if (!isKeyFile(kept)) throw new VapidKeyError(`${file} is not a VAPID key file`);
-  return checkedPair(kept.publicKey, kept.privateKey, file);
+  const kept = await keptPair(file);
+  if (!kept) throw new VapidKeyError(`Cannot keep the VAPID keys in ${file}: it went away`);
+  return kept;
 }
