@@ -9,7 +9,7 @@ import {
   swipeOpen,
 } from './support/app-driver';
 import { expectNoAxeViolations } from './support/axe';
-import { sendToBackground } from './support/background';
+import { clockUntilAttention, sendToBackground } from './support/background';
 import { expect, test } from './support/fixtures';
 import { LEVELS_PATH } from './support/levels-process.mjs';
 import { BUNDLED_LAKES } from './support/sample-data';
@@ -188,13 +188,7 @@ const states: [string, (page: Page) => Promise<void>, string?][] = [
       await page.clock.install();
       await alertsListed(page);
       await sendToBackground(page);
-      const titles = page.locator('ion-alert .alert-title');
-      await expect
-        .poll(async () => {
-          await page.clock.fastForward(1000);
-          return titles.allTextContents();
-        })
-        .toEqual(['Attention']);
+      await clockUntilAttention(page);
     },
   ],
 ];

@@ -6,9 +6,8 @@ import { expectNoAxeViolations } from './support/axe';
 import { expect, SAMPLE_LAKES, test } from './support/fixtures';
 import { deliverPush, pushTest, standInPushManager, subscribeCalls } from './support/push';
 import {
-  focusedWindows,
+  expectTapShowsDialog,
   reloadUnderServiceWorker,
-  tapNotification,
   workerNotifications,
 } from './support/service-worker';
 
@@ -121,14 +120,7 @@ test('a push shows one notification per alert position, and a tap on it opens th
   const dialog = page.locator('ion-alert');
   await expect(dialog).toHaveCount(0);
 
-  const [worker] = context.serviceWorkers();
-  expect(await worker.evaluate(tapNotification, '2')).toBe('tapped');
-  await expect.poll(() => worker.evaluate(focusedWindows)).toEqual(['focused ' + page.url()]);
-  await expect(dialog.locator('.alert-title')).toHaveText('Attention');
-  await expect(dialog.locator('.alert-sub-title')).toHaveText('Falls Lake level changed.');
-  await expect(dialog.locator('.alert-message')).toHaveText('251.40 changed to 250.50');
-  await expect(dialog.locator('.alert-button')).toHaveText([/^ok$/i]);
-  expect(await workerNotifications(page)).toEqual([]);
+  await expectTapShowsDialog(page, context, { tag: '2', mydata: '251.40 changed to 250.50' });
 });
 
 test.describe('the switch stays off and says why', () => {

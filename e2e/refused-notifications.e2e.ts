@@ -1,5 +1,10 @@
 import { addAlert, openAlertsTab } from './support/app-driver';
-import { recordNotifications, sendToBackground, shownNotifications } from './support/background';
+import {
+  clockUntilAttention,
+  recordNotifications,
+  sendToBackground,
+  shownNotifications,
+} from './support/background';
 import { expect, SAMPLE_LAKES, test } from './support/fixtures';
 import { expectDialogFits } from './support/layout';
 
@@ -27,13 +32,7 @@ test('with notifications refused, the Alerts screen says so once, and a matching
   await expect(note).toContainText("allow notifications for this app in the browser's or phone's settings");
 
   await sendToBackground(page);
-  const titles = page.locator('ion-alert .alert-title');
-  await expect
-    .poll(async () => {
-      await page.clock.fastForward(1000);
-      return titles.allTextContents();
-    })
-    .toEqual(['Attention']);
+  await clockUntilAttention(page);
   await expect(page.locator('ion-alert .alert-sub-title')).toHaveText(`${falls.lakename} level changed.`);
   await expect(page.locator('ion-alert .alert-message')).toHaveText('251.20 changed to 250.50');
   await expectDialogFits(page);

@@ -2,9 +2,8 @@ import { addAlert, alertRows, openAlertsTab } from './support/app-driver';
 import { sendToBackground } from './support/background';
 import { expect, SAMPLE_LAKES, test } from './support/fixtures';
 import {
-  focusedWindows,
+  expectTapShowsDialog,
   reloadUnderServiceWorker,
-  tapNotification,
   workerNotifications,
 } from './support/service-worker';
 import { pretendHidden, pretendVisible } from './support/page-visibility.mjs';
@@ -82,13 +81,6 @@ test.describe('the app under its service worker', () => {
     await page.goto('/home');
     await expect(page.getByTestId('lake-row')).toHaveCount(SAMPLE_LAKES.length);
     await expect(dialog).toHaveCount(0);
-    const [worker] = context.serviceWorkers();
-    expect(await worker.evaluate(tapNotification, '1')).toBe('tapped');
-    await expect.poll(() => worker.evaluate(focusedWindows)).toEqual(['focused ' + page.url()]);
-    await expect(dialog.locator('.alert-title')).toHaveText('Attention');
-    await expect(dialog.locator('.alert-sub-title')).toHaveText('Falls Lake level changed.');
-    await expect(dialog.locator('.alert-message')).toHaveText('251.20 changed to 250.50');
-    await expect(dialog.locator('.alert-button')).toHaveText([/^ok$/i]);
-    expect(await shown()).toEqual([]);
+    await expectTapShowsDialog(page, context, { tag: '1', mydata: '251.20 changed to 250.50' });
   });
 });

@@ -1,4 +1,4 @@
-import { BrowserContext, Page } from '@playwright/test';
+import { BrowserContext, expect, Page } from '@playwright/test';
 
 import { addAlert, openAlertsTab } from './app-driver';
 
@@ -206,4 +206,15 @@ export async function openWithAlert(
   await page.goto('/home');
   await openAlertsTab(page);
   await addAlert(page, lake, level);
+}
+
+/** Moves the page's installed clock on a second at a time until the app shows the "Attention" dialog. */
+export async function clockUntilAttention(page: Page): Promise<void> {
+  const titles = page.locator('ion-alert .alert-title');
+  await expect
+    .poll(async () => {
+      await page.clock.fastForward(1000);
+      return titles.allTextContents();
+    })
+    .toEqual(['Attention']);
 }

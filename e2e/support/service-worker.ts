@@ -1,4 +1,4 @@
-import { expect, Page } from '@playwright/test';
+import { BrowserContext, expect, Page } from '@playwright/test';
 
 /**
  * Waits for the app's service worker to be active, then loads the page again: pages come under the
@@ -66,4 +66,24 @@ export function workerNotifications(page: Page, tag?: string) {
     },
     tag === undefined ? {} : { tag },
   );
+}
+
+/**
+ * Taps the worker's notification with `tag` and checks that it focused the app's window and brought
+ * the "Attention" dialog with the notification's text and detail line, and that the tap dismissed it.
+ */
+export async function expectTapShowsDialog(
+  page: Page,
+  context: BrowserContext,
+  { tag, mydata }: { tag: string; mydata: string },
+): Promise<void> {
+  const dialog = page.locator('ion-alert');
+  const [worker] = context.serviceWorkers();
+  expect(await worker.evaluate(tapNotification, tag)).toBe('tapped');
+  await expect.poll(() => worker.evaluate(focusedWindows)).toEqual(['focused ' + page.url()]);
+  await expect(dialog.locator('.alert-title')).toHaveText('Attention');
+  await expect(dialog.locator('.alert-sub-title')).toHaveText('Falls Lake level changed.');
+  await expect(dialog.locator('.alert-message')).toHaveText(mydata);
+  await expect(dialog.locator('.alert-button')).toHaveText([/^ok$/i]);
+  expect(await workerNotifications(page)).toEqual([]);
 }

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { PushAlert } from './notification.js';
-import { KEPT_ROUNDS, sameAuth, type AlertTarget, type PushStore } from './store.js';
+import { KEPT_ROUNDS, sameAuth, toAlertTarget, type PushStore, type TargetRow } from './store.js';
 import type { PushSubscriptionKeys } from './validation.js';
 
 const SCHEMA = `
@@ -24,16 +24,6 @@ const SCHEMA = `
     snapshot_tag TEXT NOT NULL UNIQUE
   );
 `;
-
-interface TargetRow {
-  row_id: string;
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-  alert_id: number;
-  lake_id: string;
-  alert_level: string;
-}
 
 /** Subscriptions in PostgreSQL, for service processes on several machines that share them. */
 export async function openPostgresStore(connectionString: string): Promise<PushStore> {
@@ -121,11 +111,7 @@ export async function openPostgresStore(connectionString: string): Promise<PushS
           WHERE a.row_id > $1 ORDER BY a.row_id LIMIT $2`,
         [after, limit],
       );
-      return rows.map((row): AlertTarget => ({
-        rowId: Number(row.row_id),
-        subscription: { endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth },
-        alert: { id: row.alert_id, lake_id: row.lake_id, alert_level: row.alert_level },
-      }));
+      return rows.map(toAlertTarget);
     },
     countSubscriptions: async () =>
       Number(

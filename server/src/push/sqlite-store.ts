@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { PushAlert } from './notification.js';
-import { KEPT_ROUNDS, sameAuth, type AlertTarget, type PushStore } from './store.js';
+import { KEPT_ROUNDS, sameAuth, toAlertTarget, type PushStore, type TargetRow } from './store.js';
 import type { PushSubscriptionKeys } from './validation.js';
 
 const SCHEMA = `
@@ -25,16 +25,6 @@ const SCHEMA = `
   );
 `;
 
-interface TargetRow {
-  row_id: number;
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-  alert_id: number;
-  lake_id: string;
-  alert_level: string;
-}
-
 /** Subscriptions in a SQLite file: nothing to run, and several processes on one machine may share it. */
 export function openSqliteStore(file: string): PushStore {
   const db = new Database(file);
@@ -58,8 +48,8 @@ export function openSqliteStore(file: string): PushStore {
   const removeEndpoint = db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?');
   const page = db.prepare<[number, number], TargetRow>(
     `SELECT a.row_id, s.endpoint, s.p256dh, s.auth, a.alert_id, a.lake_id, a.alert_level
-       FROM push_alerts a JOIN push_subscriptions s ON s.id = a.subscription_id
-      WHERE a.row_id > ? ORDER BY a.row_id LIMIT ?`,
+           FROM push_alerts a JOIN push_subscriptions s ON s.id = a.subscription_id
+          WHERE a.row_id > ? ORDER BY a.row_id LIMIT ?`,
   );
   const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM push_subscriptions');
   const claim = db.prepare('INSERT INTO push_rounds (snapshot_tag) VALUES (?) ON CONFLICT DO NOTHING');
@@ -100,12 +90,7 @@ export function openSqliteStore(file: string): PushStore {
     replace: async (subscription, alerts) => replace.immediate(subscription, alerts),
     delete: async (subscription) => del.immediate(subscription),
     forgetEndpoint: async (endpoint) => void removeEndpoint.run(endpoint),
-    targets: async (after, limit) =>
-      page.all(after, limit).map((row): AlertTarget => ({
-        rowId: row.row_id,
-        subscription: { endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth },
-        alert: { id: row.alert_id, lake_id: row.lake_id, alert_level: row.alert_level },
-      })),
+    targets: async (after, limit) => page.all(after, limit).map(toAlertTarget),
     countSubscriptions: async () => count.get()?.n ?? 0,
     claimRound: async (tag) => claimRound.immediate(tag),
     close: async () => void db.close(),

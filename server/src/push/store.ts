@@ -10,6 +10,25 @@ export interface AlertTarget {
   readonly alert: PushAlert;
 }
 
+/** One target as both stores' query returns it: PostgreSQL gives its bigint key as text. */
+export interface TargetRow {
+  row_id: number | string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  alert_id: number;
+  lake_id: string;
+  alert_level: string;
+}
+
+export function toAlertTarget(row: TargetRow): AlertTarget {
+  return {
+    rowId: Number(row.row_id),
+    subscription: { endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth },
+    alert: { id: row.alert_id, lake_id: row.lake_id, alert_level: row.alert_level },
+  };
+}
+
 export type ReplaceOutcome = 'created' | 'replaced' | 'forbidden';
 export type DeleteOutcome = 'deleted' | 'absent' | 'forbidden';
 
