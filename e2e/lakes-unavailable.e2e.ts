@@ -13,8 +13,6 @@ const recoveries: [string, (page: Page) => Promise<void>][] = [
   [
     'a pull down on the list',
     async (page) => {
-      // its code loads after the failure, and it takes a pull only once Ionic has set it up
-      await expect(page.getByTestId('levels-refresher')).toHaveClass(/hydrated/);
       const box = await page.getByTestId('lake-scroller').boundingBox();
       if (!box) throw new Error('no list');
       const x = box.x + box.width / 2;
@@ -44,13 +42,27 @@ const recoveries: [string, (page: Page) => Promise<void>][] = [
   ],
 ];
 
+/** How many of the page's requests have not ended yet. */
+function requestsInFlight(page: Page): () => number {
+  let open = 0;
+  page.on('request', () => open++);
+  page.on('requestfinished', () => open--);
+  page.on('requestfailed', () => open--);
+  return () => open;
+}
+
 async function failingLevels(page: Page, faults: FaultService): Promise<string[]> {
   const console: string[] = [];
   page.on('console', (message) => console.push(message.text()));
+  const inFlight = requestsInFlight(page);
   faults.answerWith(replies.raw(500, '{"error":"boom"}'));
   await page.goto('/home');
   await expect(page.getByTestId('levels-failure')).toHaveText(new RegExp(`^${NOT_LOADED}\\s*Try again$`));
   await expect(page.getByTestId('lake-row')).toHaveCount(0);
+  // the pull-down's code, and the gesture code Ionic loads for it, arrive after the failure; a
+  // network dropped while they load is the case the app's service worker covers, not this one
+  await expect(page.getByTestId('levels-refresher')).toHaveClass(/hydrated/);
+  await expect.poll(inFlight).toBe(0);
   return console;
 }
 
