@@ -5,9 +5,17 @@ export async function pickOption(page: Page, selectTestId: string, label: string
   const select = page.getByTestId(selectTestId);
   // the chooser offers what the select holds as it opens: a list still loading would be missing
   await expect(select.locator('ion-select-option').filter({ hasText: label }).first()).toBeAttached();
-  await select.click();
   const chooser = page.locator('ion-alert.select-alert');
   const option = chooser.locator('.alert-radio-button').filter({ hasText: label });
+  // a tap that opened nothing, or a chooser without the option, is tapped again as a user would
+  await expect(async () => {
+    if ((await chooser.count()) > 0 && (await option.count()) === 0) {
+      await chooser.locator('.alert-button', { hasText: /^dismiss$/i }).click();
+      await expect(chooser).toHaveCount(0);
+    }
+    if ((await chooser.count()) === 0) await select.click();
+    await expect(option).toBeVisible({ timeout: 5_000 });
+  }).toPass();
   await option.click();
   // "OK" takes the option that is checked when it is tapped
   await expect(option).toHaveAttribute('aria-checked', 'true');
