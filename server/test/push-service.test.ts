@@ -1,7 +1,7 @@
 import { readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { getPriority } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestBrowser, startPushService, type PushService } from '../../e2e/support/push-service.mjs';
 import { makeTestCertificate, type TestCertificate } from '../../e2e/support/test-certificate.mjs';
 import { PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH } from '../src/contract.mjs';
@@ -212,7 +212,7 @@ describe.each(databases)('push with %s', (name, database, missing) => {
   });
 
   it.skipIf(missing !== undefined)('lets only the holder of the auth secret replace or delete', async () => {
-    const { launched, url, dataFile } = await startWithPush(`forged-${name}`, await database());
+    const { url, dataFile } = await startWithPush(`forged-${name}`, await database());
     const subscription = pushService.subscribe();
     await put(url, { subscription, alerts: [{ id: 1, lake_id: '0', alert_level: '1000' }] });
     const forged = { ...subscription, keys: { ...subscription.keys, auth: createTestBrowser().auth } };
@@ -223,7 +223,8 @@ describe.each(databases)('push with %s', (name, database, missing) => {
     expect(replaced.status).toBe(403);
     expect((await del(url, { subscription: forged })).status).toBe(403);
     await replaceData(dataFile, lakes(1061, 250));
-    expect(await round(launched, 2)).toMatchObject({ sent: 1 });
+    // the holder's own alert still gets its push, from whichever round takes the new data
+    await vi.waitFor(() => expect(pushService.messages).toHaveLength(1), { timeout: 30_000 });
     expect(JSON.parse(pushService.messages[0]?.text ?? '{}')).toMatchObject({ id: 1 });
     expect((await del(url, { subscription })).status).toBe(204);
     expect(await subscriptionCount(url)).toBe(0);
