@@ -209,6 +209,7 @@ const toMs = (/** @type {string | undefined} */ value) => {
  * @property {string} [target]
  * @property {string | null} [script] a Lua script beside this file, or `null` for plain GETs
  * @property {AbortSignal} [signal]
+ * @property {string} [cores] where wrk runs (default WRK_CORES)
  */
 
 /**
@@ -219,7 +220,16 @@ const toMs = (/** @type {string | undefined} */ value) => {
  */
 export async function wrk(
   port,
-  { duration, threads, connections, pid, target = LEVELS_PATH, script = 'post.lua', signal },
+  {
+    duration,
+    threads,
+    connections,
+    pid,
+    target = LEVELS_PATH,
+    script = 'post.lua',
+    signal,
+    cores = WRK_CORES,
+  },
 ) {
   const args = [
     `-t${threads}`,
@@ -230,7 +240,7 @@ export async function wrk(
     `http://127.0.0.1:${port}${target}`,
   ];
   const before = cpuTicks(pid);
-  const [command, fullArgs] = pinned(WRK_CORES, 'wrk', args);
+  const [command, fullArgs] = pinned(cores, 'wrk', args);
   const out = await new Promise((/** @type {(stdout: string) => void} */ resolve, reject) => {
     const child = spawn(command, fullArgs, { stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
