@@ -17,6 +17,8 @@ export interface PushSetting {
   readonly db: string;
   /** Origins subscriptions may name; empty: the browsers' own push services. */
   readonly endpointOrigins: readonly string[];
+  /** How long connecting to PostgreSQL, or one statement, may take before it counts as unreachable. */
+  readonly dbTimeoutMs: number;
 }
 
 export interface Settings {
@@ -68,6 +70,8 @@ export const USAGE = `Usage: node server/dist/main.js [options]
   --vapid-subject URI       the contact push services see, mailto:… or https:… (needed with --push)
   --push-db FILE|URL        a SQLite file in the state folder (default push-subscriptions.sqlite)
                             or a postgres:// URL shared by several processes or machines
+  --push-db-timeout-seconds N  how long a PostgreSQL connect or statement may take (default 5);
+                            past it the push routes answer 503 with Retry-After
   --push-endpoint-origin O  an https origin subscriptions may name instead of the browsers' own
                             push services (https://*.example.net for its subdomains); repeatable
   --check                   check the options and the data (or lakes) file, then exit: 0 when
@@ -94,6 +98,7 @@ const VALUE_FLAGS = [
   'state-dir',
   'vapid-subject',
   'push-db',
+  'push-db-timeout-seconds',
   'keep-alive-seconds',
 ] as const;
 const SWITCHES = ['log-requests', 'check', 'help', 'push'] as const;
@@ -188,7 +193,7 @@ function pushOriginSetting(raw: string): string {
 
 function pushSetting(flags: Flags, cwd: string): PushSetting | undefined {
   if (!flags.has('push')) {
-    const stray = (['state-dir', 'vapid-subject', 'push-db'] as const).find(
+    const stray = (['state-dir', 'vapid-subject', 'push-db', 'push-db-timeout-seconds'] as const).find(
       (n) => flags.value(n) !== undefined,
     );
     if (stray !== undefined || flags.list('push-endpoint-origin').length > 0) {
@@ -205,6 +210,12 @@ function pushSetting(flags: Flags, cwd: string): PushSetting | undefined {
     vapidSubject: subject,
     db: flags.value('push-db') ?? 'push-subscriptions.sqlite',
     endpointOrigins: flags.list('push-endpoint-origin').map(pushOriginSetting),
+    dbTimeoutMs:
+      numberSetting('--push-db-timeout-seconds', flags.value('push-db-timeout-seconds') ?? '5', {
+        min: 0.1,
+        max: 300,
+        integer: false,
+      }) * 1000,
   };
 }
 

@@ -8,7 +8,7 @@ import type { PushSetting } from '../settings.js';
 import { EndpointPolicy } from './endpoint-policy.js';
 import type { VapidKeys } from './keys.js';
 import { lakeLevelsOf } from './notification.js';
-import { openPushStore } from './open-store.js';
+import { isStoreOutage, openPushStore } from './open-store.js';
 import { PushSender } from './sender.js';
 import type { PushStore } from './store.js';
 import { webPushTransport } from './transport.js';
@@ -49,11 +49,16 @@ function lowerPriority(): void {
 
 const reply = (message: SendReply): void => void process.send?.(message);
 
+/** How soon a round that failed on the store is tried again, doubling up to the cap. */
+const STORE_RETRY_FIRST_MS = 500;
+const STORE_RETRY_MAX_MS = 5000;
+
 if (process.send) {
   lowerPriority();
   const log = createLogger({ fields: { process: 'push-sender' } });
   let started: Promise<{ store: PushStore; sender: PushSender }> | undefined;
   let stopped: Promise<void> | undefined;
+  let closing = false;
   const stop = (): Promise<void> =>
     (stopped ??= (async () => {
       if (!started) return;
@@ -62,40 +67,64 @@ if (process.send) {
       await store.close();
     })());
   /** Lets the messages in flight end, then exits: the service waits for that exit. */
-  const stopAndExit = (): void =>
+  const stopAndExit = (): void => {
+    closing = true;
     void stop()
       .catch((error: unknown) => log.error('push.sender_stop_failed', { error: describeError(error) }))
       .finally(() => process.exit(0));
+  };
+  // The newest snapshot asked for: one that failed on the store is tried again until it goes, unless a
+  // newer one has come meanwhile.
+  let latest: Extract<SendRequest, { type: 'snapshot' }> | undefined;
+  const sendFor = async (
+    request: Extract<SendRequest, { type: 'snapshot' }>,
+    failures: number,
+  ): Promise<void> => {
+    try {
+      const { sender } = await (started as NonNullable<typeof started>);
+      await sender.send(lakeLevelsOf(request.lakes), request.tag);
+    } catch (error) {
+      if (isStoreOutage(error) && !closing && latest === request) {
+        const delay = Math.min(STORE_RETRY_MAX_MS, STORE_RETRY_FIRST_MS * 2 ** failures);
+        log.warn('push.round_postponed', { error: describeError(error), retryInMs: delay });
+        setTimeout(() => {
+          if (closing) return;
+          if (latest === request) void sendFor(request, failures + 1);
+          else reply({ type: 'sent', tag: request.tag });
+        }, delay);
+        return;
+      }
+      log.error('push.round_failed', { error: describeError(error) });
+    }
+    reply({ type: 'sent', tag: request.tag });
+  };
   process.on('message', (request: SendRequest) => {
     if (request.type === 'start') {
       const { setting, keys, concurrency } = request;
       const policy = new EndpointPolicy(setting.endpointOrigins);
-      started = openPushStore(setting.db, setting.stateDir).then((store) => ({
-        store,
-        sender: new PushSender({
+      started = openPushStore(setting.db, setting.stateDir, { timeoutMs: setting.dbTimeoutMs, log }).then(
+        (store) => ({
           store,
-          log,
-          concurrency,
-          transport: webPushTransport({
-            keys,
-            subject: setting.vapidSubject,
-            policy,
-            maxSockets: concurrency,
+          sender: new PushSender({
+            store,
+            log,
+            concurrency,
+            transport: webPushTransport({
+              keys,
+              subject: setting.vapidSubject,
+              policy,
+              maxSockets: concurrency,
+            }),
           }),
         }),
-      }));
+      );
       started.catch((error: unknown) => {
         log.error('push.sender_start_failed', { error: describeError(error) });
         process.exit(1);
       });
     } else if (request.type === 'snapshot') {
-      const sent = (): void => reply({ type: 'sent', tag: request.tag });
-      void started
-        ?.then(({ sender }) => sender.send(lakeLevelsOf(request.lakes), request.tag))
-        .then(sent, (error: unknown) => {
-          log.error('push.round_failed', { error: describeError(error) });
-          sent();
-        });
+      latest = request;
+      void sendFor(request, 0);
     } else stopAndExit();
   });
   // The serving process is gone without saying stop: nobody is left to send for.
