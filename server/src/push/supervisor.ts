@@ -51,7 +51,7 @@ const isTyped = (message: unknown): message is { type: string } =>
 export function supervise<Request>(options: SupervisorOptions<Request>): Supervisor<Request> {
   const { log } = options;
   const timers = options.timers ?? REAL_TIMERS;
-  const firstDelay = options.firstDelayMs ?? 500;
+  const firstDelay = options.firstDelayMs ?? 1000;
   const maxDelay = options.maxDelayMs ?? 5000;
   const steady = options.steadyMs ?? 30_000;
   let child: SupervisedChild | undefined;
