@@ -269,26 +269,31 @@ describe.skipIf(missing !== undefined)('push with its PostgreSQL failing', () =>
       await levels();
       expect(alive(launched)).toBe(true);
     },
+    60_000,
   );
 
   it.each([
     ['restarted', () => cluster.restart()],
     ['cut off from every backend', () => cluster.terminateBackends().then(() => undefined)],
-  ] as const)('%s: the service lives on, serving, and its pushes still go', async (_fault, blip) => {
-    const db = await cluster.database();
-    const phone = pushService.subscribe();
-    const { launched, url, dataFile } = await startService(`pg-${_fault.split(' ')[0]}`, ['--push-db', db]);
-    expect((await put(url, { subscription: phone, alerts })).status).toBe(204);
-    const levels = watchLevels(url);
-    await blip();
-    // the pool drops the dead connections, and says so, rather than take the process down with them
-    await waitFor(() => (logged(launched, 'push.db_connection_lost') ? true : undefined), 30_000);
-    await putUntilStored(url, { subscription: phone, alerts });
-    await replaceData(dataFile, lakes(1061));
-    await pushedFor(phone, 1061);
-    await levels();
-    expect(alive(launched)).toBe(true);
-  });
+  ] as const)(
+    '%s: the service lives on, serving, and its pushes still go',
+    async (_fault, blip) => {
+      const db = await cluster.database();
+      const phone = pushService.subscribe();
+      const { launched, url, dataFile } = await startService(`pg-${_fault.split(' ')[0]}`, ['--push-db', db]);
+      expect((await put(url, { subscription: phone, alerts })).status).toBe(204);
+      const levels = watchLevels(url);
+      await blip();
+      // the pool drops the dead connections, and says so, rather than take the process down with them
+      await waitFor(() => (logged(launched, 'push.db_connection_lost') ? true : undefined), 30_000);
+      await putUntilStored(url, { subscription: phone, alerts });
+      await replaceData(dataFile, lakes(1061));
+      await pushedFor(phone, 1061);
+      await levels();
+      expect(alive(launched)).toBe(true);
+    },
+    60_000,
+  );
 });
 
 describe.skipIf(missing !== undefined)('push with its state disk full', () => {
@@ -307,7 +312,7 @@ describe.skipIf(missing !== undefined)('push with its state disk full', () => {
     const phone = pushService.subscribe();
     const alerts = [{ id: 1, lake_id: '0', alert_level: '1000' }];
     expect((await put(url, { subscription: phone, alerts })).status).toBe(204);
-    await waitFor(() => (logged(launched, 'push.round') ? true : undefined));
+    await waitFor(() => (logged(launched, 'push.round_recorded') ? true : undefined), 30_000);
     const filler = path.join(mountPoint, 'filler');
     // Fills every block left; dd ends with "No space left on device".
     await run('dd', ['if=/dev/zero', `of=${filler}`, 'bs=64k']).catch(() => undefined);
@@ -316,7 +321,7 @@ describe.skipIf(missing !== undefined)('push with its state disk full', () => {
     const refused = await put(url, { subscription: pushService.subscribe(), alerts });
     expect([refused.status, refused.headers['retry-after']]).toEqual([503, '5']);
     await replaceData(dataFile, lakes(1061));
-    await waitFor(() => (logged(launched, 'push.round_postponed') ? true : undefined), 30_000);
+    await waitFor(() => (logged(launched, 'push.store_failed') ? true : undefined), 30_000);
     expect(pushesTo(phone)).toEqual([]);
 
     await rm(filler);

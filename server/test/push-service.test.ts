@@ -37,12 +37,16 @@ const del = (url: string, body: unknown): Promise<RawReply> =>
 const subscriptionCount = async (url: string): Promise<unknown> =>
   ((await send(url, '/healthz')).json() as { pushSubscriptions?: unknown }).pushSubscriptions;
 
-/** The `n`th push round the service logged (counting from 1), once it has. */
-async function round(launched: Launched, n: number): Promise<Record<string, unknown>> {
-  await printed(launched, new RegExp(`(?:"event":"push\\.round"[\\s\\S]*?){${n}}`));
-  const rounds = launched.stdout.split('\n').filter((line) => line.includes('"event":"push.round"'));
-  return JSON.parse(rounds[n - 1] ?? '{}') as Record<string, unknown>;
+/** Waits until the service has logged `event` `n` times, and gives the `n`th line's fields. */
+async function logged(launched: Launched, event: string, n = 1): Promise<Record<string, unknown>> {
+  const quoted = event.replace(/\./g, '\\.');
+  await printed(launched, new RegExp(`(?:"event":"${quoted}"[\\s\\S]*?){${n}}`));
+  const lines = launched.stdout.split('\n').filter((line) => line.includes(`"event":"${event}"`));
+  return JSON.parse(lines[n - 1] ?? '{}') as Record<string, unknown>;
 }
+
+/** The `n`th change of data the sending has turned into pushes (counting from 1, the data at start). */
+const round = (launched: Launched, n: number) => logged(launched, 'push.round_queued', n);
 
 /** As an operator replaces the file: written beside it, then moved into place, so no half-written file is read. */
 async function replaceData(file: string, data: unknown): Promise<void> {
@@ -66,6 +70,7 @@ afterEach(() => {
   service.killAll();
   pushService.messages.splice(0);
   pushService.answerWith(() => undefined);
+  pushService.holdWith(undefined);
 });
 afterAll(async () => {
   await pushService.close();
@@ -80,10 +85,13 @@ afterEach(async () => {
   homes = [];
 });
 
-/** Starts the service with push on, trusting the stand-in's certificate the standard way. */
-async function startWithPush(name: string, extra: string[] = []) {
+/**
+ * Starts the service with push on, trusting the stand-in's certificate the standard way; `restart` keeps
+ * the data file and state folder of an earlier start of the same name.
+ */
+async function startWithPush(name: string, extra: string[] = [], restart = false) {
   const dataFile = path.join(temp.dir, `${name}.json`);
-  await replaceData(dataFile, lakes(1060, 250));
+  if (!restart) await replaceData(dataFile, lakes(1060, 250));
   const { launched, url } = await service.launchAndWait(
     [
       '--data',
@@ -143,12 +151,11 @@ describe.each(databases)('push with %s', (name, database, missing) => {
       expect((await send(url, '/healthz')).json()).toMatchObject({ pushSubscriptions: 2 });
 
       await replaceData(dataFile, lakes(1071.5, '251.00'));
-      expect(await round(launched, 2)).toMatchObject({ sent: 3, gone: 0, retrying: 0, failed: 0 });
-      const received = pushService.messages
-        .map((m) => [m.endpointId, JSON.parse(m.text) as unknown])
-        .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+      // Delivered, whether at the first try or after a retry: a try that fails at first under load is
+      // tried again, and only the drain says all is done.
+      await logged(launched, 'push.drained');
       const id = (s: { endpoint: string }) => s.endpoint.split('/').pop();
-      expect(received).toEqual(
+      expect(pushService.messages.map((m) => [m.endpointId, JSON.parse(m.text) as unknown]).sort()).toEqual(
         [
           [
             id(phone),
@@ -157,15 +164,9 @@ describe.each(databases)('push with %s', (name, database, missing) => {
               title: 'Attention',
               body: 'Lake Lanier level changed.',
               data: { mydata: '1071.5 changed to 1070.00' },
-            },
-          ],
-          [
-            id(phone),
-            {
-              id: 2,
-              title: 'Attention',
-              body: 'Falls Lake level changed.',
-              data: { mydata: '251.00 changed to 251.00' },
+              more: [
+                { body: 'Falls Lake level changed.', detail: '251.00 changed to ', alerts: [[2, '251.00']] },
+              ],
             },
           ],
           [
@@ -177,12 +178,13 @@ describe.each(databases)('push with %s', (name, database, missing) => {
               data: { mydata: '1071.5 changed to 1070.00' },
             },
           ],
-        ].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b))),
+        ].sort(),
       );
       for (const message of pushService.messages) {
         expect(message.vapidPublicKey).toBe(publicKey);
         expect(message.claims['sub']).toBe('mailto:ops@example.org');
         expect(message.headers['urgency']).toBe('high');
+        expect(message.headers['topic']).toMatch(/^[A-Za-z0-9_-]{1,32}$/);
         expect(Number(message.headers['ttl'])).toBeGreaterThan(0);
       }
       expect(pushService.refused).toEqual([]);
@@ -201,13 +203,13 @@ describe.each(databases)('push with %s', (name, database, missing) => {
     await put(url, { subscription: kept, alerts });
     pushService.answerWith((endpointId) => (gone.endpoint.endsWith(`/${endpointId}`) ? 410 : undefined));
     await replaceData(dataFile, lakes(1061, 250));
-    expect(await round(launched, 2)).toMatchObject({ sent: 1, gone: 1 });
-    // The count is refreshed once the round has ended in the sending thread.
-    await expect.poll(() => subscriptionCount(url)).toBe(1);
+    expect(await logged(launched, 'push.drained')).toMatchObject({ sent: 1, gone: 1 });
+    // The count is refreshed every few seconds.
+    await expect.poll(() => subscriptionCount(url), { timeout: 15_000 }).toBe(1);
     // Gone means gone: the next snapshot sends to the other one alone.
     pushService.messages.splice(0);
     await replaceData(dataFile, lakes(1062, 250));
-    expect(await round(launched, 3)).toMatchObject({ sent: 1, gone: 0 });
+    expect(await logged(launched, 'push.drained', 2)).toMatchObject({ sent: 1, gone: 0 });
     expect(pushService.messages.map((m) => m.endpointId)).toEqual([kept.endpoint.split('/').pop()]);
   });
 
@@ -276,9 +278,10 @@ describe('push with several worker processes', () => {
       ).toBe(204);
     }
     await replaceData(dataFile, lakes(1061, 250));
-    expect(await round(launched, 2)).toMatchObject({ sent: 2 });
+    await round(launched, 2);
+    expect(await logged(launched, 'push.drained')).toMatchObject({ sent: 2 });
     expect(pushService.messages).toHaveLength(2);
-    expect(launched.stdout.match(/"event":"push\.round"/g)).toHaveLength(2);
+    expect(launched.stdout.match(/"event":"push\.round_queued"/g)).toHaveLength(2);
   });
 });
 

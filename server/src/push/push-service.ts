@@ -10,7 +10,7 @@ import { EndpointPolicy } from './endpoint-policy.js';
 import { loadVapidKeys, VapidKeyError, type VapidKeys } from './keys.js';
 import { isStoreOutage, openPushStore, watchStore } from './open-store.js';
 import { pushRoutes } from './routes.js';
-import type { SendReply, SendRequest } from './send-process.js';
+import type { SendRequest } from './send-process.js';
 import type { PushStore } from './store.js';
 import { supervise, type SupervisorOptions } from './supervisor.js';
 
@@ -38,48 +38,32 @@ export interface PushDeps {
   readonly supervision?: Pick<SupervisorOptions<SendRequest>, 'firstDelayMs' | 'maxDelayMs'>;
 }
 
-/** Messages in flight at once: enough to keep a push service's connections busy. */
-const SEND_CONCURRENCY = 64;
-
 interface Sender {
-  /** Resolves once the snapshot has been sent for (first tries; retries go on in the sending process). */
-  send(lakes: string, tag: string): Promise<void>;
+  /** Hands a change of data to the sending process, which records it and sends what it calls for. */
+  send(lakes: string, tag: string): void;
   /** Whether a sending process is listening now. */
   readonly running: boolean;
   close(): Promise<void>;
 }
 
 function startSendProcess(setting: PushSetting, keys: VapidKeys, deps: PushDeps): Sender {
-  const waiting = new Map<string, (() => void)[]>();
-  // The newest snapshot not yet answered for: a sending process that dies leaves it to the next one.
-  let unanswered: Extract<SendRequest, { type: 'snapshot' }> | undefined;
+  // The newest change handed in: one the lost process had not recorded yet goes to the next one.
+  let latest: Extract<SendRequest, { type: 'snapshot' }> | undefined;
   const supervisor = supervise<SendRequest>({
     // The keys go by message, never by argument or environment, where other processes could read them.
     start: () =>
       fork(fileURLToPath(new URL('./send-process.js', import.meta.url)), [], { serialization: 'advanced' }),
-    hello: { type: 'start', setting, keys, concurrency: SEND_CONCURRENCY },
+    hello: { type: 'start', setting, keys },
     log: deps.log,
     ...deps.supervision,
-    onMessage: (message) => {
-      const reply = message as SendReply;
-      if (reply.type !== 'sent') return;
-      if (unanswered?.tag === reply.tag) unanswered = undefined;
-      waiting.get(reply.tag)?.shift()?.();
-    },
     onLost: () => {
-      // Whoever waited on the lost process hears now; its work goes to the next one.
-      for (const resolvers of waiting.values()) resolvers.splice(0).forEach((resolve) => resolve());
-      waiting.clear();
-      if (unanswered) supervisor.post(unanswered);
+      if (latest) supervisor.post(latest);
     },
   });
   return {
     send(lakes, tag) {
-      return new Promise((resolve) => {
-        waiting.set(tag, [...(waiting.get(tag) ?? []), resolve]);
-        unanswered = { type: 'snapshot', lakes, tag };
-        supervisor.post(unanswered);
-      });
+      latest = { type: 'snapshot', lakes, tag };
+      supervisor.post(latest);
     },
     get running() {
       return supervisor.running;
@@ -141,7 +125,11 @@ export async function startPush(setting: PushSetting, role: PushRole, deps: Push
   };
   probe();
 
-  const sender = role.sends ? startSendProcess(setting, keys, deps) : undefined;
+  // Each claims its own batches of the stored jobs; every one is handed each change, and the store
+  // records it once.
+  const senders = role.sends
+    ? Array.from({ length: setting.senders }, () => startSendProcess(setting, keys, deps))
+    : [];
 
   return {
     routes: role.serves
@@ -150,15 +138,16 @@ export async function startPush(setting: PushSetting, role: PushRole, deps: Push
     healthExtra: () => ({ pushSubscriptions: subscriptions }),
     problems: () => [
       ...(watched.reachable ? [] : [PUSH_PROBLEMS.store]),
-      ...(sender && !sender.running ? [PUSH_PROBLEMS.sending] : []),
+      ...(senders.some((sender) => !sender.running) ? [PUSH_PROBLEMS.sending] : []),
     ],
     onSnapshot(parts) {
-      void sender?.send(parts.list.body.toString('utf8'), parts.list.digest).then(refreshCount);
+      const lakes = parts.list.body.toString('utf8');
+      for (const sender of senders) sender.send(lakes, parts.list.digest);
     },
     async close() {
       closed = true;
       clearTimeout(countTimer);
-      await Promise.all([sender?.close(), opened.close()]);
+      await Promise.all([...senders.map((s) => s.close()), opened.close()]);
     },
   };
 }

@@ -7,26 +7,23 @@ import { createLogger, describeError } from '../log.js';
 import type { PushSetting } from '../settings.js';
 import { EndpointPolicy } from './endpoint-policy.js';
 import type { VapidKeys } from './keys.js';
-import { lakeLevelsOf } from './notification.js';
-import { isStoreOutage, openPushStore } from './open-store.js';
+import { openPushStore } from './open-store.js';
 import { PushSender } from './sender.js';
 import type { PushStore } from './store.js';
 import { webPushTransport } from './transport.js';
 
-/** To the sending process: what it needs to start, a snapshot to send for, or the word to stop. */
+/**
+ * To the sending process: what it needs to start, a change of data (the snapshot's JSON and its tag),
+ * or the word to stop. The change is all it is handed: it records it in the store as a round, and the
+ * pushes it calls for are jobs there, which every sending process sharing the store claims.
+ */
 export type SendRequest =
-  | {
-      readonly type: 'start';
-      readonly setting: PushSetting;
-      readonly keys: VapidKeys;
-      readonly concurrency: number;
-    }
+  | { readonly type: 'start'; readonly setting: PushSetting; readonly keys: VapidKeys }
   | { readonly type: 'snapshot'; readonly lakes: string; readonly tag: string }
   | { readonly type: 'close' };
 
-/** From the sending process: it listens, a snapshot has been sent for, or it has stopped. */
-export type SendReply =
-  { readonly type: 'ready' } | { readonly type: 'sent'; readonly tag: string } | { readonly type: 'closed' };
+/** From the sending process: it listens. */
+export type SendReply = { readonly type: 'ready' };
 
 /** How much lower than the serving this process runs (nice values go up to 19). */
 const NICER_BY = 10;
@@ -49,16 +46,11 @@ function lowerPriority(): void {
 
 const reply = (message: SendReply): void => void process.send?.(message);
 
-/** How soon a round that failed on the store is tried again, doubling up to the cap. */
-const STORE_RETRY_FIRST_MS = 500;
-const STORE_RETRY_MAX_MS = 5000;
-
 if (process.send) {
   lowerPriority();
   const log = createLogger({ fields: { process: 'push-sender' } });
   let started: Promise<{ store: PushStore; sender: PushSender }> | undefined;
   let stopped: Promise<void> | undefined;
-  let closing = false;
   const stop = (): Promise<void> =>
     (stopped ??= (async () => {
       if (!started) return;
@@ -67,64 +59,44 @@ if (process.send) {
       await store.close();
     })());
   /** Lets the messages in flight end, then exits: the service waits for that exit. */
-  const stopAndExit = (): void => {
-    closing = true;
+  const stopAndExit = (): void =>
     void stop()
       .catch((error: unknown) => log.error('push.sender_stop_failed', { error: describeError(error) }))
       .finally(() => process.exit(0));
-  };
-  // The newest snapshot asked for: one that failed on the store is tried again until it goes, unless a
-  // newer one has come meanwhile.
-  let latest: Extract<SendRequest, { type: 'snapshot' }> | undefined;
-  const sendFor = async (
-    request: Extract<SendRequest, { type: 'snapshot' }>,
-    failures: number,
-  ): Promise<void> => {
-    try {
-      const { sender } = await (started as NonNullable<typeof started>);
-      await sender.send(lakeLevelsOf(request.lakes), request.tag);
-    } catch (error) {
-      if (isStoreOutage(error) && !closing && latest === request) {
-        const delay = Math.min(STORE_RETRY_MAX_MS, STORE_RETRY_FIRST_MS * 2 ** failures);
-        log.warn('push.round_postponed', { error: describeError(error), retryInMs: delay });
-        setTimeout(() => {
-          if (closing) return;
-          if (latest === request) void sendFor(request, failures + 1);
-          else reply({ type: 'sent', tag: request.tag });
-        }, delay);
-        return;
-      }
-      log.error('push.round_failed', { error: describeError(error) });
-    }
-    reply({ type: 'sent', tag: request.tag });
-  };
   process.on('message', (request: SendRequest) => {
     if (request.type === 'start') {
-      const { setting, keys, concurrency } = request;
+      const { setting, keys } = request;
       const policy = new EndpointPolicy(setting.endpointOrigins);
       started = openPushStore(setting.db, setting.stateDir, { timeoutMs: setting.dbTimeoutMs, log }).then(
-        (store) => ({
-          store,
-          sender: new PushSender({
+        (store) => {
+          const sender = new PushSender({
             store,
             log,
-            concurrency,
+            sending: {
+              concurrency: setting.concurrency,
+              originConcurrency: setting.originConcurrency,
+              timeoutMs: setting.timeoutMs,
+              leaseMs: setting.leaseMs,
+              pollMs: Math.min(1000, setting.leaseMs / 4),
+            },
             transport: webPushTransport({
               keys,
               subject: setting.vapidSubject,
               policy,
-              maxSockets: concurrency,
+              maxSockets: setting.originConcurrency,
             }),
-          }),
-        }),
+          });
+          // Jobs left by an earlier run, or by another process, are taken up without waiting for new data.
+          sender.start();
+          return { store, sender };
+        },
       );
       started.catch((error: unknown) => {
         log.error('push.sender_start_failed', { error: describeError(error) });
         process.exit(1);
       });
     } else if (request.type === 'snapshot') {
-      latest = request;
-      void sendFor(request, 0);
+      void started?.then(({ sender }) => sender.noteSnapshot(request.lakes, request.tag));
     } else stopAndExit();
   });
   // The serving process is gone without saying stop: nobody is left to send for.

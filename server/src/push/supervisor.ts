@@ -1,5 +1,17 @@
 import type { Logger } from '../log.js';
-import { REAL_TIMERS, type Timers } from './sender.js';
+
+/** The clock and timer the restarts run on; tests hand in their own. */
+export interface Timers {
+  now(): number;
+  setTimeout(run: () => void, ms: number): { unref?(): unknown };
+  clearTimeout(handle: { unref?(): unknown }): void;
+}
+
+const REAL_TIMERS: Timers = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
 
 /** The part of a child process the supervisor uses; `fork`'s ChildProcess has it. */
 export interface SupervisedChild {
@@ -85,8 +97,9 @@ export function supervise<Request>(options: SupervisorOptions<Request>): Supervi
         const delay = Math.min(maxDelay, firstDelay * 2 ** Math.max(0, quickFailures - 1));
         log.error('push.sender_exited', { code, signal, restartInMs: delay });
         options.onLost?.();
-        restartTimer = timers.setTimeout(launch, delay);
-        restartTimer.unref?.();
+        const timer = timers.setTimeout(launch, delay);
+        timer.unref?.();
+        restartTimer = timer;
       });
     });
     current.on('error', (error) => log.error('push.sender_failed', { error: error.message }));
