@@ -194,6 +194,11 @@ describe.skipIf(missing !== undefined)('several machines: nginx, two service hos
           db,
           '--push-endpoint-origin',
           origin,
+          // the jobs the killed host held are taken over once their lease runs out
+          '--push-timeout-seconds',
+          '3',
+          '--push-lease-seconds',
+          '6',
         ],
         {
           NODE_EXTRA_CA_CERTS: certificate.certFile,
@@ -301,10 +306,12 @@ http {
       for (const m of all.messages) counts.set(m.endpointId, (counts.get(m.endpointId) ?? 0) + 1);
       return counts;
     };
-    const final = await waitFor(async () => {
-      const all = await pushes();
-      return perEndpoint(all).size >= ids.size ? all : undefined;
-    }, 120_000);
+    // Until every subscription has had its push, or long past any lease; then the counts say what was lost.
+    await waitFor(
+      async () => (perEndpoint(await pushes()).size >= ids.size ? true : undefined),
+      120_000,
+    ).catch(() => undefined);
+    const final = await pushes();
     const levels = await client.ask<{ statuses: Record<string, number>; failures: string[] }>('watch-stop');
 
     expect(cutAt).toBeLessThan(SUBSCRIPTIONS);
