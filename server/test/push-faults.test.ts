@@ -69,10 +69,15 @@ afterAll(async () => {
 });
 
 /** The service with push on, its data file and its state folder; it need not reach its store to start. */
-async function startService(name: string, extra: string[], stateDir = path.join(temp.dir, `${name}-state`)) {
-  const dataFile = path.join(temp.dir, `${name}.json`);
+async function startService(
+  name: string,
+  extra: string[],
+  stateDir = path.join(temp.dir, `${name}-state`),
+  keptData?: string,
+) {
+  const dataFile = keptData ?? path.join(temp.dir, `${name}.json`);
   // below every alert's level: nothing is due until a test changes the data
-  await replaceData(dataFile, lakes(990));
+  if (keptData === undefined) await replaceData(dataFile, lakes(990));
   const { launched, url } = await service.launchAndWait(
     [
       '--data',
@@ -179,7 +184,13 @@ describe('a sending process that dies', () => {
   });
 });
 
-const missing = rootToolsMissing(['pg_createcluster', 'pg_ctlcluster', 'pg_dropcluster', 'mount']);
+const missing = rootToolsMissing([
+  'pg_createcluster',
+  'pg_ctlcluster',
+  'pg_dropcluster',
+  'mount',
+  'mkfs.ext4',
+]);
 if (missing) console.warn(`Store fault cases not run: ${missing}`);
 
 describe.skipIf(missing !== undefined)('push with its PostgreSQL failing', () => {
@@ -296,39 +307,93 @@ describe.skipIf(missing !== undefined)('push with its PostgreSQL failing', () =>
   );
 });
 
-describe.skipIf(missing !== undefined)('push with its state disk full', () => {
-  let mountPoint: string;
-  beforeAll(async () => {
-    mountPoint = path.join(temp.dir, 'small-disk');
-    await mkdir(mountPoint);
-    await run('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', mountPoint]);
-  });
-  afterAll(async () => {
-    if (mountPoint) await run('umount', ['-l', mountPoint]).catch(() => undefined);
+/** A small filesystem of a test's own (in memory, or ext4 in a file) to fill or to break to read-only. */
+async function makeDisk(name: string, kind: 'tmpfs' | 'ext4') {
+  const image = path.join(temp.dir, `${name}.img`);
+  const dir = path.join(temp.dir, `${name}-disk`);
+  await mkdir(dir);
+  if (kind === 'ext4') {
+    await run('truncate', ['-s', '16M', image]);
+    await run('mkfs.ext4', ['-q', '-F', image]);
+  }
+  // errors=remount-ro: what a server's state disk does when the kernel sees it fail
+  const mount = () =>
+    kind === 'ext4'
+      ? run('mount', ['-o', 'loop,errors=remount-ro', image, dir])
+      : run('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', dir]);
+  await mount();
+  const filler = path.join(dir, 'filler');
+  return {
+    dir,
+    // Every block left, root's reserve too; dd ends with "No space left on device".
+    fill: () => run('dd', ['if=/dev/zero', `of=${filler}`, 'bs=64k']).catch(() => undefined),
+    unfill: () => rm(filler),
+    /** As a failing disk does: the kernel turns the filesystem read-only under the open files. */
+    async breakToReadOnly() {
+      const { stdout } = await run('findmnt', ['-n', '-o', 'SOURCE', dir]);
+      await writeFile(`/sys/fs/ext4/${path.basename(stdout.trim())}/trigger_fs_error`, '1');
+    },
+    /** What the operator does once the disk is seen to: mount it again, writable. */
+    async remount() {
+      await run('umount', [dir]);
+      await mount();
+    },
+    // lazily: a process killed a moment ago may not have let go of its files yet
+    remove: () => run('umount', ['-l', dir]).catch(() => undefined),
+  };
+}
+
+describe.skipIf(missing !== undefined)('push with its state disk failing', () => {
+  let disks: Awaited<ReturnType<typeof makeDisk>>[] = [];
+  afterEach(async () => {
+    service.killAll();
+    await Promise.all(disks.map((d) => d.remove()));
+    disks = [];
   });
 
-  it('marks nothing sent that was not, and sends it once the disk has room again', async () => {
-    const { launched, url, dataFile } = await startService('disk', [], path.join(mountPoint, 'state'));
-    const phone = pushService.subscribe();
-    const alerts = [{ id: 1, lake_id: '0', alert_level: '1000' }];
-    expect((await put(url, { subscription: phone, alerts })).status).toBe(204);
-    await waitFor(() => (logged(launched, 'push.round_recorded') ? true : undefined), 30_000);
-    const filler = path.join(mountPoint, 'filler');
-    // Fills every block left; dd ends with "No space left on device".
-    await run('dd', ['if=/dev/zero', `of=${filler}`, 'bs=64k']).catch(() => undefined);
-    const levels = watchLevels(url);
+  type Disk = Awaited<ReturnType<typeof makeDisk>>;
+  it.each([
+    // The disk gets room again under the running service.
+    ['full', 'tmpfs', (disk: Disk) => disk.fill(), (disk: Disk) => disk.unfill(), false],
+    // A filesystem the kernel made read-only stays so until mounted again, the service stopped meanwhile.
+    ['read-only', 'ext4', (disk: Disk) => disk.breakToReadOnly(), (disk: Disk) => disk.remount(), true],
+  ] as const)(
+    '%s: marks nothing sent that was not, and sends it once writing works again',
+    async (name, kind, inflict, heal, restart) => {
+      const disk = await makeDisk(name, kind);
+      disks.push(disk);
+      const stateDir = path.join(disk.dir, 'state');
+      const first = await startService(`disk-${name}`, [], stateDir);
+      const { dataFile } = first;
+      const phone = pushService.subscribe();
+      const alerts = [{ id: 1, lake_id: '0', alert_level: '1000' }];
+      expect((await put(first.url, { subscription: phone, alerts })).status).toBe(204);
+      await waitFor(() => (logged(first.launched, 'push.round_recorded') ? true : undefined), 30_000);
+      // What was stored before the fault has reached the disk, as it has on a disk that ran a while.
+      await run('sync');
+      await inflict(disk);
+      const levels = watchLevels(first.url);
 
-    const refused = await put(url, { subscription: pushService.subscribe(), alerts });
-    expect([refused.status, refused.headers['retry-after']]).toEqual([503, '5']);
-    await replaceData(dataFile, lakes(1061));
-    await waitFor(() => (logged(launched, 'push.store_failed') ? true : undefined), 30_000);
-    expect(pushesTo(phone)).toEqual([]);
+      const refused = await put(first.url, { subscription: pushService.subscribe(), alerts });
+      expect([refused.status, refused.headers['retry-after']]).toEqual([503, '5']);
+      await replaceData(dataFile, lakes(1061));
+      await waitFor(() => (logged(first.launched, 'push.store_failed') ? true : undefined), 30_000);
+      expect(pushesTo(phone)).toEqual([]);
+      await levels();
+      expect(alive(first.launched)).toBe(true);
 
-    await rm(filler);
-    await pushedFor(phone, 1061);
-    await putUntilStored(url, { subscription: pushService.subscribe(), alerts });
-    await levels();
-    expect(pushesTo(phone)).toHaveLength(1);
-    expect(alive(launched)).toBe(true);
-  });
+      let { url } = first;
+      if (restart) {
+        first.launched.child.kill('SIGTERM');
+        await first.launched.exited;
+        await heal(disk);
+        const again = await startService(`disk-${name}`, [], stateDir, dataFile);
+        ({ url } = again);
+      } else await heal(disk);
+      await pushedFor(phone, 1061);
+      await putUntilStored(url, { subscription: pushService.subscribe(), alerts });
+      expect(pushesTo(phone)).toHaveLength(1);
+    },
+    60_000,
+  );
 });

@@ -63,7 +63,11 @@ export function buildService(): BuiltService {
     launch,
     async launchAndWait(args, env, prefix) {
       const launched = launch(args, env, prefix);
-      const url = await waitFor(() => START_LINE.exec(launched.stdout)?.[1], 10_000);
+      const url = await waitFor(() => START_LINE.exec(launched.stdout)?.[1], 10_000).catch(
+        (error: unknown) => {
+          throw new Error(`no start line: ${launched.stderr}`, { cause: error });
+        },
+      );
       return { launched, url };
     },
     killAll() {
