@@ -353,10 +353,16 @@ describe.skipIf(missing !== undefined)('push with its state disk failing', () =>
 
   type Disk = Awaited<ReturnType<typeof makeDisk>>;
   it.each([
-    // The disk gets room again under the running service.
-    ['full', 'tmpfs', (disk: Disk) => disk.fill(), (disk: Disk) => disk.unfill(), false],
-    // A filesystem the kernel made read-only stays so until mounted again, the service stopped meanwhile.
-    ['read-only', 'ext4', (disk: Disk) => disk.breakToReadOnly(), (disk: Disk) => disk.remount(), true],
+    // Restarted on the full disk, the service gets its room back while it runs.
+    ['full', 'tmpfs', (disk: Disk) => disk.fill(), (disk: Disk) => disk.unfill(), 'while broken'],
+    // A filesystem the kernel made read-only stays so until mounted again, with the service stopped.
+    [
+      'read-only',
+      'ext4',
+      (disk: Disk) => disk.breakToReadOnly(),
+      (disk: Disk) => disk.remount(),
+      'once healed',
+    ],
   ] as const)(
     '%s: marks nothing sent that was not, and sends it once writing works again',
     async (name, kind, inflict, heal, restart) => {
@@ -383,13 +389,19 @@ describe.skipIf(missing !== undefined)('push with its state disk failing', () =>
       expect(alive(first.launched)).toBe(true);
 
       let { url } = first;
-      if (restart) {
-        first.launched.child.kill('SIGTERM');
-        await first.launched.exited;
+      first.launched.child.kill('SIGTERM');
+      await first.launched.exited;
+      if (restart === 'while broken') {
+        // A start on the broken disk still serves, and takes the disk up once it has room.
+        ({ url } = await startService(`disk-${name}`, [], stateDir, dataFile));
+        expect((await postLevels(url)).status).toBe(200);
+        const again = await put(url, { subscription: pushService.subscribe(), alerts });
+        expect([again.status, again.headers['retry-after']]).toEqual([503, '5']);
         await heal(disk);
-        const again = await startService(`disk-${name}`, [], stateDir, dataFile);
-        ({ url } = again);
-      } else await heal(disk);
+      } else {
+        await heal(disk);
+        ({ url } = await startService(`disk-${name}`, [], stateDir, dataFile));
+      }
       await pushedFor(phone, 1061);
       await putUntilStored(url, { subscription: pushService.subscribe(), alerts });
       expect(pushesTo(phone)).toHaveLength(1);

@@ -136,6 +136,5 @@ describe('the sending process supervisor', () => {
     expect(child.connected).toBe(false);
     clock.advance(60_000);
     expect(children).toHaveLength(1);
-    expect(supervisor.running).toBe(false);
   });
 });

@@ -44,7 +44,7 @@ export interface SupervisorOptions<Request> {
 }
 
 export interface Supervisor<Request> {
-  /** Whether a child is listening now. */
+  /** False from a child's unexpected exit until the next one listens; true while the first one starts. */
   readonly running: boolean;
   /** Delivers to the child listening now, or to the next one once it listens. */
   post(request: Request): void;
@@ -75,6 +75,8 @@ export function supervise<Request>(options: SupervisorOptions<Request>): Supervi
   let restartTimer: { unref?(): unknown } | undefined;
   let exited: Promise<void> = Promise.resolve();
   let launches = 0;
+  // From a child's unexpected exit until the next one listens.
+  let down = false;
 
   const launch = (): void => {
     restartTimer = undefined;
@@ -83,7 +85,7 @@ export function supervise<Request>(options: SupervisorOptions<Request>): Supervi
     const current = options.start();
     child = current;
     listening = false;
-    let lost = false;
+    let handled = false;
     exited = new Promise<void>((resolve) => {
       current.on('exit', (code, signal) => {
         resolve();
@@ -91,8 +93,9 @@ export function supervise<Request>(options: SupervisorOptions<Request>): Supervi
           child = undefined;
           listening = false;
         }
-        if (closing || lost) return;
-        lost = true;
+        if (closing || handled) return;
+        handled = true;
+        down = true;
         quickFailures = timers.now() - startedAt >= steady ? 0 : quickFailures + 1;
         const delay = Math.min(maxDelay, firstDelay * 2 ** Math.max(0, quickFailures - 1));
         log.error('push.sender_exited', { code, signal, restartInMs: delay });
@@ -107,6 +110,7 @@ export function supervise<Request>(options: SupervisorOptions<Request>): Supervi
       if (!isTyped(message)) return;
       if (message.type !== 'ready') return options.onMessage?.(message);
       listening = true;
+      down = false;
       current.send(options.hello);
       const queued = waiting;
       waiting = [];
@@ -121,7 +125,7 @@ export function supervise<Request>(options: SupervisorOptions<Request>): Supervi
 
   return {
     get running() {
-      return listening && child?.connected === true;
+      return !down;
     },
     post(request) {
       if (listening && child?.connected) child.send(request);
