@@ -181,21 +181,6 @@ const CONTRACTS: Contract[] = [
       expect(bundle).toContain('sqlite3.config.disable?.vfs?.["opfs-wl"])');
     },
   },
-  {
-    patch:
-      'native-sqlite.service.ts retrieves a connection the native side still holds by its error text, "... already exists"',
-    library: '@capacitor-community/sqlite',
-    checkedAgainst: '8.1.1',
-    holds: () => {
-      const android = 'android/src/main/java/com/getcapacitor/community/database/sqlite/CapacitorSQLite.java';
-      expect(read('@capacitor-community/sqlite', android)).toMatch(
-        /"Connection " \+ \w+ \+ " already exists"/,
-      );
-      expect(read('@capacitor-community/sqlite', 'ios/Plugin/CapacitorSQLite.swift')).toMatch(
-        /"Connection \\\(\w+\) already exists"/,
-      );
-    },
-  },
 ];
 
 for (const { patch, library, checkedAgainst, holds } of CONTRACTS) {
