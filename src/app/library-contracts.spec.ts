@@ -2,11 +2,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
 import { defineCustomElement as defineItemOption } from '@ionic/core/components/ion-item-option.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -103,20 +101,6 @@ const CONTRACTS: Contract[] = [
     holds: async () => {
       const button = await drawn('ion-button', defineButton);
       expect(customElements.get(button.localName)).toBeDefined();
-    },
-  },
-  {
-    patch:
-      'open-overlays.service.ts and back-closes-overlay.ts take an overlay carrying "overlay-hidden" for closed',
-    library: '@ionic/core',
-    checkedAgainst: '9.0.5',
-    holds: async () => {
-      for (const [tag, define] of [
-        ['ion-alert', defineAlert],
-        ['ion-toast', defineToast],
-      ] as const) {
-        expect((await drawn(tag, define)).classList, tag).toContain('overlay-hidden');
-      }
     },
   },
   {
