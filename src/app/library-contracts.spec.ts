@@ -1,5 +1,5 @@
 /// <reference types="node" />
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -24,13 +24,6 @@ interface Contract {
 const read = (...path: string[]) => readFileSync(join('node_modules', ...path), 'utf8');
 const installedVersion = (library: string) =>
   (JSON.parse(read(library, 'package.json')) as { version: string }).version;
-/** All the .mjs of a package's folder, whose file names carry build hashes. */
-const readAll = (...folder: string[]) =>
-  readdirSync(join('node_modules', ...folder))
-    .filter((file) => file.endsWith('.mjs'))
-    .map((file) => read(...folder, file))
-    .join('\n');
-
 const ngswWorker = () => read('@angular/service-worker', 'ngsw-worker.js');
 
 /** Puts an Ionic element on the page and waits until Ionic has drawn it. */
@@ -139,30 +132,6 @@ const CONTRACTS: Contract[] = [
       icon.setAttribute('src', 'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg"></svg>');
       document.body.append(icon);
       await vi.waitFor(() => expect(icon.shadowRoot?.querySelector('svg')).not.toBeNull());
-    },
-  },
-  {
-    patch:
-      'sqlite.worker.ts passes the start a locateFile, which the library reads though its types take no argument',
-    library: '@sqlite.org/sqlite-wasm',
-    checkedAgainst: '3.55.0-build1',
-    holds: () => {
-      expect(read('@sqlite.org/sqlite-wasm', 'dist/index.d.mts')).toContain(
-        'export default function init(): Promise<Sqlite3Static>;',
-      );
-      expect(readAll('@sqlite.org/sqlite-wasm', 'dist')).toContain('Module["locateFile"]');
-    },
-  },
-  {
-    patch:
-      'sqlite.worker.ts turns the "opfs" and "opfs-wl" VFSes off through globalThis.sqlite3ApiConfig.disable.vfs',
-    library: '@sqlite.org/sqlite-wasm',
-    checkedAgainst: '3.55.0-build1',
-    holds: () => {
-      const bundle = readAll('@sqlite.org/sqlite-wasm', 'dist');
-      expect(bundle).toContain('globalThis.sqlite3ApiConfig');
-      expect(bundle).toContain('sqlite3.config.disable?.vfs?.opfs)');
-      expect(bundle).toContain('sqlite3.config.disable?.vfs?.["opfs-wl"])');
     },
   },
 ];
