@@ -41,11 +41,14 @@ import { createServer } from 'node:https';
  * @property {boolean} [keepMessages] keep each decrypted message in `messages` (default true)
  * @property {boolean} [decrypt] check each token and decrypt each message (default true); without, a
  *   benchmark measures the sender, not this stand-in
+ * @property {string} [host] the address to listen on (default 127.0.0.1), which the certificate names
+ * @property {number} [delayMs] answer each message this long after it arrived, as a slow push service does
  */
 
 /**
  * @typedef {object} PushService
  * @property {string} origin e.g. https://127.0.0.1:43123
+ * @property {(delayMs: number) => void} answerAfter answer each later message this long after it arrived
  * @property {PushMessage[]} messages every accepted message, in arrival order
  * @property {number} accepted how many messages were accepted
  * @property {string[]} refused why each refused message was refused
@@ -149,6 +152,7 @@ function checkVapid(header, origin) {
 export async function startPushService(options) {
   const keep = options.keepMessages ?? true;
   const decrypt = options.decrypt ?? true;
+  let delayMs = options.delayMs ?? 0;
   /** @type {Map<string, TestBrowser>} */
   const browsers = new Map();
   /** @type {(endpointId: string) => PushReply} */
@@ -175,6 +179,9 @@ export async function startPushService(options) {
     answerWith(next) {
       answer = next;
     },
+    answerAfter(ms) {
+      delayMs = ms;
+    },
     holdWith(next) {
       hold = next;
     },
@@ -193,7 +200,8 @@ export async function startPushService(options) {
     /** @type {Buffer[]} */
     const chunks = [];
     req.on('data', (chunk) => chunks.push(chunk));
-    req.on('end', () => {
+    req.on('end', () => (delayMs > 0 ? setTimeout(handle, delayMs) : handle()));
+    const handle = () => {
       const endpointId = (req.url ?? '').replace(/^\/push\//, '');
       const browser = browsers.get(endpointId);
       const refuse = (/** @type {number} */ status, /** @type {string} */ why) => {
@@ -239,12 +247,13 @@ export async function startPushService(options) {
       const due = waiting.filter((w) => service.accepted >= w.count);
       waiting = waiting.filter((w) => service.accepted < w.count);
       due.forEach((w) => w.resolve());
-    });
+    };
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+  const host = options.host ?? '127.0.0.1';
+  await new Promise((resolve) => server.listen(0, host, () => resolve(undefined)));
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
-  origin = `https://127.0.0.1:${address.port}`;
+  origin = `https://${host}:${address.port}`;
   service.origin = origin;
   return service;
 }

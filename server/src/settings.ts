@@ -17,6 +17,8 @@ export interface PushSetting {
   readonly db: string;
   /** Origins subscriptions may name; empty: the browsers' own push services. */
   readonly endpointOrigins: readonly string[];
+  /** How long connecting to PostgreSQL, or one statement, may take before it counts as unreachable. */
+  readonly dbTimeoutMs: number;
   /** Sending processes this process starts; each claims batches of the stored jobs. */
   readonly senders: number;
   /** Messages in flight per sending process, over all push services and to one origin. */
@@ -77,6 +79,8 @@ export const USAGE = `Usage: node server/dist/main.js [options]
   --vapid-subject URI       the contact push services see, mailto:… or https:… (needed with --push)
   --push-db FILE|URL        a SQLite file in the state folder (default push-subscriptions.sqlite)
                             or a postgres:// URL shared by several processes or machines
+  --push-db-timeout-seconds N  how long a PostgreSQL connect or statement may take (default 5);
+                            past it the push routes answer 503 with Retry-After
   --push-endpoint-origin O  an https origin subscriptions may name instead of the browsers' own
                             push services (https://*.example.net for its subdomains); repeatable
   --push-senders N          sending processes to start (default 1); every process sharing the
@@ -110,6 +114,7 @@ const VALUE_FLAGS = [
   'state-dir',
   'vapid-subject',
   'push-db',
+  'push-db-timeout-seconds',
   'keep-alive-seconds',
   'push-senders',
   'push-concurrency',
@@ -214,6 +219,7 @@ function pushSetting(flags: Flags, cwd: string): PushSetting | undefined {
         'state-dir',
         'vapid-subject',
         'push-db',
+        'push-db-timeout-seconds',
         'push-senders',
         'push-concurrency',
         'push-origin-concurrency',
@@ -259,6 +265,12 @@ function pushSetting(flags: Flags, cwd: string): PushSetting | undefined {
     vapidSubject: subject,
     db: flags.value('push-db') ?? 'push-subscriptions.sqlite',
     endpointOrigins: flags.list('push-endpoint-origin').map(pushOriginSetting),
+    dbTimeoutMs:
+      numberSetting('--push-db-timeout-seconds', flags.value('push-db-timeout-seconds') ?? '5', {
+        min: 0.1,
+        max: 300,
+        integer: false,
+      }) * 1000,
     senders: count('push-senders', '1', 64),
     concurrency,
     originConcurrency: Math.min(concurrency, count('push-origin-concurrency', '64', 4096)),

@@ -72,14 +72,20 @@ interface ChangeRow {
 /** Subscriptions in a SQLite file: nothing to run, and several processes on one machine may share it. */
 export function openSqliteStore(file: string): PushStore {
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  // Each claim and each batch of answers is a commit: in WAL mode NORMAL syncs at checkpoints instead of
-  // at every commit. A crash of the process loses nothing; losing power may undo the last commits, which
-  // at worst sends a push again or forgets a change the app sends again at its next start.
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
+  try {
+    db.pragma('journal_mode = WAL');
+    // Each claim and each batch of answers is a commit: in WAL mode NORMAL syncs at checkpoints instead of
+    // at every commit. A crash of the process loses nothing; losing power may undo the last commits, which
+    // at worst sends a push again or forgets a change the app sends again at its next start.
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
+    db.exec(SCHEMA);
+  } catch (error) {
+    // A disk that can't be written now (full, read-only) must not be held open: it is tried again later.
+    db.close();
+    throw error;
+  }
 
   const find = db.prepare<[string], { id: number; auth: string }>(
     'SELECT id, auth FROM push_subscriptions WHERE endpoint = ?',
