@@ -74,10 +74,6 @@ export function openSqliteStore(file: string): PushStore {
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
-    // Each claim and each batch of answers is a commit: in WAL mode NORMAL syncs at checkpoints instead of
-    // at every commit. A crash of the process loses nothing; losing power may undo the last commits, which
-    // at worst sends a push again or forgets a change the app sends again at its next start.
-    db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
