@@ -6,7 +6,7 @@
 // interleave idle and sending, and a run of the PUT route.
 //
 //   node bench/push/run.mjs [--subscriptions 100000] [--senders 1,4] [--rounds 2] [--window-seconds 3]
-//                           [--connections 16] [--put-seconds 5] [--cores 8-11]
+//                           [--connections 16] [--put-seconds 5] [--cores 8-11] [--modes taking,decrypting]
 // @ts-check
 import { Agent, request as httpRequest } from 'node:http';
 import { copyFile, mkdir, rename, writeFile } from 'node:fs/promises';
@@ -35,6 +35,8 @@ import {
 const given = options({
   subscriptions: '100000',
   senders: '1,4',
+  // taking: the stand-in only takes each message; decrypting: it checks and decrypts each one.
+  modes: 'taking,decrypting',
   rounds: '2',
   'window-seconds': '3',
   connections: '16',
@@ -163,7 +165,7 @@ await runBenchmark('push', async (dir) => {
   const rows = [];
   const checks = [];
   let level = 1070;
-  for (const decrypt of [false, true]) {
+  for (const decrypt of given.modes.split(',').map((mode) => mode === 'decrypting')) {
     const pushService = await startPushService({ ...certificate, keepMessages: decrypt, decrypt });
     try {
       const seedFile = path.join(dir, `seed-${decrypt}.sqlite`);
