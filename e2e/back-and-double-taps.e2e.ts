@@ -1,6 +1,13 @@
 import { Locator, Page } from '@playwright/test';
 
-import { addAlert, alertRows, openAlertsTab, pickOption, swipeOpen } from './support/app-driver';
+import {
+  addAlert,
+  alertRows,
+  openAlertsTab,
+  openLakeChooser,
+  pickOption,
+  swipeOpen,
+} from './support/app-driver';
 import { expect, test } from './support/fixtures';
 
 /** Two taps as quick as fingers make them: raw presses on the spot, with no wait for the control between. */
@@ -32,8 +39,7 @@ test.describe('Back with a sheet or dialog open closes it and stays on the Alert
       async (page) => {
         await page.getByTestId('add-alert').click();
         await expect(page.locator('ion-loading')).toHaveCount(0);
-        await page.getByTestId('lake-select').click();
-        await expect(page.locator('ion-alert.select-alert')).toBeVisible();
+        await openLakeChooser(page);
       },
     ],
     [

@@ -26,15 +26,15 @@ export class WebNativeToastService extends NativeToastService {
       import('@ionic/angular/toast-controller'),
       import('../services/open-overlays.service'),
     ]);
-    // one toast at a time: on a short screen the middle and the bottom one would overlap
-    await this.injector.get(OpenOverlaysService).whenNoneOpen('ion-toast');
-    const toast = await this.injector.get(ToastController).create({
-      message: text,
-      duration: Number(duration),
-      position: position === 'center' ? 'middle' : position,
-      cssClass: 'native-toast',
-    });
-    await toast.present();
+    // one toast at a time (on a short screen the middle and the bottom one would overlap), never over a dialog
+    await this.injector.get(OpenOverlaysService).showToast(() =>
+      this.injector.get(ToastController).create({
+        message: text,
+        duration: Number(duration),
+        position: position === 'center' ? 'middle' : position,
+        cssClass: 'native-toast',
+      }),
+    );
   }
 }
 

@@ -2,11 +2,55 @@ import { DOCUMENT, inject, Injectable } from '@angular/core';
 
 /** Ionic's overlays that take the user's taps while on screen; a toast leaves the page usable. */
 const TAP_TAKING_OVERLAYS = 'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-loading';
+/** What a person reads and answers: a toast never lies over one. */
+const DIALOGS = 'ion-alert, ion-action-sheet, ion-popover, ion-modal';
+const DIALOG_PRESENTING = [
+  'ionAlertWillPresent',
+  'ionActionSheetWillPresent',
+  'ionPopoverWillPresent',
+  'ionModalWillPresent',
+];
 
 /** Watches for open dialogs, sheets, choosers and busy indicators. */
 @Injectable({ providedIn: 'root' })
 export class OpenOverlaysService {
   private readonly document = inject(DOCUMENT);
+  /** Counts the dialogs opened: a toast asked for before the latest one is stale. */
+  private dialogsOpened = 0;
+  /** Toasts take turns, in the order they were asked for. */
+  private toastTurn: Promise<void> = Promise.resolve();
+
+  constructor() {
+    const onDialog = () => {
+      this.dialogsOpened++;
+      for (const toast of this.document.querySelectorAll<HTMLIonToastElement>('ion-toast')) {
+        toast.dismiss().catch((failure: unknown) => console.log('toast', failure));
+      }
+    };
+    // listening lasts as long as the app: the service is one for the app
+    for (const name of DIALOG_PRESENTING) this.document.addEventListener(name, onDialog);
+  }
+
+  /**
+   * Shows a toast once no dialog and no other toast is on screen. A dialog that opens takes the toast
+   * on screen away, and drops each toast still waiting: it told of a moment the user has left, and
+   * would come late beside another. Resolves when the toast is shown or dropped.
+   */
+  showToast(create: () => Promise<HTMLIonToastElement>): Promise<void> {
+    const opened = this.dialogsOpened;
+    const turn = this.toastTurn.then(async () => {
+      await this.whenNoneOpen(`ion-toast, ${DIALOGS}`);
+      if (this.dialogsOpened !== opened) return;
+      const toast = await create();
+      if (this.dialogsOpened !== opened || this.anyOpen(DIALOGS)) {
+        toast.remove();
+        return;
+      }
+      await toast.present();
+    });
+    this.toastTurn = turn.catch(() => undefined);
+    return turn;
+  }
 
   /**
    * Resolves once no overlay (of those `overlays` selects) is on screen; a caller that presents on resolution does so before any
