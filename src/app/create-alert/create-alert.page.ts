@@ -20,6 +20,7 @@ import { WebServiceService } from '../services/web-service.service';
 import { LAKES_NOT_LOADED, retryOnReturn } from '../shared/lakes-retry';
 import { AlertForm, AlertFormValue } from './alert-form';
 import { EditorExit } from './editor-exit';
+import { chooserEntrance } from './lake-chooser/chooser-entrance';
 import { ChooserOption, LakeChooserComponent } from './lake-chooser/lake-chooser.component';
 import { LevelOption, levelLadder, rungLabel } from './level-ladder';
 
@@ -184,6 +185,7 @@ export class CreateAlertPage implements OnInit {
           failed: this.lakesFailed(),
         },
         cssClass: 'lake-chooser',
+        enterAnimation: chooserEntrance,
         htmlAttributes: { 'aria-label': 'Lake Name' },
       });
       await chooser.present();
