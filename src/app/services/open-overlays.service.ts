@@ -24,6 +24,8 @@ export class OpenOverlaysService {
     const onDialog = () => {
       this.dialogsOpened++;
       for (const toast of this.document.querySelectorAll<HTMLIonToastElement>('ion-toast')) {
+        // gone at once, not fading out over the dialog's text
+        toast.style.visibility = 'hidden';
         toast.dismiss().catch((failure: unknown) => console.log('toast', failure));
       }
     };
