@@ -4,7 +4,6 @@ import {
   addAlert,
   alertRows,
   lakeChooser,
-  openAlertsTab,
   openLakeChooser,
   pickOption,
   swipeOpen,
@@ -84,7 +83,7 @@ function recordToastsAndDialogs(): void {
     Array.from(document.querySelectorAll(selector)).filter((el) => !el.classList.contains('overlay-hidden'));
   document.addEventListener('ionToastDidPresent', (event) =>
     toasts.push({
-      message: String((event.target as HTMLIonToastElement).message),
+      message: String((event.target as HTMLElement & { message?: unknown }).message),
       overDialog: shown('ion-alert, ion-modal').length > 0,
     }),
   );
@@ -93,7 +92,8 @@ function recordToastsAndDialogs(): void {
     const toastsDrawn = shown('ion-toast').filter((toast) =>
       toast.checkVisibility({ visibilityProperty: true }),
     );
-    if (toastsDrawn.length > 0) dialogsOverToasts.push(String((event.target as HTMLIonAlertElement).header));
+    if (toastsDrawn.length > 0)
+      dialogsOverToasts.push(String((event.target as HTMLElement & { header?: unknown }).header));
   });
   Object.assign(window, { toastsSeen: toasts, dialogsOverToasts });
 }
@@ -168,18 +168,15 @@ test.describe('at 400 % zoom on a phone (98 px wide)', () => {
     await openLakeChooser(page);
     const chooser = lakeChooser(page);
 
-    // each word of "Lake Name" stays whole on its line
+    // the whole of "Lake Name" is shown, each word whole on its line
     const title = chooser.locator('#lake-chooser-title');
-    const lines = await title.evaluate((el) => {
-      const words = (el.textContent ?? '').trim().split(/\s+/);
+    const shape = await title.evaluate((el) => {
       const range = document.createRange();
-      const text = el.querySelector('.toolbar-title')?.firstChild ?? el.firstChild;
-      if (!text) return [];
-      range.selectNodeContents(text);
-      const tops = new Set(Array.from(range.getClientRects()).map((rect) => Math.round(rect.top)));
-      return [words.length, tops.size];
+      range.selectNodeContents(el);
+      const lines = new Set(Array.from(range.getClientRects()).map((rect) => Math.round(rect.top))).size;
+      return { lines, clipped: el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight };
     });
-    expect(lines[1]).toBeLessThanOrEqual(lines[0]);
+    expect(shape).toEqual({ lines: 2, clipped: false });
 
     const option = chooser.getByTestId('chooser-option').filter({ hasText: 'Falls Lake' });
     await option.scrollIntoViewIfNeeded();

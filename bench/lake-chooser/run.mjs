@@ -141,7 +141,9 @@ try {
   if (BUILDS.length === 2) {
     const ratio = (/** @type {'drawn' | 'presented'} */ key) =>
       (median(results[0].map((r) => r[key])) / median(results[1].map((r) => r[key]))).toFixed(2);
-    console.log(`ratio of medians, first build to second: drawn ${ratio('drawn')}x, presented ${ratio('presented')}x`);
+    console.log(
+      `ratio of medians, first build to second: drawn ${ratio('drawn')}x, presented ${ratio('presented')}x`,
+    );
   }
 } finally {
   await browser?.close();
