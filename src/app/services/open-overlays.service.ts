@@ -1,9 +1,17 @@
 import { DOCUMENT, inject, Injectable } from '@angular/core';
 
+import { OverlayTag, topOverlay } from '../shared/presented-overlays';
+
 /** Ionic's overlays that take the user's taps while on screen; a toast leaves the page usable. */
-const TAP_TAKING_OVERLAYS = 'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-loading';
+const TAP_TAKING_OVERLAYS: readonly OverlayTag[] = [
+  'ion-alert',
+  'ion-action-sheet',
+  'ion-popover',
+  'ion-modal',
+  'ion-loading',
+];
 /** What a person reads and answers: a toast never lies over one. */
-const DIALOGS = 'ion-alert, ion-action-sheet, ion-popover, ion-modal';
+const DIALOGS: readonly OverlayTag[] = ['ion-alert', 'ion-action-sheet', 'ion-popover', 'ion-modal'];
 const DIALOG_PRESENTING = [
   'ionAlertWillPresent',
   'ionActionSheetWillPresent',
@@ -34,6 +42,31 @@ export class OpenOverlaysService {
   }
 
   /**
+   * Resolves once no overlay of the kinds given is on screen. It resolves in the task in which the
+   * last one closed, so a caller that presents on resolution does so before any tap can be handled in
+   * between.
+   */
+  whenNoneOpen(overlays: readonly OverlayTag[] = TAP_TAKING_OVERLAYS): Promise<void> {
+    return new Promise((resolve) => {
+      // watching before the first look, so that no closing falls between the two
+      const watcher = new MutationObserver(() => look());
+      const look = (): void =>
+        void topOverlay(overlays).then((top) => {
+          if (top) return;
+          watcher.disconnect();
+          resolve();
+        });
+      watcher.observe(this.document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['class'],
+      });
+      look();
+    });
+  }
+
+  /**
    * Shows a toast once no dialog and no other toast is on screen. A dialog that opens takes the toast
    * on screen away, and drops each toast still waiting: it told of a moment the user has left, and
    * would come late beside another. Resolves when the toast is shown or dropped.
@@ -41,10 +74,10 @@ export class OpenOverlaysService {
   showToast(create: () => Promise<HTMLIonToastElement>): Promise<void> {
     const opened = this.dialogsOpened;
     const turn = this.toastTurn.then(async () => {
-      await this.whenNoneOpen(`ion-toast, ${DIALOGS}`);
+      await this.whenNoneOpen(['ion-toast', ...DIALOGS]);
       if (this.dialogsOpened !== opened) return;
       const toast = await create();
-      if (this.dialogsOpened !== opened || this.anyOpen(DIALOGS)) {
+      if (this.dialogsOpened !== opened || (await topOverlay(DIALOGS))) {
         toast.remove();
         return;
       }
@@ -52,33 +85,5 @@ export class OpenOverlaysService {
     });
     this.toastTurn = turn.catch(() => undefined);
     return turn;
-  }
-
-  /**
-   * Resolves once no overlay (of those `overlays` selects) is on screen; a caller that presents on resolution does so before any
-   * tap can be handled in between.
-   */
-  whenNoneOpen(overlays = TAP_TAKING_OVERLAYS): Promise<void> {
-    if (!this.anyOpen(overlays)) return Promise.resolve();
-    return new Promise((resolve) => {
-      const watcher = new MutationObserver(() => {
-        if (this.anyOpen(overlays)) return;
-        watcher.disconnect();
-        resolve();
-      });
-      watcher.observe(this.document.body, {
-        subtree: true,
-        childList: true,
-        attributes: true,
-        attributeFilter: ['class'],
-      });
-    });
-  }
-
-  private anyOpen(overlays: string): boolean {
-    // a created overlay, and an inline one while closed, waits in the page with "overlay-hidden"
-    return Array.from(this.document.querySelectorAll(overlays)).some(
-      (overlay) => !overlay.classList.contains('overlay-hidden'),
-    );
   }
 }

@@ -1,8 +1,15 @@
-import { DOCUMENT, inject } from '@angular/core';
+import { inject } from '@angular/core';
 import { CanDeactivateFn, Router } from '@angular/router';
 
+import type { OverlayTag } from './presented-overlays';
+
 /** What a Back closes before it leaves a screen: sheets, dialogs and choosers, not a busy indicator. */
-const CLOSABLE_OVERLAYS = 'ion-modal, ion-alert, ion-popover, ion-action-sheet';
+const CLOSABLE_OVERLAYS: readonly OverlayTag[] = [
+  'ion-modal',
+  'ion-alert',
+  'ion-popover',
+  'ion-action-sheet',
+];
 const PRESENTING = [
   'ionModalWillPresent',
   'ionAlertWillPresent',
@@ -20,9 +27,13 @@ const OVERLAY_ENTRY = 'overlayOpen';
 
 type Overlay = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
 
+/**
+ * The closable overlays on screen, in page order, read from the page at once: the history's steps
+ * can't wait for Ionic's controllers, whose code comes only with the first overlay.
+ */
 function openOverlays(document: Document): Overlay[] {
   // a created overlay, and an inline one while closed, waits in the page with "overlay-hidden"
-  return Array.from(document.querySelectorAll<Overlay>(CLOSABLE_OVERLAYS)).filter(
+  return Array.from(document.querySelectorAll<Overlay>(CLOSABLE_OVERLAYS.join(', '))).filter(
     (overlay) => !overlay.classList.contains('overlay-hidden'),
   );
 }
@@ -35,12 +46,17 @@ function dismissTop(document: Document): boolean {
 
 /**
  * Back with a sheet or dialog open closes that one and stays on the screen, as Android's own Back
- * does; the router then puts the history back where it was. This covers a Back the history entry of
- * `trackOverlaysInHistory` didn't catch.
+ * does; the router then puts the history back where it was. This covers a Back that the history
+ * entry of `trackOverlaysInHistory` didn't take.
  */
-export const backClosesOverlay: CanDeactivateFn<unknown> = () => {
+export const backClosesOverlay: CanDeactivateFn<unknown> = async () => {
   if (inject(Router).getCurrentNavigation()?.trigger !== 'popstate') return true;
-  return !dismissTop(inject(DOCUMENT));
+  // loaded on the first Back, not with the start: an overlay open by then has brought it already
+  const { topOverlay } = await import('./presented-overlays');
+  const top = await topOverlay(CLOSABLE_OVERLAYS);
+  if (!top) return true;
+  top.dismiss(undefined, 'cancel').catch((failure: unknown) => console.log('dismiss', failure));
+  return false;
 };
 
 /**

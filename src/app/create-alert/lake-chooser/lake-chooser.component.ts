@@ -61,13 +61,16 @@ export class LakeChooserComponent implements OnInit {
     const text = this.filter().trim().toLocaleLowerCase();
     const all = this.options.map((_, index) => index);
     if (!text) return all;
-    return all.filter((index) => index === 0 || this.options[index].label.toLocaleLowerCase().includes(text));
+    return all.filter(
+      (index) => index === 0 || (this.options[index]?.label.toLocaleLowerCase().includes(text) ?? false),
+    );
   });
   protected readonly drawn = computed(() => {
     const { start, end } = this.range();
     return this.listed()
       .slice(start, end)
-      .map((index, offset) => ({ index, position: start + offset }));
+      .map((index, offset) => ({ index, position: start + offset, option: this.options[index] }))
+      .filter((row): row is { index: number; position: number; option: ChooserOption } => !!row.option);
   });
   protected readonly spaceBefore = computed(() => {
     this.layout();

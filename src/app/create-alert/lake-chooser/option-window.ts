@@ -31,16 +31,17 @@ export class OptionWindow {
 
   /** Where the row at `position` of the list starts. */
   offsetOf(position: number): number {
-    return this.offsets[Math.max(0, Math.min(position, this.rows.length))];
+    return this.offsets[Math.max(0, Math.min(position, this.rows.length))] ?? 0;
   }
 
   get totalHeight(): number {
-    return this.offsets[this.rows.length];
+    return this.offsets[this.rows.length] ?? 0;
   }
 
   /** Records a drawn row's height; true when it differs from what was assumed. */
   measured(row: number, height: number): boolean {
-    if (height <= 0 || Math.abs(this.heights[row] - height) < 0.5) return false;
+    if (height <= 0 || row >= this.heights.length || Math.abs((this.heights[row] ?? 0) - height) < 0.5)
+      return false;
     this.heights[row] = height;
     return true;
   }
@@ -48,10 +49,12 @@ export class OptionWindow {
   /** After `measured` said true: the offsets follow the new heights. */
   measureOffsets(): void {
     const offsets = new Float64Array(this.rows.length + 1);
-    for (let position = 0; position < this.rows.length; position++) {
-      const height = this.heights[this.rows[position]];
-      offsets[position + 1] = offsets[position] + (height > 0 ? height : this.estimate);
-    }
+    let top = 0;
+    this.rows.forEach((row, position) => {
+      const height = this.heights[row] ?? 0;
+      top += height > 0 ? height : this.estimate;
+      offsets[position + 1] = top;
+    });
     this.offsets = offsets;
   }
 
@@ -70,7 +73,7 @@ export class OptionWindow {
     let high = Math.max(0, this.rows.length - 1);
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (this.offsets[middle + 1] <= y) low = middle + 1;
+      if ((this.offsets[middle + 1] ?? Infinity) <= y) low = middle + 1;
       else high = middle;
     }
     return low;
