@@ -214,19 +214,18 @@ export class AlertListingPage {
   protected async revealActions(sliding: IonItemSliding, event: Event): Promise<void> {
     if (event.target !== event.currentTarget) return;
     event.preventDefault();
-    const row = (event.currentTarget as HTMLElement).closest('ion-item-sliding');
+    const item = event.currentTarget as HTMLElement;
+    const row = item.closest('ion-item-sliding');
     // a row opened while it still shuts stays half open, its buttons deaf (Ionic takes 600 ms)
     if (row) await this.shut(row);
     const revealing = ++this.revealings;
     await sliding.open('end');
     const edit = row?.querySelector<HTMLElement>('ion-item-option');
-    // Ionic shows the buttons on its next render; until then they can't take the focus. An Escape
-    // meanwhile has taken the focus back to the row: it stays there.
-    for (
-      let frame = 0;
-      edit && frame < 10 && this.document.activeElement !== edit && revealing === this.revealings;
-      frame++
-    ) {
+    // Ionic shows the buttons on its next render; until then they can't take the focus. Once the focus
+    // has left the row (to Edit, or with a Tab or an Escape of the user's), it is left where it went.
+    const stillOnRow = () =>
+      this.document.activeElement === item || this.document.activeElement === this.document.body;
+    for (let frame = 0; edit && frame < 10 && stillOnRow() && revealing === this.revealings; frame++) {
       focusControl(edit);
       await new Promise((resolve) => requestAnimationFrame(resolve));
     }
