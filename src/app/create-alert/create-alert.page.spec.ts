@@ -277,6 +277,8 @@ describe('CreateAlertPage', () => {
         text: 'no OPFS',
         duration: '5000',
         position: 'center',
+        // shown while the editor is open, clear of it
+        aboutOpenDialog: true,
       });
       expect(editor.saveButton().disabled).toBe(true);
       expect(editor.sent).toEqual([]);
@@ -310,6 +312,8 @@ describe('CreateAlertPage', () => {
         text: 'database disk image is malformed',
         duration: '5000',
         position: 'center',
+        // shown while the editor is open, clear of it
+        aboutOpenDialog: true,
       });
       expect(editor.lakeText()).toBe('Select a Lake');
     });
@@ -341,7 +345,12 @@ describe('CreateAlertPage', () => {
       await vi.waitFor(() => expect(editor.toast.show).toHaveBeenCalled());
       expect(editor.sent.at(-1)?.statement).toBe(statement);
       expect(editor.toast.show).toHaveBeenCalledTimes(1);
-      expect(editor.toast.show).toHaveBeenCalledWith({ text, duration: '5000', position: 'center' });
+      expect(editor.toast.show).toHaveBeenCalledWith({
+        text,
+        duration: '5000',
+        position: 'center',
+        aboutOpenDialog: true,
+      });
       expect(editor.modalCtrl.dismiss).not.toHaveBeenCalled();
       expect(editor.pushAlerts.alertsChanged).not.toHaveBeenCalled();
     });

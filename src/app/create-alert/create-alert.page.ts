@@ -135,7 +135,7 @@ export class CreateAlertPage implements OnInit {
       this.db.set(await this.database.connectToDb());
     } catch (failure) {
       // Save stays disabled: say why, rather than leave the user guessing
-      this.showToast(failureText(failure));
+      this.showToast(failureText(failure), true);
       return;
     }
     void this.createTableContatti();
@@ -161,7 +161,7 @@ export class CreateAlertPage implements OnInit {
       this.alertForm.alert_level.set(stored.alert_level_id);
     } catch (failure) {
       console.log(failure);
-      this.showToast(failureText(failure));
+      this.showToast(failureText(failure), true);
     }
   }
 
@@ -224,7 +224,7 @@ export class CreateAlertPage implements OnInit {
       console.log(failure);
       this.saving.set(false);
       // a save the user asked for never fails without a word
-      this.showToast(failureText(failure));
+      this.showToast(failureText(failure), true);
       return;
     }
     void this.pushAlerts.alertsChanged();
@@ -249,8 +249,10 @@ export class CreateAlertPage implements OnInit {
     return result;
   }
 
-  private showToast(text: string): void {
-    this.nativeToast.show({ text, duration: '5000', position: 'center' }).then(
+  /** `aboutEditor`: a failure the open editor must show now, not once it has closed. */
+  private showToast(text: string, aboutEditor = false): void {
+    const options = { text, duration: '5000', position: 'center' } as const;
+    this.nativeToast.show(aboutEditor ? { ...options, aboutOpenDialog: true } : options).then(
       (shown) => console.log('toast', shown),
       (failure: unknown) => console.log('toast', failure),
     );

@@ -69,15 +69,20 @@ export class OpenOverlaysService {
   /**
    * Shows a toast once no dialog and no other toast is on screen. A dialog that opens takes the toast
    * on screen away, and drops each toast still waiting: it told of a moment the user has left, and
-   * would come late beside another. Resolves when the toast is shown or dropped.
+   * would come late beside another. A toast `aboutOpenDialog` (placed clear of it by its creator) is
+   * shown while that dialog is open. Resolves when the toast is shown or dropped.
    */
-  showToast(create: () => Promise<HTMLIonToastElement>): Promise<void> {
+  showToast(
+    create: () => Promise<HTMLIonToastElement>,
+    { aboutOpenDialog = false }: { aboutOpenDialog?: boolean } = {},
+  ): Promise<void> {
     const opened = this.dialogsOpened;
     const turn = this.toastTurn.then(async () => {
-      await this.whenNoneOpen(['ion-toast', ...DIALOGS]);
+      // one about the dialog open now goes clear of it, and waits only for the toast before it
+      await this.whenNoneOpen(aboutOpenDialog ? ['ion-toast'] : ['ion-toast', ...DIALOGS]);
       if (this.dialogsOpened !== opened) return;
       const toast = await create();
-      if (this.dialogsOpened !== opened || (await topOverlay(DIALOGS))) {
+      if (this.dialogsOpened !== opened || (!aboutOpenDialog && (await topOverlay(DIALOGS)))) {
         toast.remove();
         return;
       }
