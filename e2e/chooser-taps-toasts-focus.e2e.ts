@@ -188,3 +188,59 @@ test.describe('at 400 % zoom on a phone (98 px wide)', () => {
     await expect(page.getByTestId('lake-select')).toContainText('Falls Lake (251.5)');
   });
 });
+
+test.describe('the lake chooser with 10,000 lakes', () => {
+  const many = Array.from({ length: 10_000 }, (_, i) => ({
+    lakename: `Lake ${i + 1}`,
+    currentlevel: '500.00',
+    leveldiff: '',
+    timestamp: 'Dec 22, 10:15 AM',
+    conservationlevel: 505,
+  }));
+  test.use({ levelsData: { lakes: many } });
+
+  const ways: [string, (page: Page) => Promise<void>][] = [
+    [
+      'scrolled to its end',
+      async (page) => {
+        const scroller = lakeChooser(page).locator('.options');
+        const last = lakeChooser(page)
+          .getByTestId('chooser-option')
+          .filter({ hasText: /^Lake 10000 / });
+        await expect(async () => {
+          await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+          await expect(last).toBeInViewport({ timeout: 500 });
+        }).toPass();
+        await last.click();
+      },
+    ],
+    [
+      'narrowed by its filter',
+      async (page) => {
+        await lakeChooser(page).getByTestId('chooser-filter').locator('input').fill('Lake 10000');
+        const options = lakeChooser(page).getByTestId('chooser-option');
+        await expect(options).toHaveText(['Select a Lake', 'Lake 10000 (505)']);
+        await options.nth(1).click();
+      },
+    ],
+  ];
+
+  for (const [way, pick] of ways) {
+    test(`offers the last lake, ${way}`, async ({ page }) => {
+      await page.goto('/alert-listing');
+      await page.getByTestId('add-alert').click();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await openLakeChooser(page);
+      await expect(lakeChooser(page).getByTestId('chooser-option').first()).toHaveAttribute(
+        'aria-setsize',
+        '10001',
+      );
+      await pick(page);
+      await lakeChooser(page).getByTestId('chooser-ok').click();
+      await expect(lakeChooser(page)).toHaveCount(0);
+      await expect(page.getByTestId('lake-select')).toContainText('Lake 10000 (505)');
+      await pickOption(page, 'level-select', '505.00 (0)');
+      await expect(page.getByTestId('save')).not.toHaveAttribute('aria-disabled');
+    });
+  }
+});
