@@ -39,7 +39,9 @@ function gone(pid: number): boolean {
 /** The child's output so far, and a promise that resolves once `text` has appeared in it. */
 function watchOutput(child: ChildProcess): { text(): string; printed(text: string): Promise<void> } {
   let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  // the service's start line comes on stderr, its JSON log lines on stdout
+  for (const stream of [child.stdout, child.stderr])
+    stream?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   return {
     text: () => output,
     printed: (text) =>
@@ -48,6 +50,7 @@ function watchOutput(child: ChildProcess): { text(): string; printed(text: strin
           if (output.includes(text)) resolve();
         };
         child.stdout?.on('data', check);
+        child.stderr?.on('data', check);
         child.once('exit', () => reject(new Error(`exited before printing "${text}":\n${output}`)));
         check();
       }),
@@ -89,7 +92,6 @@ describe('npm start', () => {
         detached: true,
       });
       group = npm.pid;
-      npm.stderr.resume();
       const output = watchOutput(npm);
       const stopped = closed(npm);
       await output.printed(once);

@@ -1,4 +1,4 @@
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HEALTH_PATH } from './contract.mjs';
 import type { JsonObject } from './lake.js';
 import type { SnapshotSource } from './levels-route.js';
@@ -17,11 +17,13 @@ export interface HealthRouteOptions {
   readonly sourceHealth?: () => SourceHealth;
   /** Further counts to report, such as the push subscriptions held. */
   readonly extra?: () => JsonObject;
+  /** Whether this request may see those counts (say, only from loopback); always, without it. */
+  readonly revealCounts?: (req: IncomingMessage) => boolean;
 }
 
 // Any origin may read this, so it holds no paths and no error texts: those are in the log.
-export function healthRoute({ snapshots, sourceHealth, extra }: HealthRouteOptions): Route {
-  const serve = (_req: unknown, res: ServerResponse): void => {
+export function healthRoute({ snapshots, sourceHealth, extra, revealCounts }: HealthRouteOptions): Route {
+  const serve = (req: IncomingMessage, res: ServerResponse): void => {
     const health = sourceHealth?.();
     // Still 200: the process serves its last good data, which is what a liveness check asks about.
     sendJson(res, 200, {
@@ -29,8 +31,8 @@ export function healthRoute({ snapshots, sourceHealth, extra }: HealthRouteOptio
       source: health?.kind ?? null,
       lakes: snapshots.current.lakeCount,
       snapshotAgeSeconds: Math.round((Date.now() - snapshots.refreshedAt) / 1000),
-      ...extra?.(),
+      ...(revealCounts === undefined || revealCounts(req) ? extra?.() : {}),
     });
   };
-  return { paths: [HEALTH_PATH], methods: { GET: serve, HEAD: serve } };
+  return { name: 'healthz', paths: [HEALTH_PATH], methods: { GET: serve, HEAD: serve } };
 }

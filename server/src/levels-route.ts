@@ -101,6 +101,7 @@ export function levelsRoute(options: LevelsRouteOptions): Route {
   }
 
   return {
+    name: 'levels',
     paths: [LEVELS_PATH, LEVELS_PATH.slice(0, -1)],
     methods: {
       POST: handlePost,

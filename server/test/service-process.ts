@@ -55,7 +55,7 @@ export function buildService(): BuiltService {
     launch,
     async launchAndWait(args, env) {
       const launched = launch(args, env);
-      const url = await waitFor(() => START_LINE.exec(launched.stdout)?.[1], 10_000);
+      const url = await waitFor(() => START_LINE.exec(launched.stderr)?.[1], 10_000);
       return { launched, url };
     },
     killAll() {

@@ -1,6 +1,14 @@
 import pg from 'pg';
 import type { PushAlert } from './notification.js';
-import { KEPT_ROUNDS, sameAuth, toAlertTarget, type PushStore, type TargetRow } from './store.js';
+import {
+  KEPT_ROUNDS,
+  lacksRoom,
+  sameAuth,
+  toAlertTarget,
+  type PushStore,
+  type StoreRoom,
+  type TargetRow,
+} from './store.js';
 import type { PushSubscriptionKeys } from './validation.js';
 
 const SCHEMA = `
@@ -63,8 +71,23 @@ export async function openPostgresStore(connectionString: string): Promise<PushS
     ).rows[0];
 
   return {
-    replace: (subscription: PushSubscriptionKeys, alerts: readonly PushAlert[]) =>
+    replace: (subscription: PushSubscriptionKeys, alerts: readonly PushAlert[], room?: StoreRoom) =>
       inTransaction(async (client) => {
+        if (room && !(room.subscriptions && room.alerts)) {
+          const found = await lockRow(client, subscription.endpoint);
+          const existing = found && sameAuth(found.auth, subscription.auth) ? found : undefined;
+          const held = existing
+            ? Number(
+                (
+                  await client.query<{ n: string }>(
+                    'SELECT count(*) AS n FROM push_alerts WHERE subscription_id = $1',
+                    [existing.id],
+                  )
+                ).rows[0]?.n ?? 0,
+              )
+            : undefined;
+          if (lacksRoom(room, alerts.length, held)) return 'full' as const;
+        }
         const inserted = await client.query<{ id: string }>(
           `INSERT INTO push_subscriptions (endpoint, p256dh, auth, updated_at) VALUES ($1, $2, $3, $4)
            ON CONFLICT (endpoint) DO NOTHING RETURNING id`,
@@ -113,6 +136,8 @@ export async function openPostgresStore(connectionString: string): Promise<PushS
       );
       return rows.map(toAlertTarget);
     },
+    countAlerts: async () =>
+      Number((await pool.query<{ n: string }>('SELECT count(*) AS n FROM push_alerts')).rows[0]?.n ?? 0),
     countSubscriptions: async () =>
       Number(
         (await pool.query<{ n: string }>('SELECT count(*) AS n FROM push_subscriptions')).rows[0]?.n ?? 0,

@@ -1,4 +1,5 @@
 import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { JsonObject } from '../lake.js';
@@ -8,7 +9,12 @@ import type { PushSetting } from '../settings.js';
 import type { SnapshotParts } from '../snapshot.js';
 import { EndpointPolicy } from './endpoint-policy.js';
 import { loadVapidKeys, VapidKeyError, type VapidKeys } from './keys.js';
-import { openPushStore } from './open-store.js';
+import type { MetricsJson, MetricsSource, PushMetrics } from '../metrics.js';
+import { SecretFileError } from '../secret-file.js';
+import { pushRequestLimit, trackRoom } from './limits.js';
+import { isPostgresUrl, openPushStore } from './open-store.js';
+import { securedSetting } from './secrets.js';
+import { openStoreThread } from './store-thread.js';
 import { pushRoutes } from './routes.js';
 import type { SendReply, SendRequest } from './send-process.js';
 import type { PushStore } from './store.js';
@@ -25,12 +31,20 @@ export interface RunningPush {
   healthExtra(): JsonObject;
   /** Hands a new snapshot to the sending process, which sends what it calls for. */
   onSnapshot(parts: SnapshotParts): void;
+  /** The sending process's metrics, when this process has one. */
+  readonly metricsSources: readonly MetricsSource[];
   close(): Promise<void>;
 }
 
 export interface PushDeps {
   readonly log: Logger;
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** Where the store's and the sender's state and the subscription count go. */
+  readonly metrics?: PushMetrics;
+  /** Take client addresses for the token buckets from X-Forwarded-For. */
+  readonly trustProxy?: boolean;
+  /** Told of each push request a token bucket turned away. */
+  readonly onLimited?: (route: string) => void;
 }
 
 /** Messages in flight at once: enough to keep a push service's connections busy. */
@@ -39,6 +53,8 @@ const SEND_CONCURRENCY = 64;
 interface Sender {
   /** Resolves once the snapshot has been sent for (first tries; retries go on in the sending process). */
   send(lakes: string, tag: string): Promise<void>;
+  /** The sending process's metrics as it last reported them. */
+  metrics(): MetricsJson;
   close(): Promise<void>;
 }
 
@@ -55,16 +71,21 @@ function startSendProcess(setting: PushSetting, keys: VapidKeys, deps: PushDeps)
   };
   const waiting = new Map<string, (() => void)[]>();
   let closing = false;
+  let reported: MetricsJson = [];
+  deps.metrics?.senderState('starting');
   child.on('message', (reply: SendReply) => {
     if (reply.type === 'ready') {
       const ready = queue ?? [];
       queue = undefined;
       ready.forEach(post);
+      deps.metrics?.senderState('running');
     } else if (reply.type === 'sent') waiting.get(reply.tag)?.shift()?.();
+    else if (reply.type === 'metrics') reported = reply.metrics;
   });
   const exited = new Promise<void>((resolve) =>
     child.on('exit', (code, signal) => {
       if (!closing) deps.log.error('push.sender_exited', { code, signal });
+      deps.metrics?.senderState('stopped');
       resolve();
     }),
   );
@@ -76,6 +97,7 @@ function startSendProcess(setting: PushSetting, keys: VapidKeys, deps: PushDeps)
         post({ type: 'snapshot', lakes, tag });
       });
     },
+    metrics: () => reported,
     async close() {
       closing = true;
       // It stops on this word, or on losing its parent when it never came to listen.
@@ -94,41 +116,69 @@ export class PushSetupError extends Error {
 
 const COUNT_REFRESH_MS = 5000;
 
-export async function startPush(setting: PushSetting, role: PushRole, deps: PushDeps): Promise<RunningPush> {
+export async function startPush(given: PushSetting, role: PushRole, deps: PushDeps): Promise<RunningPush> {
   const { log } = deps;
   let store: PushStore;
   let keys;
+  let setting: PushSetting;
   try {
-    await mkdir(setting.stateDir, { recursive: true, mode: 0o700 });
-    keys = await loadVapidKeys(deps.env, setting.stateDir);
-    store = await openPushStore(setting.db, setting.stateDir);
+    await mkdir(given.stateDir, { recursive: true, mode: 0o700 });
+    setting = await securedSetting(given);
+    keys = await loadVapidKeys(deps.env, setting.stateDir, setting.vapidKeysFile);
+    // SQLite works synchronously: on a thread of its own, its writes never hold up the serving.
+    store = isPostgresUrl(setting.db)
+      ? await openPushStore(setting.db, setting.stateDir)
+      : await openStoreThread(path.resolve(setting.stateDir, setting.db));
   } catch (error) {
-    const message = error instanceof VapidKeyError ? error.message : `Push database: ${describeError(error)}`;
+    const message =
+      error instanceof VapidKeyError || error instanceof SecretFileError
+        ? error.message
+        : `Push database: ${describeError(error)}`;
     throw new PushSetupError(message, { cause: error });
   }
   const policy = new EndpointPolicy(setting.endpointOrigins);
 
   let subscriptions = await store.countSubscriptions();
+  deps.metrics?.subscriptions(subscriptions);
+  deps.metrics?.storeState('ok');
   const refreshCount = (): Promise<void> =>
     store.countSubscriptions().then(
-      (n) => void (subscriptions = n),
-      (error: unknown) => log.warn('push.count_failed', { error: describeError(error) }),
+      (n) => {
+        subscriptions = n;
+        deps.metrics?.subscriptions(n);
+        deps.metrics?.storeState('ok');
+      },
+      (error: unknown) => {
+        deps.metrics?.storeState('failing');
+        log.warn('push.count_failed', { error: describeError(error) });
+      },
     );
   const countTimer = setInterval(() => void refreshCount(), COUNT_REFRESH_MS);
   countTimer.unref();
 
   const sender = role.sends ? startSendProcess(setting, keys, deps) : undefined;
+  const room = role.serves ? await trackRoom(store, setting, log) : undefined;
 
   return {
     routes: role.serves
-      ? pushRoutes({ store, policy, publicKey: keys.publicKey, onChange: refreshCount })
+      ? pushRoutes({
+          store,
+          policy,
+          publicKey: keys.publicKey,
+          onChange: refreshCount,
+          limit: pushRequestLimit(setting, deps.trustProxy ?? false),
+          room,
+          onLimited: deps.onLimited,
+        })
       : [],
+    metricsSources: sender ? [() => Promise.resolve(sender.metrics())] : [],
     healthExtra: () => ({ pushSubscriptions: subscriptions }),
     onSnapshot(parts) {
       void sender?.send(parts.list.body.toString('utf8'), parts.list.digest).then(refreshCount);
     },
     async close() {
       clearInterval(countTimer);
+      room?.close();
       await Promise.all([sender?.close(), store.close()]);
     },
   };

@@ -3,6 +3,7 @@ import { PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH } from '../contract.mjs';
 import { CORS_HEADERS, sendEmpty, sendError, sendJson } from '../http/reply.js';
 import type { Route } from '../http/router.js';
 import type { EndpointPolicy } from './endpoint-policy.js';
+import type { RequestLimit, RoomTracker } from './limits.js';
 import type { PushStore } from './store.js';
 import {
   parseSubscriptionDelete,
@@ -17,6 +18,12 @@ export interface PushRoutesOptions {
   readonly publicKey: string;
   /** Called after a change of the stored subscriptions, so counts are fresh by the reply. */
   readonly onChange?: () => Promise<void>;
+  /** Each client's token bucket; none without it. */
+  readonly limit?: RequestLimit;
+  /** The store's room against its caps; no caps without it. */
+  readonly room?: RoomTracker;
+  /** Told of each request its bucket turned away. */
+  readonly onLimited?: (route: string) => void;
 }
 
 class BodyError extends Error {
@@ -74,10 +81,38 @@ const PREFLIGHT_HEADERS = [
 ];
 
 /** The push routes: the public key, and storing or forgetting a subscription with its alerts. */
-export function pushRoutes({ store, policy, publicKey, onChange }: PushRoutesOptions): Route[] {
+export function pushRoutes({
+  store,
+  policy,
+  publicKey,
+  onChange,
+  limit,
+  room,
+  onLimited,
+}: PushRoutesOptions): Route[] {
+  /** Answers 429 when the client's bucket is empty: before the body is read, so a flood costs little. */
+  const limited = (route: string, req: IncomingMessage, res: ServerResponse): boolean => {
+    const wait = limit?.(req) ?? 0;
+    if (wait === 0) return false;
+    onLimited?.(route);
+    // A body of a size the route would read is let through to keep the connection; any other cuts it.
+    const length = req.headers['content-length'];
+    const small =
+      req.headers['transfer-encoding'] === undefined && Number(length ?? 0) <= PUSH_BODY_LIMIT_BYTES;
+    if (small) req.resume();
+    sendError(res, 429, `Too many requests from this address: try again in ${wait} s`, [
+      'Retry-After',
+      String(wait),
+      'Access-Control-Expose-Headers',
+      'Retry-After',
+      ...(small ? [] : ['Connection', 'close']),
+    ]);
+    return true;
+  };
   const withBody =
     (work: (body: unknown, res: ServerResponse) => Promise<void>) =>
     async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+      if (limited('push_subscription', req, res)) return;
       let body: unknown;
       try {
         body = await readJson(req, PUSH_BODY_LIMIT_BYTES);
@@ -94,32 +129,37 @@ export function pushRoutes({ store, policy, publicKey, onChange }: PushRoutesOpt
       }
     };
 
-  const forbidden = (res: ServerResponse): void =>
-    sendError(res, 403, 'The subscription is held with other keys');
+  const full = (res: ServerResponse): void =>
+    sendError(res, 507, 'The service holds as many push subscriptions and alerts as it may; try again later');
 
   return [
     {
+      name: 'push_key',
       paths: [PUSH_KEY_PATH],
       methods: {
-        GET: (_req, res) => sendJson(res, 200, { publicKey }),
-        HEAD: (_req, res) => sendJson(res, 200, { publicKey }),
+        GET: (req, res) => void (limited('push_key', req, res) || sendJson(res, 200, { publicKey })),
+        HEAD: (req, res) => void (limited('push_key', req, res) || sendJson(res, 200, { publicKey })),
       },
     },
     {
+      name: 'push_subscription',
       paths: [PUSH_SUBSCRIPTION_PATH],
       methods: {
         PUT: withBody(async (body, res) => {
           const { subscription, alerts } = parseSubscriptionPut(body, policy);
-          const outcome = await store.replace(subscription, alerts);
-          if (outcome === 'forbidden') return forbidden(res);
-          await onChange?.();
+          const outcome = await store.replace(subscription, alerts, room?.room());
+          if (outcome === 'full') return full(res);
+          room?.replaced(outcome, alerts.length);
+          if (outcome !== 'forbidden') await onChange?.();
+          // Other keys get the answer an unknown endpoint gets, so nobody learns which are stored;
+          // nothing of theirs is kept.
           sendEmpty(res, 204);
         }),
         DELETE: withBody(async (body, res) => {
           const outcome = await store.delete(parseSubscriptionDelete(body));
-          if (outcome === 'forbidden') return forbidden(res);
           if (outcome === 'deleted') await onChange?.();
-          // Deleting what isn't there leaves the same state as deleting it: no need to tell them apart.
+          // Deleting what isn't there leaves the same state as deleting it; other keys get that answer
+          // too, so nobody learns which endpoints are stored.
           sendEmpty(res, 204);
         }),
         OPTIONS: (_req, res) => {

@@ -3,7 +3,9 @@
 // loop share nothing with the serving, and every one of its threads runs at a lower priority.
 import { readdirSync } from 'node:fs';
 import { getPriority, setPriority } from 'node:os';
+import { Registry } from 'prom-client';
 import { createLogger, describeError } from '../log.js';
+import { createPushMetrics, type MetricsJson } from '../metrics.js';
 import type { PushSetting } from '../settings.js';
 import { EndpointPolicy } from './endpoint-policy.js';
 import type { VapidKeys } from './keys.js';
@@ -26,7 +28,13 @@ export type SendRequest =
 
 /** From the sending process: it listens, a snapshot has been sent for, or it has stopped. */
 export type SendReply =
-  { readonly type: 'ready' } | { readonly type: 'sent'; readonly tag: string } | { readonly type: 'closed' };
+  | { readonly type: 'ready' }
+  | { readonly type: 'sent'; readonly tag: string }
+  | { readonly type: 'closed' }
+  | { readonly type: 'metrics'; readonly metrics: MetricsJson };
+
+/** How often this process tells the service its metrics; a scrape reads the latest. */
+const METRICS_EVERY_MS = 2000;
 
 /** How much lower than the serving this process runs (nice values go up to 19). */
 const NICER_BY = 10;
@@ -47,11 +55,19 @@ function lowerPriority(): void {
   }
 }
 
-const reply = (message: SendReply): void => void process.send?.(message);
+// The service may be gone already (a stop right after the start): nobody is left to tell.
+const reply = (message: SendReply): void => void (process.connected && process.send?.(message));
 
 if (process.send) {
   lowerPriority();
   const log = createLogger({ fields: { process: 'push-sender' } });
+  const registry = new Registry();
+  const metrics = createPushMetrics(registry);
+  const report = (): void =>
+    void registry
+      .getMetricsAsJSON()
+      .then((json) => process.connected && reply({ type: 'metrics', metrics: json }));
+  setInterval(report, METRICS_EVERY_MS).unref();
   let started: Promise<{ store: PushStore; sender: PushSender }> | undefined;
   let stopped: Promise<void> | undefined;
   const stop = (): Promise<void> =>
@@ -75,6 +91,7 @@ if (process.send) {
         sender: new PushSender({
           store,
           log,
+          metrics,
           concurrency,
           transport: webPushTransport({
             keys,

@@ -1,4 +1,5 @@
 import type { Logger } from '../log.js';
+import { pushOrigin, type PushMetrics } from '../metrics.js';
 import { payloadFor, type LakeLevel } from './notification.js';
 import { DEFAULT_RETRY, isRetryable, retryAfterMs, retryDelayMs, type RetryPolicy } from './retry.js';
 import type { AlertTarget, PushStore } from './store.js';
@@ -21,6 +22,8 @@ export interface PushSenderOptions {
   readonly store: PushStore;
   readonly transport: PushTransport;
   readonly log: Logger;
+  /** Where each message's outcome and the retries waiting are counted, by push-service origin. */
+  readonly metrics?: PushMetrics;
   /** Messages in flight at once. */
   readonly concurrency?: number;
   /** Alerts read from the store at a time. */
@@ -60,6 +63,7 @@ export class PushSender {
   #inFlight = 0;
   readonly #slotWaiters: (() => void)[] = [];
   #retries: Retry[] = [];
+  readonly #queued = new Map<string, number>();
   #retryTimer: { unref?(): unknown } | undefined;
   #retryTimerDue = Infinity;
   #round: Promise<RoundReport | undefined> = Promise.resolve(undefined);
@@ -172,9 +176,18 @@ export class PushSender {
       this.#release();
     }
     if (counts) counts[outcome]++;
+    this.#options.metrics?.outcome(pushOrigin(job.target.subscription.endpoint), outcome);
+  }
+
+  /** The retries waiting at each push service, told to the metrics as they change. */
+  #countQueued(origin: string, by: number): void {
+    const count = (this.#queued.get(origin) ?? 0) + by;
+    this.#queued.set(origin, count);
+    this.#options.metrics?.queued(origin, count);
   }
 
   #scheduleRetry(retry: Retry): void {
+    this.#countQueued(pushOrigin(retry.job.target.subscription.endpoint), 1);
     this.#retries.push(retry);
     this.#armRetryTimer(retry.dueAt);
   }
@@ -202,6 +215,7 @@ export class PushSender {
     if (earliest !== Infinity) this.#armRetryTimer(earliest);
     const running: Promise<void>[] = [];
     for (const { job } of due) {
+      this.#countQueued(pushOrigin(job.target.subscription.endpoint), -1);
       await this.#slot();
       if (this.#closed) break;
       running.push(this.#attempt(job));

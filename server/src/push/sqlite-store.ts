@@ -1,6 +1,14 @@
 import Database from 'better-sqlite3';
 import type { PushAlert } from './notification.js';
-import { KEPT_ROUNDS, sameAuth, toAlertTarget, type PushStore, type TargetRow } from './store.js';
+import {
+  KEPT_ROUNDS,
+  lacksRoom,
+  sameAuth,
+  toAlertTarget,
+  type PushStore,
+  type StoreRoom,
+  type TargetRow,
+} from './store.js';
 import type { PushSubscriptionKeys } from './validation.js';
 
 const SCHEMA = `
@@ -52,26 +60,35 @@ export function openSqliteStore(file: string): PushStore {
           WHERE a.row_id > ? ORDER BY a.row_id LIMIT ?`,
   );
   const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM push_subscriptions');
+  const countAlerts = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM push_alerts');
+  const held = db.prepare<[number], { n: number }>(
+    'SELECT count(*) AS n FROM push_alerts WHERE subscription_id = ?',
+  );
   const claim = db.prepare('INSERT INTO push_rounds (snapshot_tag) VALUES (?) ON CONFLICT DO NOTHING');
   const prune = db.prepare('DELETE FROM push_rounds WHERE id <= ?');
 
   // Each runs as one transaction, so a reader never sees a subscription with half its alerts.
-  const replace = db.transaction((subscription: PushSubscriptionKeys, alerts: readonly PushAlert[]) => {
-    const existing = find.get(subscription.endpoint);
-    if (existing && !sameAuth(existing.auth, subscription.auth)) return 'forbidden' as const;
-    const now = Date.now();
-    let id: number;
-    if (existing) {
-      id = existing.id;
-      touch.run(subscription.p256dh, now, id);
-      clearAlerts.run(id);
-    } else {
-      id = (insert.get(subscription.endpoint, subscription.p256dh, subscription.auth, now) as { id: number })
-        .id;
-    }
-    for (const alert of alerts) addAlert.run(id, alert.id, alert.lake_id, alert.alert_level);
-    return existing ? ('replaced' as const) : ('created' as const);
-  });
+  const replace = db.transaction(
+    (subscription: PushSubscriptionKeys, alerts: readonly PushAlert[], room: StoreRoom | undefined) => {
+      const found = find.get(subscription.endpoint);
+      const existing = found && sameAuth(found.auth, subscription.auth) ? found : undefined;
+      if (lacksRoom(room, alerts.length, existing && held.get(existing.id)?.n)) return 'full' as const;
+      if (found && !existing) return 'forbidden' as const;
+      const now = Date.now();
+      let id: number;
+      if (existing) {
+        id = existing.id;
+        touch.run(subscription.p256dh, now, id);
+        clearAlerts.run(id);
+      } else {
+        id = (
+          insert.get(subscription.endpoint, subscription.p256dh, subscription.auth, now) as { id: number }
+        ).id;
+      }
+      for (const alert of alerts) addAlert.run(id, alert.id, alert.lake_id, alert.alert_level);
+      return existing ? ('replaced' as const) : ('created' as const);
+    },
+  );
   const del = db.transaction((subscription: PushSubscriptionKeys) => {
     const existing = find.get(subscription.endpoint);
     if (!existing) return 'absent' as const;
@@ -87,11 +104,12 @@ export function openSqliteStore(file: string): PushStore {
   });
 
   return {
-    replace: async (subscription, alerts) => replace.immediate(subscription, alerts),
+    replace: async (subscription, alerts, room) => replace.immediate(subscription, alerts, room),
     delete: async (subscription) => del.immediate(subscription),
     forgetEndpoint: async (endpoint) => void removeEndpoint.run(endpoint),
     targets: async (after, limit) => page.all(after, limit).map(toAlertTarget),
     countSubscriptions: async () => count.get()?.n ?? 0,
+    countAlerts: async () => countAlerts.get()?.n ?? 0,
     claimRound: async (tag) => claimRound.immediate(tag),
     close: async () => void db.close(),
   };

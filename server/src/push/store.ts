@@ -29,13 +29,27 @@ export function toAlertTarget(row: TargetRow): AlertTarget {
   };
 }
 
-export type ReplaceOutcome = 'created' | 'replaced' | 'forbidden';
+export type ReplaceOutcome = 'created' | 'replaced' | 'forbidden' | 'full';
+
+/**
+ * Whether the store may grow: false once its caps are reached. Without room, a new subscription is
+ * refused ('full'), as is a replace that adds alerts; a replace that doesn't grow is still taken. A
+ * subscription held with other keys counts as new, so the answer doesn't tell that it is stored.
+ */
+export interface StoreRoom {
+  readonly subscriptions: boolean;
+  readonly alerts: boolean;
+}
 export type DeleteOutcome = 'deleted' | 'absent' | 'forbidden';
 
 /** Where push subscriptions live; SQLite and PostgreSQL behave alike behind it. */
 export interface PushStore {
   /** Stores the subscription with exactly these alerts; an existing one only if `auth` matches. */
-  replace(subscription: PushSubscriptionKeys, alerts: readonly PushAlert[]): Promise<ReplaceOutcome>;
+  replace(
+    subscription: PushSubscriptionKeys,
+    alerts: readonly PushAlert[],
+    room?: StoreRoom,
+  ): Promise<ReplaceOutcome>;
   /** Forgets the subscription and its alerts, if `auth` matches. */
   delete(subscription: PushSubscriptionKeys): Promise<DeleteOutcome>;
   /** Forgets a subscription its push service called gone. */
@@ -43,12 +57,20 @@ export interface PushStore {
   /** Up to `limit` alerts after `afterRowId`, in row order. */
   targets(afterRowId: number, limit: number): Promise<AlertTarget[]>;
   countSubscriptions(): Promise<number>;
+  countAlerts(): Promise<number>;
   /**
    * Claims the sending for one snapshot: true for exactly one caller per `snapshotTag`, however many
    * processes share the store.
    */
   claimRound(snapshotTag: string): Promise<boolean>;
   close(): Promise<void>;
+}
+
+/** Whether a replace is refused for want of room; `held` is the count of alerts it holds now, if stored. */
+export function lacksRoom(room: StoreRoom | undefined, alerts: number, held: number | undefined): boolean {
+  if (!room) return false;
+  if (held === undefined) return !room.subscriptions || (!room.alerts && alerts > 0);
+  return !room.alerts && alerts > held;
 }
 
 /** Compares two auth secrets in constant time. */
