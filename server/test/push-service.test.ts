@@ -81,7 +81,7 @@ afterEach(async () => {
 });
 
 /** Starts the service with push on, trusting the stand-in's certificate the standard way. */
-async function startWithPush(name: string, extra: string[] = []) {
+async function startWithPush(name: string, extra: string[] = [], env: Record<string, string> = {}) {
   const dataFile = path.join(temp.dir, `${name}.json`);
   await replaceData(dataFile, lakes(1060, 250));
   const { launched, url } = await service.launchAndWait(
@@ -100,7 +100,7 @@ async function startWithPush(name: string, extra: string[] = []) {
       pushService.origin,
       ...extra,
     ],
-    { NODE_EXTRA_CA_CERTS: certificate.certFile },
+    { NODE_EXTRA_CA_CERTS: certificate.certFile, ...env },
   );
   await round(launched, 1);
   const key = (await send(url, PUSH_KEY_PATH)).json() as { publicKey: string };
@@ -108,14 +108,15 @@ async function startWithPush(name: string, extra: string[] = []) {
   return { launched, url, dataFile, stateDir, publicKey: key.publicKey };
 }
 
-const databases: [string, () => Promise<string[]>, string | undefined][] = [
-  ['SQLite', async () => [], undefined],
+/** Each store's settings: a PostgreSQL URL holds a password, so it goes by the environment. */
+const databases: [string, () => Promise<Record<string, string>>, string | undefined][] = [
+  ['SQLite', async () => ({}), undefined],
   [
     'PostgreSQL',
     async () => {
       const home = await postgresHome();
       homes.push(home);
-      return ['--push-db', home.location];
+      return { LEVELS_PUSH_DB: home.location };
     },
     postgresReason,
   ],
@@ -128,6 +129,7 @@ describe.each(databases)('push with %s', (name, database, missing) => {
     async () => {
       const { launched, url, dataFile, stateDir, publicKey } = await startWithPush(
         `cross-${name}`,
+        [],
         await database(),
       );
       const phone = pushService.subscribe();
@@ -193,7 +195,7 @@ describe.each(databases)('push with %s', (name, database, missing) => {
   );
 
   it.skipIf(missing !== undefined)('forgets a subscription whose push service answers 410', async () => {
-    const { launched, url, dataFile } = await startWithPush(`gone-${name}`, await database());
+    const { launched, url, dataFile } = await startWithPush(`gone-${name}`, [], await database());
     const gone = pushService.subscribe();
     const kept = pushService.subscribe();
     const alerts = [{ id: 1, lake_id: '0', alert_level: '1000' }];
@@ -211,24 +213,51 @@ describe.each(databases)('push with %s', (name, database, missing) => {
     expect(pushService.messages.map((m) => m.endpointId)).toEqual([kept.endpoint.split('/').pop()]);
   });
 
-  it.skipIf(missing !== undefined)('lets only the holder of the auth secret replace or delete', async () => {
-    const { url, dataFile } = await startWithPush(`forged-${name}`, await database());
-    const subscription = pushService.subscribe();
-    await put(url, { subscription, alerts: [{ id: 1, lake_id: '0', alert_level: '1000' }] });
-    const forged = { ...subscription, keys: { ...subscription.keys, auth: createTestBrowser().auth } };
-    const replaced = await put(url, {
-      subscription: forged,
-      alerts: [{ id: 9, lake_id: '1', alert_level: '1' }],
-    });
-    expect(replaced.status).toBe(403);
-    expect((await del(url, { subscription: forged })).status).toBe(403);
-    await replaceData(dataFile, lakes(1061, 250));
-    // the holder's own alert still gets its push, from whichever round takes the new data
-    await vi.waitFor(() => expect(pushService.messages).toHaveLength(1), { timeout: 30_000 });
-    expect(JSON.parse(pushService.messages[0]?.text ?? '{}')).toMatchObject({ id: 1 });
-    expect((await del(url, { subscription })).status).toBe(204);
-    expect(await subscriptionCount(url)).toBe(0);
-  });
+  it.skipIf(missing !== undefined)(
+    'lets only the holder of the auth secret replace or delete, answering others as for an unknown endpoint',
+    async () => {
+      const { url, dataFile } = await startWithPush(`forged-${name}`, [], await database());
+      const subscription = pushService.subscribe();
+      await put(url, { subscription, alerts: [{ id: 1, lake_id: '0', alert_level: '1000' }] });
+      const forged = { ...subscription, keys: { ...subscription.keys, auth: createTestBrowser().auth } };
+      const stranger = pushService.subscribe();
+      const otherAlerts = [{ id: 9, lake_id: '1', alert_level: '1' }];
+      // the same status and body whether the endpoint is stored or not
+      const answers = async (target: typeof subscription) => {
+        const replaced = await put(url, { subscription: target, alerts: otherAlerts });
+        const deleted = await del(url, { subscription: target });
+        return [replaced.status, replaced.text(), deleted.status, deleted.text()];
+      };
+      expect(await answers(forged)).toEqual(await answers(stranger));
+      expect(await subscriptionCount(url)).toBe(1);
+      await replaceData(dataFile, lakes(1061, 250));
+      // the holder's own alert still gets its push, from whichever round takes the new data
+      await vi.waitFor(() => expect(pushService.messages).toHaveLength(1), { timeout: 30_000 });
+      expect(JSON.parse(pushService.messages[0]?.text ?? '{}')).toMatchObject({ id: 1 });
+      expect((await del(url, { subscription })).status).toBe(204);
+      expect(await subscriptionCount(url)).toBe(0);
+    },
+  );
+
+  it.skipIf(missing !== undefined)(
+    'keeps a percent-encoded alias of an endpoint as the same subscription',
+    async () => {
+      const { url } = await startWithPush(`alias-${name}`, [], await database());
+      const subscription = pushService.subscribe();
+      const alerts = [{ id: 1, lake_id: '0', alert_level: '1000' }];
+      // /push/… with one letter or another percent-encoded
+      const aliases = ['/%70ush/', '/pu%73h/'].map((alias) => subscription.endpoint.replace('/push/', alias));
+      expect((await put(url, { subscription, alerts })).status).toBe(204);
+      for (const endpoint of aliases) {
+        expect((await put(url, { subscription: { ...subscription, endpoint }, alerts })).status).toBe(204);
+      }
+      expect(await subscriptionCount(url)).toBe(1);
+      expect((await del(url, { subscription: { ...subscription, endpoint: aliases[1] ?? '' } })).status).toBe(
+        204,
+      );
+      expect(await subscriptionCount(url)).toBe(0);
+    },
+  );
 });
 
 describe('push routes', () => {
