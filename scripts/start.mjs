@@ -7,6 +7,7 @@ import { constants } from 'node:os';
 import path from 'node:path';
 
 const passThrough = process.argv.slice(2);
+// What this script says goes to stderr, with the service's start line: stdout is the service's JSON log.
 const SERVER_MAIN = 'server/dist/main.js';
 const resolve = createRequire(import.meta.url).resolve;
 
@@ -77,14 +78,14 @@ const builtMs = (() => {
   }
 })();
 if (builtMs <= newestSourceMs('server/src')) {
-  console.log('Building the levels service...');
+  console.error('Building the levels service...');
   await node([resolve('typescript/bin/tsc'), '-p', 'server/tsconfig.json']);
 }
 
 // A broken data file or option is reported now, not after the app's build.
 await node([SERVER_MAIN, '--check', ...passThrough]);
 
-console.log('Building the app...');
+console.error('Building the app...');
 // what npm run build:local does, each step a child this script can stop
 await node(['scripts/write-index.mjs']);
 await node([resolve('@angular/cli/bin/ng.js'), 'build', '--configuration', 'local']);
