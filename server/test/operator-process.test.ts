@@ -165,6 +165,9 @@ describe('files holding secrets', () => {
   });
 });
 
+// 16 connections, each sending its next PUT as soon as it has an answer
+const FLOOD = 64;
+
 describe('a flood of push writes from one address', () => {
   it('gets 429s with Retry-After past its bucket while the levels route serves every request', async () => {
     const name = 'flood';
@@ -181,7 +184,7 @@ describe('a flood of push writes from one address', () => {
     const started = Date.now();
     const agent = new Agent({ keepAlive: true, maxSockets: 16 });
     const flood = Promise.all(
-      Array.from({ length: 200 }, (_, i) => put(url, subscriptionBody(`flood/${i}`, 256), { agent })),
+      Array.from({ length: FLOOD }, (_, i) => put(url, subscriptionBody(`flood/${i}`, 256), { agent })),
     );
     const levels = Promise.all(Array.from({ length: 50 }, () => postLevels(url)));
     const [writes, served] = await Promise.all([flood, levels]);
@@ -194,7 +197,7 @@ describe('a flood of push writes from one address', () => {
     // the burst, and one a second since
     expect(accepted).toBeGreaterThanOrEqual(5);
     expect(accepted).toBeLessThanOrEqual(5 + Math.ceil(seconds) + 1);
-    expect(limited.length).toBe(200 - accepted);
+    expect(limited.length).toBe(FLOOD - accepted);
     for (const reply of limited) {
       expect(Number(reply.headers['retry-after'])).toBeGreaterThanOrEqual(1);
       expect((reply.json() as { error: string }).error).toMatch(

@@ -24,6 +24,8 @@ export interface PushRoutesOptions {
   readonly room?: RoomTracker;
   /** Told of each request its bucket turned away. */
   readonly onLimited?: (route: string) => void;
+  /** How long a 429 is held back at most; 0 answers at once. */
+  readonly limitedHoldMs?: number;
 }
 
 class BodyError extends Error {
@@ -80,6 +82,9 @@ const PREFLIGHT_HEADERS = [
   '86400',
 ];
 
+const MAX_WRITES_WAITING = 64;
+const BUSY_RETRY_AFTER_SECONDS = 1;
+
 /** The push routes: the public key, and storing or forgetting a subscription with its alerts. */
 export function pushRoutes({
   store,
@@ -89,8 +94,13 @@ export function pushRoutes({
   limit,
   room,
   onLimited,
+  limitedHoldMs = 1000,
 }: PushRoutesOptions): Route[] {
-  /** Answers 429 when the client's bucket is empty: before the body is read, so a flood costs little. */
+  /**
+   * Answers 429 when the client's bucket is empty, before the body is read. The answer is held back for
+   * up to a second (as long as the client should wait anyway): a client that sends its next request the
+   * moment it has an answer would otherwise take the serving thread for nothing but 429s.
+   */
   const limited = (route: string, req: IncomingMessage, res: ServerResponse): boolean => {
     const wait = limit?.(req) ?? 0;
     if (wait === 0) return false;
@@ -99,14 +109,19 @@ export function pushRoutes({
     const length = req.headers['content-length'];
     const small =
       req.headers['transfer-encoding'] === undefined && Number(length ?? 0) <= PUSH_BODY_LIMIT_BYTES;
-    if (small) req.resume();
-    sendError(res, 429, `Too many requests from this address: try again in ${wait} s`, [
-      'Retry-After',
-      String(wait),
-      'Access-Control-Expose-Headers',
-      'Retry-After',
-      ...(small ? [] : ['Connection', 'close']),
-    ]);
+    const answer = (): void => {
+      if (req.socket.destroyed) return;
+      if (small) req.resume();
+      sendError(res, 429, `Too many requests from this address: try again in ${wait} s`, [
+        'Retry-After',
+        String(wait),
+        'Access-Control-Expose-Headers',
+        'Retry-After',
+        ...(small ? [] : ['Connection', 'close']),
+      ]);
+    };
+    if (small && limitedHoldMs > 0) setTimeout(answer, Math.min(wait * 1000, limitedHoldMs)).unref();
+    else answer();
     return true;
   };
   const withBody =
@@ -129,6 +144,27 @@ export function pushRoutes({
       }
     };
 
+  // Writes waiting for the store: past this many, more would only queue up memory and delay.
+  let writing = 0;
+  const busy = (res: ServerResponse): void =>
+    sendError(res, 503, 'The subscription store is busy; try again shortly', [
+      'Retry-After',
+      String(BUSY_RETRY_AFTER_SECONDS),
+      'Access-Control-Expose-Headers',
+      'Retry-After',
+    ]);
+  const write = async <T>(res: ServerResponse, work: () => Promise<T>): Promise<T | undefined> => {
+    if (writing >= MAX_WRITES_WAITING) {
+      busy(res);
+      return undefined;
+    }
+    writing++;
+    try {
+      return await work();
+    } finally {
+      writing--;
+    }
+  };
   const full = (res: ServerResponse): void =>
     sendError(res, 507, 'The service holds as many push subscriptions and alerts as it may; try again later');
 
@@ -147,7 +183,8 @@ export function pushRoutes({
       methods: {
         PUT: withBody(async (body, res) => {
           const { subscription, alerts } = parseSubscriptionPut(body, policy);
-          const outcome = await store.replace(subscription, alerts, room?.room());
+          const outcome = await write(res, () => store.replace(subscription, alerts, room?.room()));
+          if (outcome === undefined) return;
           if (outcome === 'full') return full(res);
           room?.replaced(outcome, alerts.length);
           if (outcome !== 'forbidden') await onChange?.();
@@ -156,7 +193,9 @@ export function pushRoutes({
           sendEmpty(res, 204);
         }),
         DELETE: withBody(async (body, res) => {
-          const outcome = await store.delete(parseSubscriptionDelete(body));
+          const subscription = parseSubscriptionDelete(body);
+          const outcome = await write(res, () => store.delete(subscription));
+          if (outcome === undefined) return;
           if (outcome === 'deleted') await onChange?.();
           // Deleting what isn't there leaves the same state as deleting it; other keys get that answer
           // too, so nobody learns which endpoints are stored.
