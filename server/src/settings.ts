@@ -27,6 +27,15 @@ export interface PushSetting {
   /** Caps on what the store holds; a new subscription past them is refused. */
   readonly maxSubscriptions: number;
   readonly maxStoredAlerts: number;
+  /** Sending processes this process starts; each claims batches of the stored jobs. */
+  readonly senders: number;
+  /** Messages in flight per sending process, over all push services and to one origin. */
+  readonly concurrency: number;
+  readonly originConcurrency: number;
+  /** How long a push service has to answer one message. */
+  readonly timeoutMs: number;
+  /** How long a claimed job belongs to its sending process before another may take it. */
+  readonly leaseMs: number;
 }
 
 /** /metrics (and /healthz with its counts) on a listener of its own. */
@@ -110,6 +119,13 @@ on the command line wins over its variable.
   --push-burst N            ... with up to N at once (default 30); past them a 429
   --max-subscriptions N     subscriptions the store holds at most (default 100000)
   --max-stored-alerts N     alerts the store holds at most, all subscriptions together (default 1000000)
+  --push-senders N          sending processes to start (default 1); every process sharing the
+                            push database sends, so more processes send more per second
+  --push-concurrency N      messages in flight per sending process (default 256)
+  --push-origin-concurrency N   of those, at most this many to one push service (default 64)
+  --push-timeout-seconds N  how long a push service has to answer a message (default 10)
+  --push-lease-seconds N    how long a sending process holds the pushes it took before another
+                            may take them (default 60; at least twice the time-out)
   --check                   check the options and the data (or lakes) file, then exit: 0 when
                             both are fine, 1 for a bad file, 2 for a bad option; the app folder
                             is not checked, as it may not be built yet
@@ -145,6 +161,11 @@ const VALUE_FLAGS = [
   'max-stored-alerts',
   'metrics-port',
   'metrics-host',
+  'push-senders',
+  'push-concurrency',
+  'push-origin-concurrency',
+  'push-timeout-seconds',
+  'push-lease-seconds',
 ] as const;
 const SWITCHES = ['log-requests', 'check', 'help', 'version', 'push', 'trust-proxy'] as const;
 /** Commands rather than settings: never taken from the environment. */
@@ -300,6 +321,11 @@ const PUSH_ONLY = [
   'push-burst',
   'max-subscriptions',
   'max-stored-alerts',
+  'push-senders',
+  'push-concurrency',
+  'push-origin-concurrency',
+  'push-timeout-seconds',
+  'push-lease-seconds',
 ] as const;
 
 function pushSetting(flags: Flags, cwd: string): PushSetting | undefined {
@@ -334,6 +360,34 @@ function pushSetting(flags: Flags, cwd: string): PushSetting | undefined {
     const value = flags.value(name);
     return value === undefined ? undefined : path.resolve(cwd, value);
   };
+  const count = (
+    name: 'push-senders' | 'push-concurrency' | 'push-origin-concurrency',
+    fallback: string,
+    max: number,
+  ) => numberSetting(flags.label(name), flags.value(name) ?? fallback, { min: 1, max, integer: true });
+  const concurrency = count('push-concurrency', '256', 4096);
+  const timeoutSeconds = numberSetting(
+    flags.label('push-timeout-seconds'),
+    flags.value('push-timeout-seconds') ?? '10',
+    {
+      min: 0.1,
+      max: 300,
+      integer: false,
+    },
+  );
+  const leaseSeconds = numberSetting(
+    flags.label('push-lease-seconds'),
+    flags.value('push-lease-seconds') ?? '60',
+    {
+      min: 0.5,
+      max: 3600,
+      integer: false,
+    },
+  );
+  // A lease that ran out while its message was still on its way would let a second process send it too.
+  if (leaseSeconds < 2 * timeoutSeconds) {
+    throw new SettingsError('--push-lease-seconds must be at least twice --push-timeout-seconds');
+  }
   return {
     stateDir: path.resolve(cwd, flags.value('state-dir') ?? 'push-state'),
     vapidSubject: subject,
@@ -345,6 +399,11 @@ function pushSetting(flags: Flags, cwd: string): PushSetting | undefined {
     burst: number('push-burst', '30', 1, 1_000_000),
     maxSubscriptions: number('max-subscriptions', '100000', 1, 100_000_000),
     maxStoredAlerts: number('max-stored-alerts', '1000000', 1, 1_000_000_000),
+    senders: count('push-senders', '1', 64),
+    concurrency,
+    originConcurrency: Math.min(concurrency, count('push-origin-concurrency', '64', 4096)),
+    timeoutMs: Math.round(timeoutSeconds * 1000),
+    leaseMs: Math.round(leaseSeconds * 1000),
   };
 }
 

@@ -6,7 +6,7 @@ import { createTestBrowser, startPushService, type PushService } from '../../e2e
 import { makeTestCertificate, type TestCertificate } from '../../e2e/support/test-certificate.mjs';
 import { PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH } from '../src/contract.mjs';
 import type { VapidKeys } from '../src/push/keys.js';
-import { makeTempDir, send, type RawReply } from './helpers.js';
+import { makeTempDir, parsePrometheus, send, waitFor, type RawReply } from './helpers.js';
 import { postgresHome, postgresMissing, type StoreHome } from './push-stores.js';
 import { buildService, printed, type BuiltService, type Launched } from './service-process.js';
 
@@ -37,12 +37,16 @@ const del = (url: string, body: unknown): Promise<RawReply> =>
 const subscriptionCount = async (url: string): Promise<unknown> =>
   ((await send(url, '/healthz')).json() as { pushSubscriptions?: unknown }).pushSubscriptions;
 
-/** The `n`th push round the service logged (counting from 1), once it has. */
-async function round(launched: Launched, n: number): Promise<Record<string, unknown>> {
-  await printed(launched, new RegExp(`(?:"event":"push\\.round"[\\s\\S]*?){${n}}`));
-  const rounds = launched.stdout.split('\n').filter((line) => line.includes('"event":"push.round"'));
-  return JSON.parse(rounds[n - 1] ?? '{}') as Record<string, unknown>;
+/** Waits until the service has logged `event` `n` times, and gives the `n`th line's fields. */
+async function logged(launched: Launched, event: string, n = 1): Promise<Record<string, unknown>> {
+  const quoted = event.replace(/\./g, '\\.');
+  await printed(launched, new RegExp(`(?:"event":"${quoted}"[\\s\\S]*?){${n}}`));
+  const lines = launched.stdout.split('\n').filter((line) => line.includes(`"event":"${event}"`));
+  return JSON.parse(lines[n - 1] ?? '{}') as Record<string, unknown>;
 }
+
+/** The `n`th change of data the sending has turned into pushes (counting from 1, the data at start). */
+const round = (launched: Launched, n: number) => logged(launched, 'push.round_queued', n);
 
 /** As an operator replaces the file: written beside it, then moved into place, so no half-written file is read. */
 async function replaceData(file: string, data: unknown): Promise<void> {
@@ -66,6 +70,7 @@ afterEach(() => {
   service.killAll();
   pushService.messages.splice(0);
   pushService.answerWith(() => undefined);
+  pushService.holdWith(undefined);
 });
 afterAll(async () => {
   await pushService.close();
@@ -80,10 +85,18 @@ afterEach(async () => {
   homes = [];
 });
 
-/** Starts the service with push on, trusting the stand-in's certificate the standard way. */
-async function startWithPush(name: string, extra: string[] = [], env: Record<string, string> = {}) {
+/**
+ * Starts the service with push on, trusting the stand-in's certificate the standard way; `restart` keeps
+ * the data file and state folder of an earlier start of the same name.
+ */
+async function startWithPush(
+  name: string,
+  extra: string[] = [],
+  env: Record<string, string> = {},
+  restart = false,
+) {
   const dataFile = path.join(temp.dir, `${name}.json`);
-  await replaceData(dataFile, lakes(1060, 250));
+  if (!restart) await replaceData(dataFile, lakes(1060, 250));
   const { launched, url } = await service.launchAndWait(
     [
       '--data',
@@ -145,12 +158,11 @@ describe.each(databases)('push with %s', (name, database, missing) => {
       expect((await send(url, '/healthz')).json()).toMatchObject({ pushSubscriptions: 2 });
 
       await replaceData(dataFile, lakes(1071.5, '251.00'));
-      expect(await round(launched, 2)).toMatchObject({ sent: 3, gone: 0, retrying: 0, failed: 0 });
-      const received = pushService.messages
-        .map((m) => [m.endpointId, JSON.parse(m.text) as unknown])
-        .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+      // Delivered, whether at the first try or after a retry: a try that fails at first under load is
+      // tried again, and only the drain says all is done.
+      await logged(launched, 'push.drained');
       const id = (s: { endpoint: string }) => s.endpoint.split('/').pop();
-      expect(received).toEqual(
+      expect(pushService.messages.map((m) => [m.endpointId, JSON.parse(m.text) as unknown]).sort()).toEqual(
         [
           [
             id(phone),
@@ -159,15 +171,9 @@ describe.each(databases)('push with %s', (name, database, missing) => {
               title: 'Attention',
               body: 'Lake Lanier level changed.',
               data: { mydata: '1071.5 changed to 1070.00' },
-            },
-          ],
-          [
-            id(phone),
-            {
-              id: 2,
-              title: 'Attention',
-              body: 'Falls Lake level changed.',
-              data: { mydata: '251.00 changed to 251.00' },
+              more: [
+                { body: 'Falls Lake level changed.', detail: '251.00 changed to ', alerts: [[2, '251.00']] },
+              ],
             },
           ],
           [
@@ -179,12 +185,13 @@ describe.each(databases)('push with %s', (name, database, missing) => {
               data: { mydata: '1071.5 changed to 1070.00' },
             },
           ],
-        ].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b))),
+        ].sort(),
       );
       for (const message of pushService.messages) {
         expect(message.vapidPublicKey).toBe(publicKey);
         expect(message.claims['sub']).toBe('mailto:ops@example.org');
         expect(message.headers['urgency']).toBe('high');
+        expect(message.headers['topic']).toMatch(/^[A-Za-z0-9_-]{1,32}$/);
         expect(Number(message.headers['ttl'])).toBeGreaterThan(0);
       }
       expect(pushService.refused).toEqual([]);
@@ -203,13 +210,13 @@ describe.each(databases)('push with %s', (name, database, missing) => {
     await put(url, { subscription: kept, alerts });
     pushService.answerWith((endpointId) => (gone.endpoint.endsWith(`/${endpointId}`) ? 410 : undefined));
     await replaceData(dataFile, lakes(1061, 250));
-    expect(await round(launched, 2)).toMatchObject({ sent: 1, gone: 1 });
-    // The count is refreshed once the round has ended in the sending thread.
-    await expect.poll(() => subscriptionCount(url)).toBe(1);
+    expect(await logged(launched, 'push.drained')).toMatchObject({ sent: 1, gone: 1 });
+    // The count is refreshed every few seconds.
+    await expect.poll(() => subscriptionCount(url), { timeout: 15_000 }).toBe(1);
     // Gone means gone: the next snapshot sends to the other one alone.
     pushService.messages.splice(0);
     await replaceData(dataFile, lakes(1062, 250));
-    expect(await round(launched, 3)).toMatchObject({ sent: 1, gone: 0 });
+    expect(await logged(launched, 'push.drained', 2)).toMatchObject({ sent: 1, gone: 0 });
     expect(pushService.messages.map((m) => m.endpointId)).toEqual([kept.endpoint.split('/').pop()]);
   });
 
@@ -295,6 +302,42 @@ describe('push routes', () => {
   });
 });
 
+describe('push metrics', () => {
+  it('count the messages by push-service origin and outcome, and the jobs waiting, naming no endpoint', async () => {
+    const { url, dataFile } = await startWithPush('metrics');
+    const delivered = pushService.subscribe();
+    const gone = pushService.subscribe();
+    const busy = pushService.subscribe();
+    const alerts = [{ id: 1, lake_id: '0', alert_level: '1000' }];
+    for (const subscription of [delivered, gone, busy]) await put(url, { subscription, alerts });
+    const answers = new Map([
+      [gone.endpoint, 410],
+      [busy.endpoint, 429],
+    ]);
+    pushService.answerWith((endpointId) => answers.get(`${pushService.origin}/push/${endpointId}`));
+    await replaceData(dataFile, lakes(1061, 250));
+    const origin = pushService.origin;
+    const count = (samples: Map<string, number>, outcome: string) =>
+      samples.get(`levels_push_messages_total{origin="${origin}",outcome="${outcome}"}`) ?? 0;
+    // the sending process reports every few seconds
+    const text = await waitFor(async () => {
+      const reply = (await send(url, '/metrics')).text();
+      const samples = parsePrometheus(reply);
+      const queued = samples.get(`levels_push_messages_queued{origin="${origin}"}`);
+      return count(samples, 'sent') === 1 &&
+        count(samples, 'gone') === 1 &&
+        count(samples, 'retrying') >= 1 &&
+        queued === 1
+        ? reply
+        : undefined;
+    }, 25_000);
+    for (const subscription of [delivered, gone, busy]) {
+      expect(text).not.toContain(new URL(subscription.endpoint).pathname);
+      expect(text).not.toContain(subscription.keys.auth);
+    }
+  }, 30_000);
+});
+
 describe('push with several worker processes', () => {
   it('sends each push from one process only', async () => {
     const { launched, url, dataFile } = await startWithPush('workers', ['--workers', '3']);
@@ -305,9 +348,10 @@ describe('push with several worker processes', () => {
       ).toBe(204);
     }
     await replaceData(dataFile, lakes(1061, 250));
-    expect(await round(launched, 2)).toMatchObject({ sent: 2 });
+    await round(launched, 2);
+    expect(await logged(launched, 'push.drained')).toMatchObject({ sent: 2 });
     expect(pushService.messages).toHaveLength(2);
-    expect(launched.stdout.match(/"event":"push\.round"/g)).toHaveLength(2);
+    expect(launched.stdout.match(/"event":"push\.round_queued"/g)).toHaveLength(2);
   });
 });
 
@@ -345,7 +389,9 @@ describe('the sending process', () => {
     expect(sender).toBeDefined();
     const senderPid = sender as number;
     const serving = getPriority();
-    expect(new Set(await threadNiceness(servicePid))).toEqual(new Set([serving]));
+    // the serving process's threads at its own priority, but for the SQLite store's, 5 below
+    const servingThreads = await threadNiceness(servicePid);
+    expect(servingThreads.filter((nice) => nice !== serving)).toEqual([Math.min(19, serving + 5)]);
     expect(new Set(await threadNiceness(senderPid))).toEqual(new Set([Math.min(19, serving + 10)]));
     // Left running, it would send a second time beside the next start's own sender.
     launched.child.kill('SIGKILL');

@@ -47,12 +47,9 @@ export interface PushDeps {
   readonly onLimited?: (route: string) => void;
 }
 
-/** Messages in flight at once: enough to keep a push service's connections busy. */
-const SEND_CONCURRENCY = 64;
-
 interface Sender {
-  /** Resolves once the snapshot has been sent for (first tries; retries go on in the sending process). */
-  send(lakes: string, tag: string): Promise<void>;
+  /** Hands a change of data to the sending process, which records it and sends what it calls for. */
+  send(lakes: string, tag: string): void;
   /** The sending process's metrics as it last reported them. */
   metrics(): MetricsJson;
   close(): Promise<void>;
@@ -64,12 +61,11 @@ function startSendProcess(setting: PushSetting, keys: VapidKeys, deps: PushDeps)
     serialization: 'advanced',
   });
   // A message sent before the process has loaded its code would be lost, so it says when it listens.
-  let queue: SendRequest[] | undefined = [{ type: 'start', setting, keys, concurrency: SEND_CONCURRENCY }];
+  let queue: SendRequest[] | undefined = [{ type: 'start', setting, keys }];
   const post = (request: SendRequest): void => {
     if (queue) queue.push(request);
     else if (child.connected) child.send(request);
   };
-  const waiting = new Map<string, (() => void)[]>();
   let closing = false;
   let reported: MetricsJson = [];
   deps.metrics?.senderState('starting');
@@ -79,8 +75,7 @@ function startSendProcess(setting: PushSetting, keys: VapidKeys, deps: PushDeps)
       queue = undefined;
       ready.forEach(post);
       deps.metrics?.senderState('running');
-    } else if (reply.type === 'sent') waiting.get(reply.tag)?.shift()?.();
-    else if (reply.type === 'metrics') reported = reply.metrics;
+    } else if (reply.type === 'metrics') reported = reply.metrics;
   });
   const exited = new Promise<void>((resolve) =>
     child.on('exit', (code, signal) => {
@@ -92,10 +87,7 @@ function startSendProcess(setting: PushSetting, keys: VapidKeys, deps: PushDeps)
   child.on('error', (error) => deps.log.error('push.sender_failed', { error: describeError(error) }));
   return {
     send(lakes, tag) {
-      return new Promise((resolve) => {
-        waiting.set(tag, [...(waiting.get(tag) ?? []), resolve]);
-        post({ type: 'snapshot', lakes, tag });
-      });
+      post({ type: 'snapshot', lakes, tag });
     },
     metrics: () => reported,
     async close() {
@@ -156,7 +148,11 @@ export async function startPush(given: PushSetting, role: PushRole, deps: PushDe
   const countTimer = setInterval(() => void refreshCount(), COUNT_REFRESH_MS);
   countTimer.unref();
 
-  const sender = role.sends ? startSendProcess(setting, keys, deps) : undefined;
+  // Each claims its own batches of the stored jobs; every one is handed each change, and the store
+  // records it once.
+  const senders = role.sends
+    ? Array.from({ length: setting.senders }, () => startSendProcess(setting, keys, deps))
+    : [];
   const room = role.serves ? await trackRoom(store, setting, log) : undefined;
 
   return {
@@ -171,15 +167,16 @@ export async function startPush(given: PushSetting, role: PushRole, deps: PushDe
           onLimited: deps.onLimited,
         })
       : [],
-    metricsSources: sender ? [() => Promise.resolve(sender.metrics())] : [],
+    metricsSources: senders.map((sender) => () => Promise.resolve(sender.metrics())),
     healthExtra: () => ({ pushSubscriptions: subscriptions }),
     onSnapshot(parts) {
-      void sender?.send(parts.list.body.toString('utf8'), parts.list.digest).then(refreshCount);
+      const lakes = parts.list.body.toString('utf8');
+      for (const sender of senders) sender.send(lakes, parts.list.digest);
     },
     async close() {
       clearInterval(countTimer);
       room?.close();
-      await Promise.all([sender?.close(), store.close()]);
+      await Promise.all([...senders.map((s) => s.close()), store.close()]);
     },
   };
 }

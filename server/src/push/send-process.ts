@@ -9,29 +9,24 @@ import { createPushMetrics, type MetricsJson } from '../metrics.js';
 import type { PushSetting } from '../settings.js';
 import { EndpointPolicy } from './endpoint-policy.js';
 import type { VapidKeys } from './keys.js';
-import { lakeLevelsOf } from './notification.js';
 import { openPushStore } from './open-store.js';
 import { PushSender } from './sender.js';
 import type { PushStore } from './store.js';
 import { webPushTransport } from './transport.js';
 
-/** To the sending process: what it needs to start, a snapshot to send for, or the word to stop. */
+/**
+ * To the sending process: what it needs to start, a change of data (the snapshot's JSON and its tag),
+ * or the word to stop. The change is all it is handed: it records it in the store as a round, and the
+ * pushes it calls for are jobs there, which every sending process sharing the store claims.
+ */
 export type SendRequest =
-  | {
-      readonly type: 'start';
-      readonly setting: PushSetting;
-      readonly keys: VapidKeys;
-      readonly concurrency: number;
-    }
+  | { readonly type: 'start'; readonly setting: PushSetting; readonly keys: VapidKeys }
   | { readonly type: 'snapshot'; readonly lakes: string; readonly tag: string }
   | { readonly type: 'close' };
 
-/** From the sending process: it listens, a snapshot has been sent for, or it has stopped. */
+/** From the sending process: it listens, or its metrics as they are now. */
 export type SendReply =
-  | { readonly type: 'ready' }
-  | { readonly type: 'sent'; readonly tag: string }
-  | { readonly type: 'closed' }
-  | { readonly type: 'metrics'; readonly metrics: MetricsJson };
+  { readonly type: 'ready' } | { readonly type: 'metrics'; readonly metrics: MetricsJson };
 
 /** How often this process tells the service its metrics; a scrape reads the latest. */
 const METRICS_EVERY_MS = 2000;
@@ -63,12 +58,23 @@ if (process.send) {
   const log = createLogger({ fields: { process: 'push-sender' } });
   const registry = new Registry();
   const metrics = createPushMetrics(registry);
-  const report = (): void =>
-    void registry
-      .getMetricsAsJSON()
-      .then((json) => process.connected && reply({ type: 'metrics', metrics: json }));
-  setInterval(report, METRICS_EVERY_MS).unref();
   let started: Promise<{ store: PushStore; sender: PushSender }> | undefined;
+  // The jobs waiting by origin are counted in the store, so they hold every process's.
+  const origins = new Set<string>();
+  const countQueued = async (): Promise<void> => {
+    const { store } = (await started) ?? {};
+    const counts = (await store?.countJobsByOrigin()) ?? {};
+    for (const origin of [...origins, ...Object.keys(counts)]) {
+      origins.add(origin);
+      metrics.queued(origin, counts[origin] ?? 0);
+    }
+  };
+  const report = (): void =>
+    void countQueued()
+      .catch(() => undefined)
+      .then(() => registry.getMetricsAsJSON())
+      .then((json) => reply({ type: 'metrics', metrics: json }));
+  setInterval(report, METRICS_EVERY_MS).unref();
   let stopped: Promise<void> | undefined;
   const stop = (): Promise<void> =>
     (stopped ??= (async () => {
@@ -84,35 +90,37 @@ if (process.send) {
       .finally(() => process.exit(0));
   process.on('message', (request: SendRequest) => {
     if (request.type === 'start') {
-      const { setting, keys, concurrency } = request;
+      const { setting, keys } = request;
       const policy = new EndpointPolicy(setting.endpointOrigins);
-      started = openPushStore(setting.db, setting.stateDir).then((store) => ({
-        store,
-        sender: new PushSender({
+      started = openPushStore(setting.db, setting.stateDir).then((store) => {
+        const sender = new PushSender({
           store,
           log,
           metrics,
-          concurrency,
+          sending: {
+            concurrency: setting.concurrency,
+            originConcurrency: setting.originConcurrency,
+            timeoutMs: setting.timeoutMs,
+            leaseMs: setting.leaseMs,
+            pollMs: Math.min(1000, setting.leaseMs / 4),
+          },
           transport: webPushTransport({
             keys,
             subject: setting.vapidSubject,
             policy,
-            maxSockets: concurrency,
+            maxSockets: setting.originConcurrency,
           }),
-        }),
-      }));
+        });
+        // Jobs left by an earlier run, or by another process, are taken up without waiting for new data.
+        sender.start();
+        return { store, sender };
+      });
       started.catch((error: unknown) => {
         log.error('push.sender_start_failed', { error: describeError(error) });
         process.exit(1);
       });
     } else if (request.type === 'snapshot') {
-      const sent = (): void => reply({ type: 'sent', tag: request.tag });
-      void started
-        ?.then(({ sender }) => sender.send(lakeLevelsOf(request.lakes), request.tag))
-        .then(sent, (error: unknown) => {
-          log.error('push.round_failed', { error: describeError(error) });
-          sent();
-        });
+      void started?.then(({ sender }) => sender.noteSnapshot(request.lakes, request.tag));
     } else stopAndExit();
   });
   // The serving process is gone without saying stop: nobody is left to send for.

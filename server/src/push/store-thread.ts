@@ -54,7 +54,15 @@ export async function openStoreThread(file: string): Promise<PushStore> {
     targets: forward('targets'),
     countSubscriptions: forward('countSubscriptions'),
     countAlerts: forward('countAlerts'),
-    claimRound: forward('claimRound'),
+    recordRound: forward('recordRound'),
+    // Its first argument is a function, which no message can carry: the sending process, which uses
+    // it, opens the store itself.
+    expandRound: () => Promise.reject(new Error('expandRound is not run on the store thread')),
+    claimJobs: forward('claimJobs'),
+    finishJob: forward('finishJob'),
+    retryJob: forward('retryJob'),
+    countJobs: forward('countJobs'),
+    countJobsByOrigin: forward('countJobsByOrigin'),
     async close() {
       await call('close', []);
       await worker.terminate();
