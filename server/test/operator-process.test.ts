@@ -1,5 +1,7 @@
 import { chmod, readFile, stat, writeFile } from 'node:fs/promises';
+import { once } from 'node:events';
 import { Agent } from 'node:http';
+import { connect } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -214,6 +216,31 @@ describe('a flood of push writes from one address', () => {
       expect([file, (await stat(path.join(temp.dir, name, file))).mode & 0o777]).toEqual([file, 0o600]);
     }
   });
+});
+
+describe('client faults', () => {
+  it('are logged once per interval and then counted, however many a client causes', async () => {
+    const { launched, url } = await service.launchAndWait(['--port', '0', ...pushArgs('aborts')]);
+    const { port } = new URL(url);
+    // PUTs cut off in the middle of their bodies
+    for (let i = 0; i < 12; i++) {
+      const socket = connect(Number(port), '127.0.0.1');
+      await once(socket, 'connect');
+      socket.write(
+        `PUT ${PUSH_SUBSCRIPTION_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+          'Content-Length: 5000\r\n\r\n{"subscription":',
+      );
+      socket.destroy();
+    }
+    // warnings go to stderr, as the log's errors do
+    await waitFor(
+      () => (/"event":"client\.aborted".*"repeated":11/.test(launched.stderr) ? true : undefined),
+      25_000,
+    );
+    const lines = launched.stderr.split('\n').filter((line) => line.includes('"event":"client.aborted"'));
+    expect(lines).toHaveLength(2);
+    expect(launched.stdout + launched.stderr).not.toContain('request.failed');
+  }, 30_000);
 });
 
 describe('the store caps', () => {
