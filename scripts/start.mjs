@@ -90,7 +90,10 @@ console.error('Building the app...');
 await node(['scripts/write-index.mjs']);
 await node([resolve('@angular/cli/bin/ng.js'), 'build', '--configuration', 'local']);
 
-const portGiven = passThrough.includes('--port') || process.env.PORT !== undefined;
+const portGiven =
+  passThrough.some((arg) => arg === '--port' || arg.startsWith('--port=')) ||
+  process.env.LEVELS_PORT !== undefined ||
+  process.env.PORT !== undefined;
 // Over the IPC channel the service learns when this script is gone, however it ended, and stops too.
 await node([SERVER_MAIN, '--app', 'dist/app', ...(portGiven ? [] : ['--port', '8100']), ...passThrough], {
   ipc: true,

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { API_PREFIX } from './contract.mjs';
 import { healthRoute, type HealthRouteOptions } from './health-route.js';
@@ -20,7 +20,7 @@ export interface LevelsServerOptions {
   readonly log: Logger;
   readonly sourceHealth?: HealthRouteOptions['sourceHealth'];
   readonly healthExtra?: HealthRouteOptions['extra'];
-  /** Whether a /healthz request may see the counts of `healthExtra`; always, without it. */
+  /** Whether a request may see the counts of `healthExtra` and /metrics; always, without it. */
   readonly revealCounts?: HealthRouteOptions['revealCounts'];
   readonly staticApp?: StaticApp;
   /** Routes beside the levels and health routes, such as the push routes. */
@@ -50,9 +50,22 @@ export interface LevelsServerOptions {
   readonly faultLogIntervalMs?: number;
 }
 
-/** GET /metrics in the Prometheus text format. */
-export function metricsRoute(text: () => Promise<string>): Route {
+/**
+ * GET /metrics in the Prometheus text format; with `allowed`, only to the requests it allows (others get
+ * a 403), since the figures say how much is stored and how busy the service is.
+ */
+export function metricsRoute(
+  text: () => Promise<string>,
+  allowed?: (req: IncomingMessage) => boolean,
+): Route {
   const serve: Handler = async (req, res) => {
+    if (allowed && !allowed(req)) {
+      return sendError(
+        res,
+        403,
+        'Metrics are served to this machine only; give them a port with --metrics-port',
+      );
+    }
     const body = Buffer.from(await text());
     res.writeHead(200, [
       'Content-Type',
@@ -98,7 +111,7 @@ export function createLevelsServer(options: LevelsServerOptions): Server {
       revealCounts: options.revealCounts,
     }),
     ...(options.routes ?? []),
-    ...(options.metricsText ? [metricsRoute(options.metricsText)] : []),
+    ...(options.metricsText ? [metricsRoute(options.metricsText, options.revealCounts)] : []),
   ];
   const route = createRouter(routes, staticFallback(options.staticApp));
   // Metric labels per path, so that a scan of made-up paths adds no series.

@@ -42,7 +42,14 @@ if (settings.check) {
 }
 
 const log = createLogger({
-  secrets: [settings.usgsApiKey],
+  // Never logged on purpose; redacted should an error's text ever carry one.
+  secrets: [
+    settings.usgsApiKey,
+    process.env['VAPID_PRIVATE_KEY'],
+    settings.push && URL.canParse(settings.push.db)
+      ? decodeURIComponent(new URL(settings.push.db).password)
+      : undefined,
+  ],
   fields: cluster.isWorker && cluster.worker ? { worker: cluster.worker.id } : {},
 });
 const run = settings.workers === 1 ? runSingle : cluster.isPrimary ? runPrimary : runWorker;

@@ -211,6 +211,9 @@ describe('a flood of push writes from one address', () => {
     expect((await put(url, subscriptionBody('other'), { headers: other })).status).toBe(204);
     expect((await send(url, '/healthz', { headers: other })).json()).not.toHaveProperty('pushSubscriptions');
     expect((await send(url, '/healthz')).json()).toHaveProperty('pushSubscriptions', accepted + 1);
+    // and no metrics, which tell as much
+    expect((await send(url, '/metrics', { headers: other })).status).toBe(403);
+    expect((await send(url, '/metrics')).status).toBe(200);
     // what holds the secrets is the owner's alone
     for (const file of ['push-subscriptions.sqlite', 'vapid-keys.json']) {
       expect([file, (await stat(path.join(temp.dir, name, file))).mode & 0o777]).toEqual([file, 0o600]);
