@@ -39,11 +39,14 @@ import { createServer } from 'node:https';
  * @property {string} cert PEM certificate for 127.0.0.1
  * @property {string} key its PEM key
  * @property {boolean} [keepMessages] keep each decrypted message in `messages` (default true)
+ * @property {string} [host] the address to listen on (default 127.0.0.1), which the certificate names
+ * @property {number} [delayMs] answer each message this long after it arrived, as a slow push service does
  */
 
 /**
  * @typedef {object} PushService
  * @property {string} origin e.g. https://127.0.0.1:43123
+ * @property {(delayMs: number) => void} answerAfter answer each later message this long after it arrived
  * @property {PushMessage[]} messages every accepted message, in arrival order
  * @property {number} accepted how many messages were accepted
  * @property {string[]} refused why each refused message was refused
@@ -146,6 +149,7 @@ function checkVapid(header, origin) {
  */
 export async function startPushService(options) {
   const keep = options.keepMessages ?? true;
+  let delayMs = options.delayMs ?? 0;
   /** @type {Map<string, TestBrowser>} */
   const browsers = new Map();
   /** @type {(endpointId: string) => PushReply} */
@@ -172,6 +176,9 @@ export async function startPushService(options) {
     answerWith(next) {
       answer = next;
     },
+    answerAfter(ms) {
+      delayMs = ms;
+    },
     holdWith(next) {
       hold = next;
     },
@@ -190,7 +197,8 @@ export async function startPushService(options) {
     /** @type {Buffer[]} */
     const chunks = [];
     req.on('data', (chunk) => chunks.push(chunk));
-    req.on('end', () => {
+    req.on('end', () => (delayMs > 0 ? setTimeout(handle, delayMs) : handle()));
+    const handle = () => {
       const endpointId = (req.url ?? '').replace(/^\/push\//, '');
       const browser = browsers.get(endpointId);
       const refuse = (/** @type {number} */ status, /** @type {string} */ why) => {
@@ -235,12 +243,13 @@ export async function startPushService(options) {
       const due = waiting.filter((w) => service.accepted >= w.count);
       waiting = waiting.filter((w) => service.accepted < w.count);
       due.forEach((w) => w.resolve());
-    });
+    };
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+  const host = options.host ?? '127.0.0.1';
+  await new Promise((resolve) => server.listen(0, host, () => resolve(undefined)));
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
-  origin = `https://127.0.0.1:${address.port}`;
+  origin = `https://${host}:${address.port}`;
   service.origin = origin;
   return service;
 }

@@ -22,6 +22,7 @@ export interface LevelsServerOptions {
   readonly healthExtra?: HealthRouteOptions['extra'];
   /** Whether a request may see the counts of `healthExtra` and /metrics; always, without it. */
   readonly revealCounts?: HealthRouteOptions['revealCounts'];
+  readonly healthProblems?: HealthRouteOptions['problems'];
   readonly staticApp?: StaticApp;
   /** Routes beside the levels and health routes, such as the push routes. */
   readonly routes?: readonly Route[];
@@ -109,6 +110,7 @@ export function createLevelsServer(options: LevelsServerOptions): Server {
       sourceHealth: options.sourceHealth,
       extra: options.healthExtra,
       revealCounts: options.revealCounts,
+      problems: options.healthProblems,
     }),
     ...(options.routes ?? []),
     ...(options.metricsText ? [metricsRoute(options.metricsText, options.revealCounts)] : []),

@@ -80,6 +80,8 @@ interface HealthMessage {
   readonly type: 'health';
   readonly health: SourceHealth;
   readonly refreshedAt: number;
+  /** The primary's push reasons to be degraded: its sending process, its view of the store. */
+  readonly problems: readonly string[];
 }
 
 const isMessage = <T extends { type: string }>(message: unknown, type: T['type']): message is T =>
@@ -156,6 +158,7 @@ export async function runPrimary(settings: Settings, deps: ServiceDeps): Promise
       type: 'health',
       health: healthOf(source),
       refreshedAt: store.refreshedAt,
+      problems: push?.problems() ?? [],
     };
     if (worker.isConnected()) worker.send(message);
   };
@@ -186,6 +189,14 @@ export async function runPrimary(settings: Settings, deps: ServiceDeps): Promise
   );
   // Health (say, a failing refresh) and freshness change without the lakes changing.
   const healthTimer = setInterval(() => workers().forEach(sendHealth), 5000);
+  // A change in push's state reaches the workers' /healthz at once rather than within 5 s.
+  let lastProblems = '';
+  const problemsTimer = setInterval(() => {
+    const now = JSON.stringify(push?.problems() ?? []);
+    if (now === lastProblems) return;
+    lastProblems = now;
+    workers().forEach(sendHealth);
+  }, 250);
 
   let stopping = false;
   const listening = new Set<number>();
@@ -251,6 +262,7 @@ export async function runPrimary(settings: Settings, deps: ServiceDeps): Promise
     clearInterval(healthTimer);
     metricsServer?.server.closeAllConnections();
     metricsServer?.server.close();
+    clearInterval(problemsTimer);
     await Promise.all([
       source.stop(),
       push?.close(),
@@ -287,11 +299,12 @@ export async function runWorker(settings: Settings, deps: ServiceDeps): Promise<
   );
   let health: SourceHealth = { kind: settings.source.kind, failing: false };
   let refreshedAt = Date.now();
+  let primaryProblems: readonly string[] = [];
   let current: Snapshot | undefined;
   await new Promise<void>((resolve) => {
     process.on('message', (message: unknown) => {
       if (isMessage<HealthMessage>(message, 'health')) {
-        ({ health, refreshedAt } = message);
+        ({ health, refreshedAt, problems: primaryProblems } = message);
       } else if (isMessage<SnapshotMessage>(message, 'snapshot')) {
         current = snapshotOf(message.parts);
         resolve();
@@ -316,6 +329,7 @@ export async function runWorker(settings: Settings, deps: ServiceDeps): Promise<
     push,
     metrics,
     metricsText: () => askPrimary('metrics-request'),
+    problems: () => primaryProblems,
   });
   await listen(server, settings.port, settings.host);
   const stop = async (): Promise<void> => {

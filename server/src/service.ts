@@ -206,6 +206,8 @@ export interface ServingParts {
   readonly metrics: ProcessMetrics;
   /** The text of /metrics; served on this port unless the settings give it one of its own. */
   readonly metricsText: () => Promise<string>;
+  /** Reasons to be degraded besides this process's own, such as a cluster primary's. */
+  readonly problems?: () => readonly string[];
 }
 
 export function buildServer({
@@ -217,6 +219,7 @@ export function buildServer({
   push,
   metrics,
   metricsText,
+  problems,
 }: ServingParts): Server {
   const routes: readonly Route[] = push?.routes ?? [];
   const limit = openFilesLimit();
@@ -235,6 +238,7 @@ export function buildServer({
     revealCounts: (req) => isLoopback(clientAddress(req, settings.trustProxy)),
     ...(settings.metrics ? {} : { metricsText }),
     metrics,
+    healthProblems: () => [...new Set([...(push?.problems() ?? []), ...(problems?.() ?? [])])],
     log: deps.log,
     logRequests: settings.logRequests,
   });

@@ -27,6 +27,8 @@ export interface PushSetting {
   /** Caps on what the store holds; a new subscription past them is refused. */
   readonly maxSubscriptions: number;
   readonly maxStoredAlerts: number;
+  /** How long connecting to PostgreSQL, or one statement, may take before it counts as unreachable. */
+  readonly dbTimeoutMs: number;
   /** Sending processes this process starts; each claims batches of the stored jobs. */
   readonly senders: number;
   /** Messages in flight per sending process, over all push services and to one origin. */
@@ -113,6 +115,9 @@ on the command line wins over its variable.
                             or a postgres:// URL shared by several processes or machines; a URL
                             with a password only as LEVELS_PUSH_DB or through --push-db-file
   --push-db-file FILE       a file (mode 0600) holding the --push-db value
+                            or a postgres:// URL shared by several processes or machines
+  --push-db-timeout-seconds N  how long a PostgreSQL connect or statement may take (default 5);
+                            past it the push routes answer 503 with Retry-After
   --push-endpoint-origin O  an https origin subscriptions may name instead of the browsers' own
                             push services (https://*.example.net for its subdomains); repeatable
   --push-rate-per-minute N  push requests per client address and minute (default 60) ...
@@ -153,6 +158,7 @@ const VALUE_FLAGS = [
   'push-db',
   'push-db-file',
   'vapid-keys-file',
+  'push-db-timeout-seconds',
   'keep-alive-seconds',
   'max-connections',
   'push-rate-per-minute',
@@ -326,6 +332,7 @@ const PUSH_ONLY = [
   'push-origin-concurrency',
   'push-timeout-seconds',
   'push-lease-seconds',
+  'push-db-timeout-seconds',
 ] as const;
 
 function pushSetting(flags: Flags, cwd: string): PushSetting | undefined {
@@ -399,6 +406,12 @@ function pushSetting(flags: Flags, cwd: string): PushSetting | undefined {
     burst: number('push-burst', '30', 1, 1_000_000),
     maxSubscriptions: number('max-subscriptions', '100000', 1, 100_000_000),
     maxStoredAlerts: number('max-stored-alerts', '1000000', 1, 1_000_000_000),
+    dbTimeoutMs:
+      numberSetting(flags.label('push-db-timeout-seconds'), flags.value('push-db-timeout-seconds') ?? '5', {
+        min: 0.1,
+        max: 300,
+        integer: false,
+      }) * 1000,
     senders: count('push-senders', '1', 64),
     concurrency,
     originConcurrency: Math.min(concurrency, count('push-origin-concurrency', '64', 4096)),

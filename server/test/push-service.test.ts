@@ -115,7 +115,8 @@ async function startWithPush(
     ],
     { NODE_EXTRA_CA_CERTS: certificate.certFile, ...env },
   );
-  await round(launched, 1);
+  // A restart on data already recorded has no round of its own to queue.
+  if (!restart) await round(launched, 1);
   const key = (await send(url, PUSH_KEY_PATH)).json() as { publicKey: string };
   const stateDir = path.join(temp.dir, `${name}-state`);
   return { launched, url, dataFile, stateDir, publicKey: key.publicKey };
@@ -396,5 +397,138 @@ describe('the sending process', () => {
     // Left running, it would send a second time beside the next start's own sender.
     launched.child.kill('SIGKILL');
     await expect.poll(() => isRunning(senderPid)).toBe(false);
+  });
+});
+
+/** A promise with its resolver: answers the stand-in holds until the test lets them go. */
+function gate(): { promise: Promise<void>; open(): void } {
+  let open = (): void => undefined;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+/** How many messages each endpoint id received. */
+const deliveries = (): Map<string, number> => {
+  const counts = new Map<string, number>();
+  for (const m of pushService.messages) counts.set(m.endpointId, (counts.get(m.endpointId) ?? 0) + 1);
+  return counts;
+};
+
+const endpointId = (s: { endpoint: string }): string => s.endpoint.split('/').pop() as string;
+
+// Short enough for a test to see a dead sender's jobs taken again; the time-out still far below it.
+const FAST_LEASE = [
+  '--push-timeout-seconds',
+  '2',
+  '--push-lease-seconds',
+  '4',
+  '--push-concurrency',
+  '8',
+  '--push-origin-concurrency',
+  '8',
+];
+
+/** Stops the service as `how` says: SIGKILL kills its sending process first, as a crash of it would. */
+async function stop(launched: Launched, how: 'SIGKILL' | 'SIGTERM'): Promise<void> {
+  if (how === 'SIGKILL') {
+    for (const pid of await childrenOf(launched.child.pid as number)) process.kill(pid, 'SIGKILL');
+  }
+  launched.child.kill(how);
+  await launched.exited;
+}
+
+describe('pushes kept as jobs', () => {
+  const SUBSCRIBERS = 40;
+  it.each([
+    ['kill -9 of the sender mid-round, then a restart', 'SQLite', 'SIGKILL', false],
+    ['SIGTERM mid-round, then a restart', 'SQLite', 'SIGTERM', false],
+    ['kill -9 of the sender mid-round, then a restart', 'PostgreSQL', 'SIGKILL', false],
+    ['kill -9 of one of two processes sharing PostgreSQL', 'PostgreSQL', 'SIGKILL', true],
+  ] as const)(
+    'survive %s (%s): every alert gets its push',
+    async (_case, kind, how, shared) => {
+      const db = databases.find(([name]) => name === kind);
+      if (!db) throw new Error(kind);
+      if (db[2] !== undefined) return void console.warn(`not run: ${db[2]}`);
+      const dbEnv = await db[1]();
+      const name = `jobs-${how}-${kind}-${String(shared)}`;
+      const first = await startWithPush(name, FAST_LEASE, dbEnv);
+      // A second process on the same data: the store holds its round already.
+      if (shared) await replaceData(path.join(temp.dir, `${name}-other.json`), lakes(1060, 250));
+      const other = shared ? await startWithPush(`${name}-other`, FAST_LEASE, dbEnv, true) : undefined;
+      const subscriptions = Array.from({ length: SUBSCRIBERS }, () => pushService.subscribe());
+      for (const subscription of subscriptions) {
+        await put(first.url, { subscription, alerts: [{ id: 1, lake_id: '0', alert_level: '1000' }] });
+      }
+      const held = gate();
+      pushService.holdWith(() => held.promise);
+      await replaceData(first.dataFile, lakes(1061, 250));
+      if (other) await replaceData(other.dataFile, lakes(1061, 250));
+      // Taken by the push service, its answers not yet read: what a crash now leaves unsettled.
+      await expect.poll(() => pushService.messages.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(8);
+      await stop(first.launched, how);
+      const inFlight = pushService.messages.length;
+      pushService.holdWith(undefined);
+      held.open();
+      const sending = other ?? (await startWithPush(name, FAST_LEASE, dbEnv, true));
+      await expect
+        .poll(() => subscriptions.filter((s) => deliveries().has(endpointId(s))).length, { timeout: 30_000 })
+        .toBe(SUBSCRIBERS);
+      await logged(sending.launched, 'push.drained');
+      const counts = [...deliveries().values()];
+      if (how === 'SIGTERM') {
+        // A clean stop reads the answers of what is on its way and hands the rest back: nothing twice.
+        expect(counts.every((n) => n === 1)).toBe(true);
+      } else {
+        // Only a message on its way at the crash may come again (its topic and tag replace the first).
+        expect(Math.max(...counts)).toBeLessThanOrEqual(2);
+        expect(counts.filter((n) => n === 2).length).toBeLessThanOrEqual(inFlight);
+      }
+      expect(pushService.messages.length).toBeLessThanOrEqual(SUBSCRIBERS + inFlight);
+    },
+    90_000,
+  );
+
+  it('keeps retries a push service asked to wait for across a restart, and sends them when due', async () => {
+    const { launched, url, dataFile } = await startWithPush('retry-restart', FAST_LEASE);
+    const subscriptions = Array.from({ length: 10 }, () => pushService.subscribe());
+    for (const subscription of subscriptions) {
+      await put(url, { subscription, alerts: [{ id: 1, lake_id: '0', alert_level: '1000' }] });
+    }
+    pushService.answerWith((id) =>
+      pushService.refusedAt[id] === undefined ? { status: 429, headers: { 'Retry-After': '3' } } : undefined,
+    );
+    await replaceData(dataFile, lakes(1061, 250));
+    await expect
+      .poll(() => subscriptions.filter((s) => pushService.refusedAt[endpointId(s)] !== undefined).length)
+      .toBe(10);
+    await stop(launched, 'SIGTERM');
+    const restarted = await startWithPush('retry-restart', FAST_LEASE, {}, true);
+    await expect.poll(() => pushService.messages.length, { timeout: 20_000 }).toBe(10);
+    for (const message of pushService.messages) {
+      const waited = message.receivedAt - (pushService.refusedAt[message.endpointId] ?? Infinity);
+      expect([message.endpointId, waited >= 2990]).toEqual([message.endpointId, true]);
+    }
+    await logged(restarted.launched, 'push.drained');
+    expect(pushService.messages).toHaveLength(10);
+  }, 60_000);
+
+  it('sends the 256 crossed alerts of one subscription as one message, each shown as its own', async () => {
+    const { launched, url, dataFile } = await startWithPush('many-alerts');
+    const subscription = pushService.subscribe();
+    const alerts = Array.from({ length: 256 }, (_, n) => ({
+      id: n + 1,
+      lake_id: String(n % 2),
+      alert_level: n % 2 ? '250.5' : '1000',
+    }));
+    expect((await put(url, { subscription, alerts })).status).toBe(204);
+    await replaceData(dataFile, lakes(1061, 251));
+    await logged(launched, 'push.drained');
+    expect(pushService.messages).toHaveLength(1);
+    const payload = JSON.parse(pushService.messages[0]?.text ?? '{}') as {
+      id: number;
+      more: { alerts: unknown[] }[];
+    };
+    expect(1 + payload.more.reduce((n, group) => n + group.alerts.length, 0)).toBe(256);
   });
 });

@@ -1,4 +1,4 @@
-import pg from 'pg';
+import type pg from 'pg';
 import type { PushAlert } from './notification.js';
 import {
   alertsBySubscription,
@@ -16,6 +16,7 @@ import {
   type TargetRow,
 } from './store.js';
 import type { PushSubscriptionKeys } from './validation.js';
+import { DEFAULT_STORE_TIMEOUT_MS, openPostgresPool, type StoreOptions } from './postgres-pool.js';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS push_subscriptions (
@@ -71,32 +72,25 @@ interface ChangeRow {
 }
 
 /** Subscriptions in PostgreSQL, for service processes on several machines that share them. */
-export async function openPostgresStore(connectionString: string): Promise<PushStore> {
-  const pool = new pg.Pool({ connectionString, max: 4 });
-  // Two processes starting at once would race on CREATE TABLE; the lock makes them take turns.
-  const setup = await pool.connect();
-  try {
-    await setup.query('SELECT pg_advisory_lock(727001)');
-    await setup.query(SCHEMA);
-  } finally {
-    await setup.query('SELECT pg_advisory_unlock(727001)').catch(() => undefined);
-    setup.release();
-  }
-
-  async function inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
-  }
+export async function openPostgresStore(
+  connectionString: string,
+  options: StoreOptions = {},
+): Promise<PushStore> {
+  const db = openPostgresPool(connectionString, {
+    timeoutMs: options.timeoutMs ?? DEFAULT_STORE_TIMEOUT_MS,
+    log: options.log,
+    // Two processes starting at once would race on CREATE TABLE; the lock makes them take turns.
+    setup: async (client) => {
+      try {
+        await client.query('SELECT pg_advisory_lock(727001)');
+        await client.query(SCHEMA);
+      } finally {
+        await client.query('SELECT pg_advisory_unlock(727001)').catch(() => undefined);
+      }
+    },
+  });
+  const pool = { query: db.query };
+  const inTransaction = db.transaction;
 
   /** The row of `endpoint`, locked for this transaction. */
   const lockRow = async (client: pg.PoolClient, endpoint: string) =>
@@ -300,6 +294,6 @@ export async function openPostgresStore(connectionString: string): Promise<PushS
           )
         ).rows.map((row) => [row.origin, Number(row.n)]),
       ),
-    close: () => pool.end(),
+    close: () => db.end(),
   };
 }

@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import { fork } from 'node:child_process';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { JsonObject } from '../lake.js';
 import { describeError, type Logger } from '../log.js';
@@ -12,12 +12,13 @@ import { loadVapidKeys, VapidKeyError, type VapidKeys } from './keys.js';
 import type { MetricsJson, MetricsSource, PushMetrics } from '../metrics.js';
 import { SecretFileError } from '../secret-file.js';
 import { pushRequestLimit, trackRoom } from './limits.js';
-import { isPostgresUrl, openPushStore } from './open-store.js';
-import { securedSetting } from './secrets.js';
-import { openStoreThread } from './store-thread.js';
+import { isPostgresUrl, isStoreOutage, openPushStore, watchStore } from './open-store.js';
 import { pushRoutes } from './routes.js';
+import { securedSetting } from './secrets.js';
 import type { SendReply, SendRequest } from './send-process.js';
 import type { PushStore } from './store.js';
+import { openStoreThread } from './store-thread.js';
+import { supervise, type SupervisorOptions } from './supervisor.js';
 
 /** What one process does for push: serve the routes, send the messages, or both. */
 export interface PushRole {
@@ -29,9 +30,11 @@ export interface RunningPush {
   readonly routes: readonly Route[];
   /** The subscription count for /healthz, refreshed after each change and every few seconds. */
   healthExtra(): JsonObject;
+  /** Why push is degraded now, if it is: the store can't be reached, or no sending process runs. */
+  problems(): string[];
   /** Hands a new snapshot to the sending process, which sends what it calls for. */
   onSnapshot(parts: SnapshotParts): void;
-  /** The sending process's metrics, when this process has one. */
+  /** The sending processes' metrics, when this process has any. */
   readonly metricsSources: readonly MetricsSource[];
   close(): Promise<void>;
 }
@@ -39,7 +42,9 @@ export interface RunningPush {
 export interface PushDeps {
   readonly log: Logger;
   readonly env: Readonly<Record<string, string | undefined>>;
-  /** Where the store's and the sender's state and the subscription count go. */
+  /** How restarts of the sending process are spaced; tests shorten them. */
+  readonly supervision?: Pick<SupervisorOptions<SendRequest>, 'firstDelayMs' | 'maxDelayMs'>;
+  /** Where the store's and the senders' state and the subscription count go. */
   readonly metrics?: PushMetrics;
   /** Take client addresses for the token buckets from X-Forwarded-For. */
   readonly trustProxy?: boolean;
@@ -50,54 +55,42 @@ export interface PushDeps {
 interface Sender {
   /** Hands a change of data to the sending process, which records it and sends what it calls for. */
   send(lakes: string, tag: string): void;
+  /** Whether a sending process is listening now. */
+  readonly running: boolean;
   /** The sending process's metrics as it last reported them. */
   metrics(): MetricsJson;
   close(): Promise<void>;
 }
 
 function startSendProcess(setting: PushSetting, keys: VapidKeys, deps: PushDeps): Sender {
-  // The keys go by message, never by argument or environment, where other processes could read them.
-  const child = fork(fileURLToPath(new URL('./send-process.js', import.meta.url)), [], {
-    serialization: 'advanced',
-  });
-  // A message sent before the process has loaded its code would be lost, so it says when it listens.
-  let queue: SendRequest[] | undefined = [{ type: 'start', setting, keys }];
-  const post = (request: SendRequest): void => {
-    if (queue) queue.push(request);
-    else if (child.connected) child.send(request);
-  };
-  let closing = false;
+  // The newest change handed in: one the lost process had not recorded yet goes to the next one.
+  let latest: Extract<SendRequest, { type: 'snapshot' }> | undefined;
   let reported: MetricsJson = [];
-  deps.metrics?.senderState('starting');
-  child.on('message', (reply: SendReply) => {
-    if (reply.type === 'ready') {
-      const ready = queue ?? [];
-      queue = undefined;
-      ready.forEach(post);
-      deps.metrics?.senderState('running');
-    } else if (reply.type === 'metrics') reported = reply.metrics;
+  const supervisor = supervise<SendRequest>({
+    // The keys go by message, never by argument or environment, where other processes could read them.
+    start: () =>
+      fork(fileURLToPath(new URL('./send-process.js', import.meta.url)), [], { serialization: 'advanced' }),
+    hello: { type: 'start', setting, keys },
+    log: deps.log,
+    ...deps.supervision,
+    onMessage: (message) => {
+      const reply = message as SendReply;
+      if (reply.type === 'metrics') reported = reply.metrics;
+    },
+    onLost: () => {
+      if (latest) supervisor.post(latest);
+    },
   });
-  const exited = new Promise<void>((resolve) =>
-    child.on('exit', (code, signal) => {
-      if (!closing) deps.log.error('push.sender_exited', { code, signal });
-      deps.metrics?.senderState('stopped');
-      resolve();
-    }),
-  );
-  child.on('error', (error) => deps.log.error('push.sender_failed', { error: describeError(error) }));
   return {
     send(lakes, tag) {
-      post({ type: 'snapshot', lakes, tag });
+      latest = { type: 'snapshot', lakes, tag };
+      supervisor.post(latest);
+    },
+    get running() {
+      return supervisor.running;
     },
     metrics: () => reported,
-    async close() {
-      closing = true;
-      // It stops on this word, or on losing its parent when it never came to listen.
-      if (!child.connected) return exited;
-      if (queue) child.disconnect();
-      else child.send({ type: 'close' } satisfies SendRequest);
-      await exited;
-    },
+    close: () => supervisor.close({ type: 'close' }),
   };
 }
 
@@ -107,19 +100,27 @@ export class PushSetupError extends Error {
 }
 
 const COUNT_REFRESH_MS = 5000;
+const PROBE_DOWN_MS = 1000;
+
+/** What /healthz names as the reason for "degraded": fixed words, never an error's text. */
+export const PUSH_PROBLEMS = {
+  store: 'push store unreachable',
+  sending: 'push sending stopped',
+} as const;
 
 export async function startPush(given: PushSetting, role: PushRole, deps: PushDeps): Promise<RunningPush> {
   const { log } = deps;
-  let store: PushStore;
+  let opened: PushStore;
   let keys;
   let setting: PushSetting;
   try {
     await mkdir(given.stateDir, { recursive: true, mode: 0o700 });
     setting = await securedSetting(given);
     keys = await loadVapidKeys(deps.env, setting.stateDir, setting.vapidKeysFile);
+    // A PostgreSQL store opens while its server is down: the service starts degraded and connects later.
     // SQLite works synchronously: on a thread of its own, its writes never hold up the serving.
-    store = isPostgresUrl(setting.db)
-      ? await openPushStore(setting.db, setting.stateDir)
+    opened = isPostgresUrl(setting.db)
+      ? await openPushStore(setting.db, setting.stateDir, { timeoutMs: setting.dbTimeoutMs, log })
       : await openStoreThread(path.resolve(setting.stateDir, setting.db));
   } catch (error) {
     const message =
@@ -128,25 +129,34 @@ export async function startPush(given: PushSetting, role: PushRole, deps: PushDe
         : `Push database: ${describeError(error)}`;
     throw new PushSetupError(message, { cause: error });
   }
+  const watched = watchStore(opened, log);
+  const { store } = watched;
   const policy = new EndpointPolicy(setting.endpointOrigins);
 
-  let subscriptions = await store.countSubscriptions();
-  deps.metrics?.subscriptions(subscriptions);
-  deps.metrics?.storeState('ok');
+  // Unknown until the store has answered once.
+  let subscriptions: number | null = null;
   const refreshCount = (): Promise<void> =>
     store.countSubscriptions().then(
       (n) => {
         subscriptions = n;
         deps.metrics?.subscriptions(n);
-        deps.metrics?.storeState('ok');
       },
       (error: unknown) => {
-        deps.metrics?.storeState('failing');
-        log.warn('push.count_failed', { error: describeError(error) });
+        // An outage is logged once, by the watch, as it begins and ends.
+        if (!isStoreOutage(error)) log.warn('push.count_failed', { error: describeError(error) });
       },
     );
-  const countTimer = setInterval(() => void refreshCount(), COUNT_REFRESH_MS);
-  countTimer.unref();
+  // The count doubles as the store's probe: more often while it is down, so recovery shows soon.
+  let countTimer: NodeJS.Timeout | undefined;
+  let closed = false;
+  const probe = (): void => {
+    void refreshCount().finally(() => {
+      if (closed) return;
+      countTimer = setTimeout(probe, watched.reachable ? COUNT_REFRESH_MS : PROBE_DOWN_MS);
+      countTimer.unref();
+    });
+  };
+  probe();
 
   // Each claims its own batches of the stored jobs; every one is handed each change, and the store
   // records it once.
@@ -154,6 +164,16 @@ export async function startPush(given: PushSetting, role: PushRole, deps: PushDe
     ? Array.from({ length: setting.senders }, () => startSendProcess(setting, keys, deps))
     : [];
   const room = role.serves ? await trackRoom(store, setting, log) : undefined;
+  // The states as a scrape reads them, looked at as often as the health route's reasons change.
+  const reportState = (): void => {
+    deps.metrics?.storeState(watched.reachable ? 'ok' : 'unreachable');
+    if (senders.length > 0) {
+      deps.metrics?.senderState(senders.every((sender) => sender.running) ? 'running' : 'restarting');
+    }
+  };
+  reportState();
+  const stateTimer = setInterval(reportState, 1000);
+  stateTimer.unref();
 
   return {
     routes: role.serves
@@ -162,6 +182,7 @@ export async function startPush(given: PushSetting, role: PushRole, deps: PushDe
           policy,
           publicKey: keys.publicKey,
           onChange: refreshCount,
+          log,
           limit: pushRequestLimit(setting, deps.trustProxy ?? false),
           room,
           onLimited: deps.onLimited,
@@ -169,14 +190,20 @@ export async function startPush(given: PushSetting, role: PushRole, deps: PushDe
       : [],
     metricsSources: senders.map((sender) => () => Promise.resolve(sender.metrics())),
     healthExtra: () => ({ pushSubscriptions: subscriptions }),
+    problems: () => [
+      ...(watched.reachable ? [] : [PUSH_PROBLEMS.store]),
+      ...(senders.some((sender) => !sender.running) ? [PUSH_PROBLEMS.sending] : []),
+    ],
     onSnapshot(parts) {
       const lakes = parts.list.body.toString('utf8');
       for (const sender of senders) sender.send(lakes, parts.list.digest);
     },
     async close() {
-      clearInterval(countTimer);
+      closed = true;
+      clearTimeout(countTimer);
+      clearInterval(stateTimer);
       room?.close();
-      await Promise.all([...senders.map((s) => s.close()), store.close()]);
+      await Promise.all([...senders.map((s) => s.close()), opened.close()]);
     },
   };
 }

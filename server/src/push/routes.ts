@@ -3,6 +3,8 @@ import { PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH } from '../contract.mjs';
 import { CORS_HEADERS, sendEmpty, sendError, sendJson } from '../http/reply.js';
 import type { Route } from '../http/router.js';
 import type { EndpointPolicy } from './endpoint-policy.js';
+import { describeError, type Logger } from '../log.js';
+import { isStoreOutage } from './open-store.js';
 import type { RequestLimit, RoomTracker } from './limits.js';
 import type { PushStore } from './store.js';
 import {
@@ -18,6 +20,7 @@ export interface PushRoutesOptions {
   readonly publicKey: string;
   /** Called after a change of the stored subscriptions, so counts are fresh by the reply. */
   readonly onChange?: () => Promise<void>;
+  readonly log?: Logger;
   /** Each client's token bucket; none without it. */
   readonly limit?: RequestLimit;
   /** The store's room against its caps; no caps without it. */
@@ -27,6 +30,9 @@ export interface PushRoutesOptions {
   /** How long a 429 is held back at most; 0 answers at once. */
   readonly limitedHoldMs?: number;
 }
+
+/** What a 503 asks the client to wait: about as long as a restarting database takes. */
+export const STORE_RETRY_AFTER_SECONDS = 5;
 
 class BodyError extends Error {
   constructor(
@@ -91,6 +97,7 @@ export function pushRoutes({
   policy,
   publicKey,
   onChange,
+  log,
   limit,
   room,
   onLimited,
@@ -140,6 +147,17 @@ export function pushRoutes({
         await work(body, res);
       } catch (error) {
         if (error instanceof PushInputError) return sendError(res, 400, error.message);
+        if (isStoreOutage(error)) {
+          // Nothing was stored (each change is one transaction), and the same request succeeds once
+          // the store is back: a PUT or DELETE may be sent again as it is.
+          log?.warn('push.store_refused', { error: describeError(error) });
+          return sendError(res, 503, 'The subscription store is unreachable; try again shortly', [
+            'Retry-After',
+            String(STORE_RETRY_AFTER_SECONDS),
+            'Access-Control-Expose-Headers',
+            'Retry-After',
+          ]);
+        }
         throw error;
       }
     };

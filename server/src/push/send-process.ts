@@ -92,29 +92,31 @@ if (process.send) {
     if (request.type === 'start') {
       const { setting, keys } = request;
       const policy = new EndpointPolicy(setting.endpointOrigins);
-      started = openPushStore(setting.db, setting.stateDir).then((store) => {
-        const sender = new PushSender({
-          store,
-          log,
-          metrics,
-          sending: {
-            concurrency: setting.concurrency,
-            originConcurrency: setting.originConcurrency,
-            timeoutMs: setting.timeoutMs,
-            leaseMs: setting.leaseMs,
-            pollMs: Math.min(1000, setting.leaseMs / 4),
-          },
-          transport: webPushTransport({
-            keys,
-            subject: setting.vapidSubject,
-            policy,
-            maxSockets: setting.originConcurrency,
-          }),
-        });
-        // Jobs left by an earlier run, or by another process, are taken up without waiting for new data.
-        sender.start();
-        return { store, sender };
-      });
+      started = openPushStore(setting.db, setting.stateDir, { timeoutMs: setting.dbTimeoutMs, log }).then(
+        (store) => {
+          const sender = new PushSender({
+            store,
+            log,
+            metrics,
+            sending: {
+              concurrency: setting.concurrency,
+              originConcurrency: setting.originConcurrency,
+              timeoutMs: setting.timeoutMs,
+              leaseMs: setting.leaseMs,
+              pollMs: Math.min(1000, setting.leaseMs / 4),
+            },
+            transport: webPushTransport({
+              keys,
+              subject: setting.vapidSubject,
+              policy,
+              maxSockets: setting.originConcurrency,
+            }),
+          });
+          // Jobs left by an earlier run, or by another process, are taken up without waiting for new data.
+          sender.start();
+          return { store, sender };
+        },
+      );
       started.catch((error: unknown) => {
         log.error('push.sender_start_failed', { error: describeError(error) });
         process.exit(1);

@@ -73,10 +73,16 @@ interface ChangeRow {
 /** Subscriptions in a SQLite file: nothing to run, and several processes on one machine may share it. */
 export function openSqliteStore(file: string): PushStore {
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
+    db.exec(SCHEMA);
+  } catch (error) {
+    // A disk that can't be written now (full, read-only) must not be held open: it is tried again later.
+    db.close();
+    throw error;
+  }
 
   const find = db.prepare<[string], { id: number; auth: string }>(
     'SELECT id, auth FROM push_subscriptions WHERE endpoint = ?',

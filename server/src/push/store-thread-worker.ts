@@ -3,7 +3,9 @@
 import { readlinkSync } from 'node:fs';
 import { getPriority, setPriority } from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
-import { openSqliteStore } from './sqlite-store.js';
+import path from 'node:path';
+import { createLogger } from '../log.js';
+import { isStoreOutage, openPushStore } from './open-store.js';
 import type { PushStore } from './store.js';
 
 export interface StoreCall {
@@ -14,7 +16,7 @@ export interface StoreCall {
 
 export type StoreAnswer =
   | { readonly id: number; readonly result: unknown }
-  | { readonly id: number; readonly error: { message: string; code?: string } };
+  | { readonly id: number; readonly error: { message: string; code?: string; outage: boolean } };
 
 /** How much lower than the serving this thread runs: on a busy core the replies go first. */
 const NICER_BY = 5;
@@ -30,25 +32,37 @@ if (process.platform === 'linux') {
 }
 
 const { file } = workerData as { file: string };
+/** An error as a message carries it: its text, its code, and whether the store is only out for now. */
+const asAnswer = (id: number, error: unknown): StoreAnswer => {
+  const { message, code } = error as Error & { code?: unknown };
+  return {
+    id,
+    error: { message, ...(typeof code === 'string' ? { code } : {}), outage: isStoreOutage(error) },
+  };
+};
+
 let store: PushStore | undefined;
 try {
-  store = openSqliteStore(file);
+  // A disk that takes no writes yet still opens it; each call then fails as an outage until it does.
+  store = await openPushStore(file, path.dirname(file), {
+    log: createLogger({ fields: { thread: 'store' } }),
+  });
+  parentPort?.postMessage({ id: 0, result: null } satisfies StoreAnswer);
 } catch (error) {
-  parentPort?.postMessage({ id: 0, error: { message: (error as Error).message } } satisfies StoreAnswer);
+  parentPort?.postMessage(asAnswer(0, error));
 }
-if (store) parentPort?.postMessage({ id: 0, result: null } satisfies StoreAnswer);
 
 parentPort?.on('message', ({ id, method, args }: StoreCall) => {
   const call = store?.[method as keyof PushStore] as ((...a: unknown[]) => Promise<unknown>) | undefined;
   if (typeof call !== 'function') {
-    parentPort?.postMessage({ id, error: { message: `no store method ${method}` } } satisfies StoreAnswer);
+    parentPort?.postMessage({
+      id,
+      error: { message: `no store method ${method}`, outage: false },
+    } satisfies StoreAnswer);
     return;
   }
   call.apply(store, args).then(
     (result) => parentPort?.postMessage({ id, result } satisfies StoreAnswer),
-    (error: unknown) => {
-      const { message, code } = error as Error & { code?: string };
-      parentPort?.postMessage({ id, error: { message, ...(typeof code === 'string' ? { code } : {}) } });
-    },
+    (error: unknown) => parentPort?.postMessage(asAnswer(id, error)),
   );
 });

@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { StoreUnavailableError } from './store-outage.js';
 import type { PushStore } from './store.js';
 import type { StoreAnswer } from './store-thread-worker.js';
 
@@ -25,9 +26,9 @@ export async function openStoreThread(file: string): Promise<PushStore> {
     if (!call) return;
     waiting.delete(answer.id);
     if ('error' in answer) {
-      call.reject(
-        Object.assign(new Error(answer.error.message), answer.error.code ? { code: answer.error.code } : {}),
-      );
+      const { message, code, outage } = answer.error;
+      const error = outage ? new StoreUnavailableError(message) : new Error(message);
+      call.reject(Object.assign(error, code ? { code } : {}));
     } else call.resolve(answer.result);
   });
   worker.on('error', (error) => failAll(error));
