@@ -111,6 +111,9 @@ async function startWithPush(
       '--log-requests',
       '--push-endpoint-origin',
       pushService.origin,
+      // one client here subscribes dozens of browsers at once; the token buckets have tests of their own
+      '--push-burst',
+      '1000',
       ...extra,
     ],
     { NODE_EXTRA_CA_CERTS: certificate.certFile, ...env },

@@ -192,6 +192,9 @@ describe.skipIf(missing !== undefined)('several machines: nginx, two service hos
           stateDir,
           '--push-endpoint-origin',
           origin,
+          // every PUT comes through nginx from one test client: the buckets are not what is tested here
+          '--push-burst',
+          '10000',
           // the jobs the killed host held are taken over once their lease runs out
           '--push-timeout-seconds',
           '3',
