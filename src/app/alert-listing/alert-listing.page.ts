@@ -1,6 +1,7 @@
 import {
   afterNextRender,
   Component,
+  computed,
   DestroyRef,
   DOCUMENT,
   inject,
@@ -56,6 +57,15 @@ export class AlertListingPage {
   protected readonly listFailure = signal('');
   /** Set while notifications are refused or unavailable: an alert must never look armed when it can't notify. */
   protected readonly notificationsRefused = signal('');
+  /**
+   * The note, said once for the screen: with alerts that won't notify, or where the switch would
+   * otherwise say the same under itself.
+   */
+  protected readonly refusalNoted = computed(
+    () =>
+      this.notificationsRefused() !== '' &&
+      (this.alert_list().length > 0 || this.pushAlerts.problem() === 'refused'),
+  );
   @ViewChild(IonList) private readonly list?: IonList;
   private db?: SqlDatabase;
   private readonly document = inject(DOCUMENT);

@@ -1,4 +1,4 @@
-import { Component, computed, OnInit } from '@angular/core';
+import { Component, computed, input, OnInit } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import type { ToggleCustomEvent } from '@ionic/core';
@@ -26,9 +26,13 @@ const PROBLEM_TEXT: Record<PushProblem, string> = {
   styleUrl: 'push-switch.component.scss',
 })
 export class PushSwitchComponent implements OnInit {
+  /** The screen says that notifications are blocked itself, in one note for the whole screen. */
+  readonly refusalSaidElsewhere = input(false);
+
   /** Under the switch: why it is off when it can't be on, or what went wrong last. */
   protected readonly status = computed(() => {
     const problem = this.pushAlerts.problem();
+    if (problem === 'refused' && this.refusalSaidElsewhere()) return '';
     return problem ? PROBLEM_TEXT[problem] : '';
   });
 
