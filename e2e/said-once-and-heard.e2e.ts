@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 
 import { SOURCE_LINE } from '../src/app/home/levels-screen-texts.mjs';
-import { addAlert, openAlertsTab, swipeOpen } from './support/app-driver';
+import { addAlert, swipeOpen } from './support/app-driver';
 import { expectNoAxeViolations } from './support/axe';
 import { expect, SAMPLE_LAKES, test } from './support/fixtures';
 import { LevelsService } from './support/levels-service';
