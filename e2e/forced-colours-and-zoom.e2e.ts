@@ -110,7 +110,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       // the control stands out from its background: track and handle, not the label alone
       expect(await differingPixels(page, off, control, { color: canvas })).toBeGreaterThan(40);
       // and on looks unlike off
-      await toggle.evaluate((el) => ((el as HTMLIonToggleElement).checked = true));
+      await toggle.evaluate((el) => ((el as HTMLElement & { checked: boolean }).checked = true));
       await expect(toggle).toHaveClass(/toggle-checked/);
       const on = await page.screenshot({ animations: 'disabled' });
       expect(await differingPixels(page, on, control, { color: canvas })).toBeGreaterThan(40);
@@ -119,7 +119,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       // the chosen tab is told from the same tab unchosen, beyond its icon and label
       const tabDiffering = await differingPixels(page, off, tabBox, { png: tabUnchosen });
       expect(tabDiffering).toBeGreaterThan(0.05 * tabBox.width * tabBox.height);
-      await toggle.evaluate((el) => ((el as HTMLIonToggleElement).checked = false));
+      await toggle.evaluate((el) => ((el as HTMLElement & { checked: boolean }).checked = false));
       await expectNoAxeViolations(page);
     });
   });
