@@ -38,6 +38,8 @@ test.describe("a screen reader's view", () => {
             - cell "Please add alerts using Green button below."
     `);
     await addAlert(page, falls.lakename, '250.50 (-1)');
+    // while the save's toast and then the hint's show, Ionic hides the rest of the app from the tree
+    await expect(page.locator('ion-toast, ion-loading')).toHaveCount(0, { timeout: 20_000 });
     await expect(page.locator('app-alert-listing [role=table]')).toMatchAriaSnapshot(`
       - table "Alerts":
         - rowgroup:
