@@ -164,4 +164,34 @@ test.describe('400 % zoom on a phone (98 px wide)', () => {
     expect(broken.filter((word) => !names.has(word))).toEqual([]);
     await expectNoAxeViolations(page);
   });
+
+  test('the Alerts screen: the switch, the heads and the add button are reached by scrolling', async ({
+    page,
+  }) => {
+    await page.goto('/alert-listing');
+    await expect(page.getByTestId('empty-list')).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const tabBar = (await page.locator('ion-tab-bar').boundingBox())!;
+    const band = (await page.locator('app-alert-listing ion-header').boundingBox())!;
+    const view = tabBar.y - (band.y + band.height);
+    const addButton = (await page.getByTestId('add-alert').boundingBox())!;
+    for (const target of [
+      page.getByTestId('push-switch'),
+      page.getByRole('columnheader', { name: '(+/-)' }),
+      page.getByTestId('empty-list'),
+    ]) {
+      await target.scrollIntoViewIfNeeded();
+      // between the header band and the tab bar, as much of it as the view between them holds
+      const box = (await target.boundingBox())!;
+      await expect(target).toBeInViewport({ ratio: 0.9 * Math.min(1, view / box.height) });
+      expect(box.y).toBeGreaterThanOrEqual(band.y + band.height - 0.5);
+      expect(box.y + Math.min(box.height, view)).toBeLessThanOrEqual(tabBar.y + 0.5);
+    }
+    // the space after the list lets the last line scroll clear of the add button
+    await page
+      .locator('app-alert-listing ion-content')
+      .evaluate((content) => (content as HTMLElement & { scrollToBottom(): Promise<void> }).scrollToBottom());
+    const last = (await page.getByTestId('empty-list').boundingBox())!;
+    expect(last.y + last.height).toBeLessThanOrEqual(addButton.y);
+  });
 });

@@ -1,4 +1,4 @@
-import { Component, computed, input, OnInit } from '@angular/core';
+import { Component, computed, DestroyRef, inject, input, OnInit, signal } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import type { ToggleCustomEvent } from '@ionic/core';
@@ -36,7 +36,20 @@ export class PushSwitchComponent implements OnInit {
     return problem ? PROBLEM_TEXT[problem] : '';
   });
 
-  constructor(protected readonly pushAlerts: PushAlertsService) {}
+  /**
+   * Too narrow for the label beside the control (400 % zoom on a phone), where it would break letter
+   * by letter: the label goes above it. In the user's text size, as the screens' other narrow layouts.
+   */
+  protected readonly stacked = signal(false);
+
+  constructor(protected readonly pushAlerts: PushAlertsService) {
+    const narrow = typeof matchMedia === 'function' ? matchMedia('(max-width: 10em)') : undefined;
+    if (!narrow) return;
+    const follow = () => this.stacked.set(narrow.matches);
+    follow();
+    narrow.addEventListener('change', follow);
+    inject(DestroyRef).onDestroy(() => narrow.removeEventListener('change', follow));
+  }
 
   ngOnInit(): void {
     void this.pushAlerts.refresh();
