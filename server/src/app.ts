@@ -104,6 +104,7 @@ export function createLevelsServer(options: LevelsServerOptions): Server {
       snapshots: options.snapshots,
       cacheMaxAgeSeconds: options.cacheMaxAgeSeconds ?? 5,
       bodyLimitBytes: options.bodyLimitBytes ?? 1024,
+      sampleData: options.sourceHealth?.().kind === 'sample',
     }),
     healthRoute({
       snapshots: options.snapshots,
