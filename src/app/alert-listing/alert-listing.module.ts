@@ -10,7 +10,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonRow } from '@ionic/angular/ion-row';
 import { createGesture } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
@@ -35,7 +34,6 @@ export const ROW_GESTURES = createGesture;
     IonGrid,
     IonRow,
     IonCol,
-    IonList,
     IonItem,
     IonItemSliding,
     IonItemOptions,
