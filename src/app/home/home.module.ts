@@ -5,7 +5,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 
 import { HeaderBandComponent } from '../shared/header-band/header-band.component';
 import { HomePage } from './home.page';
-import { LakeTableComponent } from './lake-table/lake-table.component';
+import { LakeRowDirective, LakeTableComponent } from './lake-table/lake-table.component';
 
 @NgModule({
   imports: [
@@ -14,6 +14,6 @@ import { LakeTableComponent } from './lake-table/lake-table.component';
     HeaderBandComponent,
     RouterModule.forChild([{ path: '', component: HomePage }]),
   ],
-  declarations: [HomePage, LakeTableComponent],
+  declarations: [HomePage, LakeTableComponent, LakeRowDirective],
 })
 export class HomePageModule {}
