@@ -5,7 +5,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 
 import { HeaderBandComponent } from '../shared/header-band/header-band.component';
 import { HomePage } from './home.page';
-import { LakeRowDirective, LakeTableComponent } from './lake-table/lake-table.component';
+import { LakeTableComponent } from './lake-table/lake-table.component';
 
 @NgModule({
   imports: [
@@ -14,6 +14,6 @@ import { LakeRowDirective, LakeTableComponent } from './lake-table/lake-table.co
     HeaderBandComponent,
     RouterModule.forChild([{ path: '', component: HomePage }]),
   ],
-  declarations: [HomePage, LakeTableComponent, LakeRowDirective],
+  declarations: [HomePage, LakeTableComponent],
 })
 export class HomePageModule {}

@@ -1,19 +1,16 @@
 import {
   afterNextRender,
+  afterRenderEffect,
   ChangeDetectionStrategy,
   Component,
   computed,
   DestroyRef,
-  Directive,
-  effect,
   ElementRef,
   inject,
   input,
-  OnDestroy,
-  OnInit,
-  signal,
   untracked,
   viewChild,
+  ViewEncapsulation,
 } from '@angular/core';
 
 import { LakeInfo } from '../../services/lake-info';
@@ -26,9 +23,13 @@ const ESTIMATED_ROW_PX = 29;
 /**
  * The lake list under its column heads. Only the rows in and near sight exist, so a list of any
  * length renders at once; each row is as tall as its text, measured by a ResizeObserver as it is
- * drawn. Scrolling costs nothing until the view comes near an edge of the drawn rows: then they move
- * on by a screenful or so, each row kept by its place in the list, so rows still in sight stay as
- * they are.
+ * drawn. Scrolling costs nothing until the view comes near an edge of the drawn rows: then, in the
+ * same scroll event, they move on by a screenful or so. Each row stays the element it was drawn as
+ * while it is kept, so the rows still in sight are not touched.
+ *
+ * The rows are plain elements made here rather than by a template: a template's row costs several
+ * times the elements themselves to make and take down, which a phone feels on a quick flick. So the
+ * styles are not scoped by Angular; they are scoped under the component's own element.
  */
 @Component({
   selector: 'app-lake-table',
@@ -36,6 +37,7 @@ const ESTIMATED_ROW_PX = 29;
   styleUrl: 'lake-table.component.scss',
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
+  encapsulation: ViewEncapsulation.None,
 })
 export class LakeTableComponent {
   readonly lakes = input.required<LakeInfo[]>();
@@ -43,33 +45,32 @@ export class LakeTableComponent {
 
   /** Each row's drawn height; one set per list. */
   private readonly heights = computed(() => new RowHeights(this.lakes().length, ESTIMATED_ROW_PX));
-  protected readonly rows = signal<RowWindow>(NO_ROWS);
-  protected readonly shown = computed(() => {
-    const { start, end } = this.rows();
-    return Array.from({ length: end - start }, (_, i) => start + i);
-  });
-
   private readonly scroller = viewChild.required<ElementRef<HTMLElement>>('scroller');
+  private readonly roomAbove = viewChild.required<ElementRef<HTMLElement>>('above');
+  private readonly roomBelow = viewChild.required<ElementRef<HTMLElement>>('below');
+
+  /** The rows drawn, and each drawn row's element by its place in the list and the other way round. */
+  private drawn: RowWindow = NO_ROWS;
+  private readonly rowAt = new Map<number, HTMLElement>();
+  private readonly indexOf = new Map<Element, number>();
   /** Until the scroller has been measured, the window's height stands in for it. */
   private viewHeight = window.innerHeight;
   private lastScrollTop = 0;
-  private readonly drawnRows = new Map<Element, number>();
   private readonly rowObserver =
     typeof ResizeObserver === 'undefined'
       ? undefined
       : new ResizeObserver((entries) => this.rowsResized(entries));
 
   constructor() {
-    effect(() => {
-      const heights = this.heights();
-      untracked(() => {
-        // rows kept for the new list are measured again for it
-        for (const row of this.drawnRows.keys()) {
-          this.rowObserver?.unobserve(row);
-          this.rowObserver?.observe(row);
-        }
-        this.rows.set(placeRows(heights, this.lastScrollTop, this.viewHeight, 1));
-      });
+    afterRenderEffect({
+      write: () => {
+        const heights = this.heights();
+        untracked(() => {
+          // a new list is drawn afresh, where the view is
+          this.draw(NO_ROWS);
+          this.draw(placeRows(heights, this.lastScrollTop, this.viewHeight, 1));
+        });
+      },
     });
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
@@ -93,50 +94,75 @@ export class LakeTableComponent {
     });
   }
 
-  /** Called by each row as it is drawn and taken away. */
-  rowDrawn(row: Element, index: number): void {
-    this.drawnRows.set(row, index);
-    this.rowObserver?.observe(row);
-  }
-
-  rowRemoved(row: Element): void {
-    this.drawnRows.delete(row);
-    this.rowObserver?.unobserve(row);
-  }
-
   /** Moves the drawn rows when the view has come near their edge, and only then. */
   private follow(scrollTop: number): void {
     const direction = scrollTop - this.lastScrollTop;
     this.lastScrollTop = scrollTop;
     const heights = this.heights();
-    if (rowsCoverView(heights, this.rows(), scrollTop, this.viewHeight)) return;
-    this.rows.set(placeRows(heights, scrollTop, this.viewHeight, direction >= 0 ? 1 : -1));
+    if (rowsCoverView(heights, this.drawn, scrollTop, this.viewHeight)) return;
+    this.draw(placeRows(heights, scrollTop, this.viewHeight, direction >= 0 ? 1 : -1));
   }
 
   private rowsResized(entries: ResizeObserverEntry[]): void {
     const heights = this.heights();
     let changed = false;
     for (const entry of entries) {
-      const index = this.drawnRows.get(entry.target);
+      const index = this.indexOf.get(entry.target);
       const size = entry.borderBoxSize?.[0];
       if (index !== undefined && size && heights.set(index, size.blockSize)) changed = true;
     }
     if (changed) this.follow(this.lastScrollTop);
   }
-}
 
-/** A drawn row of the lake list: tells the list, which measures it while it is drawn. */
-@Directive({ selector: '[appLakeRow]', standalone: false })
-export class LakeRowDirective implements OnInit, OnDestroy {
-  readonly appLakeRow = input.required<number>();
-  private readonly table = inject(LakeTableComponent);
-  private readonly row = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-
-  ngOnInit(): void {
-    this.table.rowDrawn(this.row, this.appLakeRow());
+  /** Takes away the rows outside `next`, and adds those it has that aren't drawn yet. */
+  private draw(next: RowWindow): void {
+    const before = this.drawn;
+    for (let index = before.start; index < before.end; index++) {
+      if (index >= next.start && index < next.end) continue;
+      const row = this.rowAt.get(index);
+      if (!row) continue;
+      this.rowObserver?.unobserve(row);
+      this.indexOf.delete(row);
+      this.rowAt.delete(index);
+      row.remove();
+    }
+    const overlaps = next.start < before.end && before.start < next.end;
+    const above = this.roomAbove().nativeElement;
+    const below = this.roomBelow().nativeElement;
+    if (!overlaps) {
+      below.before(this.rows(next.start, next.end));
+    } else {
+      if (next.start < before.start) above.after(this.rows(next.start, before.start));
+      if (next.end > before.end) below.before(this.rows(before.end, next.end));
+    }
+    above.style.height = `${next.above}px`;
+    below.style.height = `${next.below}px`;
+    this.drawn = next;
   }
 
-  ngOnDestroy(): void {
-    this.table.rowRemoved(this.row);
+  /** The rows from `start` up to `end`, made and measured. */
+  private rows(start: number, end: number): DocumentFragment {
+    const lakes = this.lakes();
+    const rows = document.createDocumentFragment();
+    for (let index = start; index < end; index++) {
+      const lake = lakes[index];
+      const row = document.createElement('div');
+      row.className = 'lake-grid lake-row';
+      row.dataset['testid'] = 'lake-row';
+      row.setAttribute('role', 'row');
+      row.setAttribute('aria-rowindex', String(index + 2));
+      for (const column of LAKE_COLUMNS) {
+        const cell = document.createElement('span');
+        cell.setAttribute('role', 'cell');
+        if (column.number) cell.className = 'number';
+        cell.textContent = String(lake?.[column.key] ?? '');
+        row.append(cell);
+      }
+      rows.append(row);
+      this.rowAt.set(index, row);
+      this.indexOf.set(row, index);
+      this.rowObserver?.observe(row);
+    }
+    return rows;
   }
 }
