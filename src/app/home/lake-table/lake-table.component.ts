@@ -56,6 +56,10 @@ export class LakeTableComponent {
   /** Until the scroller has been measured, the window's height stands in for it. */
   private viewHeight = window.innerHeight;
   private lastScrollTop = 0;
+  /** The view was at the list's end, as End or a flick there leaves it: it stays there as the last rows are measured. */
+  private atEnd = false;
+  /** The furthest the view could scroll when the current scroll began; Infinity between scrolls. */
+  private endWhenScrollBegan = Infinity;
   private readonly rowObserver =
     typeof ResizeObserver === 'undefined'
       ? undefined
@@ -75,8 +79,21 @@ export class LakeTableComponent {
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
       const scroller = this.scroller().nativeElement;
-      const onScroll = () => this.follow(scroller.scrollTop);
+      const onScroll = () => {
+        if (this.endWhenScrollBegan === Infinity)
+          this.endWhenScrollBegan = scroller.scrollHeight - scroller.clientHeight;
+        this.follow(scroller.scrollTop);
+      };
+      // A scroll to the end (End, a flick) heads for where the end was when it began; the rows drawn
+      // on the way may have turned out taller than guessed, so it goes on to where the end is now.
+      const onScrollEnd = () => {
+        const end = scroller.scrollHeight - scroller.clientHeight;
+        if (scroller.scrollTop >= this.endWhenScrollBegan - 1 && scroller.scrollTop < end - 1)
+          scroller.scrollTop = end;
+        this.endWhenScrollBegan = Infinity;
+      };
       scroller.addEventListener('scroll', onScroll, { passive: true });
+      scroller.addEventListener('scrollend', onScrollEnd);
       const viewObserver =
         typeof ResizeObserver === 'undefined'
           ? undefined
@@ -88,6 +105,7 @@ export class LakeTableComponent {
       viewObserver?.observe(scroller);
       destroyRef.onDestroy(() => {
         scroller.removeEventListener('scroll', onScroll);
+        scroller.removeEventListener('scrollend', onScrollEnd);
         viewObserver?.disconnect();
         this.rowObserver?.disconnect();
       });
@@ -96,6 +114,8 @@ export class LakeTableComponent {
 
   /** Moves the drawn rows when the view has come near their edge, and only then. */
   private follow(scrollTop: number): void {
+    const scroller = this.scroller().nativeElement;
+    this.atEnd = scrollTop > 0 && scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
     const direction = scrollTop - this.lastScrollTop;
     this.lastScrollTop = scrollTop;
     const heights = this.heights();
@@ -111,7 +131,11 @@ export class LakeTableComponent {
       const size = entry.borderBoxSize?.[0];
       if (index !== undefined && size && heights.set(index, size.blockSize)) changed = true;
     }
-    if (changed) this.follow(this.lastScrollTop);
+    if (!changed) return;
+    const scroller = this.scroller().nativeElement;
+    // rows measured taller than guessed would push the list's end out of sight
+    if (this.atEnd && this.drawn.end === heights.count) scroller.scrollTop = scroller.scrollHeight;
+    else this.follow(this.lastScrollTop);
   }
 
   /** Takes away the rows outside `next`, and adds those it has that aren't drawn yet. */

@@ -32,15 +32,16 @@ export class RowHeights {
   /** Records row `index`'s drawn height; whether it changed by more than rounding. */
   set(index: number, height: number): boolean {
     if (index < 0 || index >= this.count || !(height > 0)) return false;
-    const old = this.heights[index];
+    const old = this.heights[index] ?? 0;
     if (Math.abs(old - height) <= 0.01) return false;
     this.heights[index] = height;
     const newlyMeasured = old > 0 ? 0 : 1;
     this.measuredSum += height - old;
     this.measuredCount += newlyMeasured;
+    // node <= count: each is in the trees
     for (let node = index + 1; node <= this.count; node += node & -node) {
-      this.sums[node] += height - old;
-      this.counts[node] += newlyMeasured;
+      this.sums[node]! += height - old;
+      this.counts[node]! += newlyMeasured;
     }
     return true;
   }
@@ -55,8 +56,8 @@ export class RowHeights {
     let sum = 0;
     let measured = 0;
     for (let node = Math.min(index, this.count); node > 0; node -= node & -node) {
-      sum += this.sums[node];
-      measured += this.counts[node];
+      sum += this.sums[node]!;
+      measured += this.counts[node]!;
     }
     return sum + (Math.min(index, this.count) - measured) * this.guess;
   }
@@ -69,7 +70,7 @@ export class RowHeights {
     for (let step = 1 << Math.floor(Math.log2(this.count)); step > 0; step >>= 1) {
       const node = index + step;
       if (node > this.count) continue;
-      const span = this.sums[node] + ((node & -node) - this.counts[node]) * this.guess;
+      const span = this.sums[node]! + ((node & -node) - this.counts[node]!) * this.guess;
       if (span <= rest) {
         index = node;
         rest -= span;
