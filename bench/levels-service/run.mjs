@@ -12,7 +12,6 @@ import {
   freePort,
   nginxConfig,
   here,
-  LEVELS_PATH,
   numberPortsFrom,
   onPath,
   PIN,

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // The levels service against nginx serving the same reply bytes, at 1, 2 and 4 workers each, both
 // pinned to the same cores in turn and wrk to others: requests/s, p99 and CPU per request, the
-// medians and spreads of the rounds, and the service's ratios to nginx.
+// medians and spreads of the rounds, and the service's ratios to nginx. At one worker, a bare Node
+// http server sending the same bytes (bare-server.mjs) runs too: the most Node's http can do.
 //
 //   node bench/levels-service/versus-nginx.mjs [--workers 1,2,4] [--cores-1 6] [--cores-2 6,7]
 //     [--cores-4 6,7,14] [--wrk-cores 10,11] [--duration 10s] [--rounds 5] [--connections 64]
@@ -13,6 +14,7 @@ import path from 'node:path';
 import { median, options } from '../support/cli.mjs';
 import {
   freePort,
+  here,
   nginxConfig,
   numberPortsFrom,
   onPath,
@@ -92,6 +94,19 @@ await runBenchmark('versus-nginx', async (dir) => {
       { name: 'levels service', port: servicePort, pid: service.pid, runs: /** @type {Figures[]} */ ([]) },
       { name: 'nginx', port: nginxPort, pid: nginx.pid, runs: /** @type {Figures[]} */ ([]) },
     ];
+    let bare;
+    if (workers === 1) {
+      const barePort = await freePort();
+      bare = await start(
+        pinned(cores, process.execPath, [
+          path.join(here, 'bare-server.mjs'),
+          path.join(dir, 'reply.json'),
+          String(barePort),
+        ]),
+        /^ready$/m,
+      );
+      targets.push({ name: 'bare node http', port: barePort, pid: bare.pid, runs: [] });
+    }
     for (const target of targets) await wrk(target.port, { ...run, duration: given.warmup });
     console.log(
       `\n${workers} worker(s) each on core(s) ${cores}, wrk on ${run.cores}: ${run.threads} threads, ` +
@@ -120,7 +135,7 @@ await runBenchmark('versus-nginx', async (dir) => {
       ]),
       [18, 14, 16, 12, 13, 13],
     );
-    const [ours, theirs] = targets;
+    const [ours, theirs] = /** @type {[(typeof targets)[number], (typeof targets)[number]]} */ (targets);
     const rpsRatio = median(ours.runs.map((r) => r.rps)) / median(theirs.runs.map((r) => r.rps));
     const p99Ratio = median(ours.runs.map((r) => r.p99)) / median(theirs.runs.map((r) => r.p99));
     // each round's pair, for the spread of the ratio itself
@@ -130,6 +145,14 @@ await runBenchmark('versus-nginx', async (dir) => {
         `goal >= 0.95), p99 ${p99Ratio.toFixed(2)}x (goal <= 1.3)`,
     );
     summary.push([String(workers), cores, rpsRatio.toFixed(2), p99Ratio.toFixed(2)]);
+    if (bare) {
+      const bareRatio =
+        median(targets[2]?.runs.map((r) => r.rps) ?? []) / median(theirs.runs.map((r) => r.rps));
+      console.log(
+        `bare node http / nginx: ${bareRatio.toFixed(2)}x req/s (the ceiling for a service on Node's http)`,
+      );
+      await stop(bare);
+    }
     await stop(service);
     await stop(nginx);
   }
