@@ -1,6 +1,7 @@
-import { LAKE_COLUMNS } from '../home/levels-screen-texts.mjs';
+import { LAKE_COLUMNS, SAMPLE_DATA_NOTE } from '../home/levels-screen-texts.mjs';
 import { sendEarlyLevelsRequest } from '../services/early-levels-request';
 import { toLakeInfo } from '../services/lake-info';
+import { isSampleReply } from '../services/levels-request';
 
 /** Draws lakes into the start frame's table, as the app shows them, until they reach its bottom. */
 async function drawFirstRows(rows: HTMLElement, reply: Response): Promise<void> {
@@ -28,6 +29,16 @@ async function drawFirstRows(rows: HTMLElement, reply: Response): Promise<void> 
   }
 }
 
+/** The Levels screen's note over the source line, for a reply of the bundled sample's readings. */
+function showSampleNote(rows: HTMLElement): void {
+  const source = rows.parentElement?.querySelector('.start-shell-source');
+  if (!source) return;
+  const note = document.createElement('p');
+  note.className = 'start-shell-sample-note';
+  note.textContent = SAMPLE_DATA_NOTE;
+  source.before(note);
+}
+
 /**
  * Run as the page loads, while the app's code is still on its way (levels-request.ts): on a start on
  * the Levels screen, sends its levels request at once, for the app's first request to take over. A
@@ -43,7 +54,9 @@ export function startShellRequest(url: string): void {
   sendEarlyLevelsRequest(url).response.then(
     (reply) => {
       // the copy is taken before anyone reads the reply; once the app is drawn there is no frame
-      if (reply.ok && rows.isConnected) drawFirstRows(rows, reply.clone()).catch(() => undefined);
+      if (!reply.ok || !rows.isConnected) return;
+      if (isSampleReply(reply)) showSampleNote(rows);
+      drawFirstRows(rows, reply.clone()).catch(() => undefined);
     },
     () => undefined,
   );
