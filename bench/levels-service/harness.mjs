@@ -267,6 +267,45 @@ export async function wrk(
 }
 
 /**
+ * nginx serving the levels reply, `reply.json` in `dir`, with `workers` worker processes.
+ * @param {string} dir
+ * @param {number} port
+ * @param {number} [workers]
+ */
+export function nginxConfig(dir, port, workers = 1) {
+  // The reply as a static file. nginx refuses a POST to a static file, so the route answers 405 and
+  // error_page turns that into an internal GET of the file.
+  return `
+worker_processes ${workers};
+daemon off;
+pid ${dir}/nginx.pid;
+error_log ${dir}/nginx-error.log warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  keepalive_requests 1000000;
+  server {
+    listen 127.0.0.1:${port};
+    root ${dir};
+    location = ${LEVELS_PATH} {
+      error_page 405 =200 /reply.json;
+      return 405;
+    }
+    location = /reply.json {
+      internal;
+      default_type "application/json; charset=utf-8";
+    }
+  }
+}
+`;
+}
+
+/**
  * Builds the service and runs `body` with a fresh temporary folder, then stops everything started and
  * removes the folder, whatever happened; an error is printed and sets the exit code.
  * @param {string} name
