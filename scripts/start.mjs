@@ -86,7 +86,7 @@ await node([SERVER_MAIN, '--check', ...passThrough]);
 
 console.log('Building the app...');
 // what npm run build:local does, each step a child this script can stop
-await node(['scripts/write-index.mjs']);
+await node(['scripts/write-index.mjs', 'local']);
 await node([resolve('@angular/cli/bin/ng.js'), 'build', '--configuration', 'local']);
 
 const portGiven = passThrough.includes('--port') || process.env.PORT !== undefined;

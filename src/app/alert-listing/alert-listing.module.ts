@@ -15,7 +15,6 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 
-import { CreateAlertPageModule } from '../create-alert/create-alert.module';
 import { HeaderBandComponent } from '../shared/header-band/header-band.component';
 import { AlertListingPage } from './alert-listing.page';
 import { PushSwitchComponent } from './push-switch/push-switch.component';
@@ -38,8 +37,6 @@ addIcons({ add });
     IonIcon,
     HeaderBandComponent,
     PushSwitchComponent,
-    // the editor opens from here as a sheet, so it loads with this screen
-    CreateAlertPageModule,
     RouterModule.forChild([{ path: '', component: AlertListingPage }]),
   ],
   declarations: [AlertListingPage],

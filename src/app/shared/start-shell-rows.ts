@@ -2,7 +2,10 @@ import { LAKE_COLUMNS } from '../home/levels-screen-texts.mjs';
 import { sendEarlyLevelsRequest } from '../services/early-levels-request';
 import { toLakeInfo } from '../services/lake-info';
 
-/** Draws lakes into the start frame's table, as the app shows them, until they reach its bottom. */
+/** At most this many rows are drawn; the frame's table cuts off what doesn't fit. */
+const MOST_ROWS = 60;
+
+/** Draws lakes into the start frame's table, as the app shows them, down to its bottom. */
 async function drawFirstRows(rows: HTMLElement, reply: Response): Promise<void> {
   let lakes: unknown;
   try {
@@ -12,7 +15,8 @@ async function drawFirstRows(rows: HTMLElement, reply: Response): Promise<void> 
     return;
   }
   if (!Array.isArray(lakes)) return;
-  for (const entry of lakes) {
+  const drawn: HTMLElement[] = [];
+  for (const entry of lakes.slice(0, MOST_ROWS)) {
     const lake = toLakeInfo(entry);
     const row = document.createElement('div');
     row.className = 'start-shell-row';
@@ -23,27 +27,51 @@ async function drawFirstRows(rows: HTMLElement, reply: Response): Promise<void> 
       cell.textContent = lake[column.key];
       row.append(cell);
     }
-    rows.append(row);
-    if (row.offsetTop + row.offsetHeight >= rows.clientHeight) break;
+    drawn.push(row);
   }
+  rows.append(...drawn);
+  // one layout for all of them: the rows below the first that reaches the bottom go again
+  const bottom = rows.clientHeight;
+  const last = drawn.findIndex((row) => row.offsetTop + row.offsetHeight >= bottom);
+  if (last >= 0) for (const row of drawn.slice(last + 1)) row.remove();
+}
+
+/** The start frame's table, once the page's body has been parsed that far. */
+function startFrameRows(): Promise<HTMLElement | null> {
+  const find = () => document.getElementById('start-shell-rows');
+  if (document.readyState !== 'loading') return Promise.resolve(find());
+  // the reply may come while the body is still being parsed; "interactive" comes with its end, before
+  // the app's deferred module scripts run
+  return new Promise((resolve) =>
+    document.addEventListener('readystatechange', () => resolve(find()), { once: true }),
+  );
 }
 
 /**
- * Run as the page loads, while the app's code is still on its way (levels-request.ts): on a start on
- * the Levels screen, sends its levels request at once, for the app's first request to take over. A
- * reply that comes while the start frame still shows also fills the frame's table with the first
- * screenful of rows, from a copy of the reply, so the app still reads the reply itself. A start on
- * another screen has no use for the lakes yet; a document without the frame is not the app's page.
+ * Run from the page's head, before the app's code is fetched (levels-request.ts): on a start on the
+ * Levels screen, sends its levels request at once, for the app's first request to take over. A reply
+ * that comes while the start frame still shows also fills the frame's table with the first screenful
+ * of rows, from a copy of the reply, so the app still reads the reply itself. A start on another
+ * screen has no use for the lakes yet; a parsed document without the frame is not the app's page.
  */
 export function startShellRequest(url: string): void {
   // the app is served from the root, as the router's base says
   if (location.pathname !== '/' && location.pathname !== '/home') return;
-  const rows = document.getElementById('start-shell-rows');
-  if (!rows) return;
+  // from the head of a page still loading, the page is index.html, whose frame is yet to come
+  if (document.readyState !== 'loading' && !document.getElementById('start-shell-rows')) return;
   sendEarlyLevelsRequest(url).response.then(
     (reply) => {
-      // the copy is taken before anyone reads the reply; once the app is drawn there is no frame
-      if (reply.ok && rows.isConnected) drawFirstRows(rows, reply.clone()).catch(() => undefined);
+      if (!reply.ok) return;
+      // the copy is taken before anyone reads the reply
+      const copy = reply.clone();
+      startFrameRows()
+        .then((rows) => {
+          // once the app is drawn there is no frame
+          if (rows?.isConnected) return drawFirstRows(rows, copy);
+          // an unread copy would hold the whole reply
+          return copy.body?.cancel();
+        })
+        .catch(() => undefined);
     },
     () => undefined,
   );
