@@ -5,6 +5,7 @@
 // Run by every npm command that builds the app, with the build configuration it builds:
 //
 //   node scripts/write-index.mjs [production | local | development]
+import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,3 +73,6 @@ for (const [marker, html] of Object.entries(PARTS)) {
 }
 mkdirSync(path.dirname(OUTPUT), { recursive: true });
 writeFileSync(OUTPUT, page);
+// what a server other than the levels service must allow in its policy to serve this build
+const hash = createHash('sha256').update(code, 'utf8').digest('base64');
+console.log(`index.html's inline script: script-src 'sha256-${hash}'`);

@@ -5,18 +5,17 @@ import { toLakeInfo } from '../services/lake-info';
 /** At most this many rows are drawn; the frame's table cuts off what doesn't fit. */
 const MOST_ROWS = 60;
 
-/** Draws lakes into the start frame's table, as the app shows them, down to its bottom. */
-async function drawFirstRows(rows: HTMLElement, reply: Response): Promise<void> {
+/** The rows of the first lakes of a reply, as the app shows them, not yet in the document. */
+async function rowsFrom(reply: Response): Promise<HTMLElement[]> {
   let lakes: unknown;
   try {
     lakes = JSON.parse(await reply.text());
   } catch {
     // the app reports it
-    return;
+    return [];
   }
-  if (!Array.isArray(lakes)) return;
-  const drawn: HTMLElement[] = [];
-  for (const entry of lakes.slice(0, MOST_ROWS)) {
+  if (!Array.isArray(lakes)) return [];
+  return lakes.slice(0, MOST_ROWS).map((entry: unknown) => {
     const lake = toLakeInfo(entry);
     const row = document.createElement('div');
     row.className = 'start-shell-row';
@@ -27,10 +26,14 @@ async function drawFirstRows(rows: HTMLElement, reply: Response): Promise<void> 
       cell.textContent = lake[column.key];
       row.append(cell);
     }
-    drawn.push(row);
-  }
+    return row;
+  });
+}
+
+/** Puts rows into the start frame's table down to its bottom, in one layout for all of them. */
+function drawFirstRows(rows: HTMLElement, drawn: HTMLElement[]): void {
   rows.append(...drawn);
-  // one layout for all of them: the rows below the first that reaches the bottom go again
+  // the rows below the first that reaches the bottom go again
   const bottom = rows.clientHeight;
   const last = drawn.findIndex((row) => row.offsetTop + row.offsetHeight >= bottom);
   if (last >= 0) for (const row of drawn.slice(last + 1)) row.remove();
@@ -62,14 +65,12 @@ export function startShellRequest(url: string): void {
   sendEarlyLevelsRequest(url).response.then(
     (reply) => {
       if (!reply.ok) return;
-      // the copy is taken before anyone reads the reply
-      const copy = reply.clone();
-      startFrameRows()
-        .then((rows) => {
+      // the copy is taken before anyone reads the reply, and read at once: the rows are ready for
+      // the frame's table as soon as the parser has made it, before the app's modules run
+      Promise.all([rowsFrom(reply.clone()), startFrameRows()])
+        .then(([drawn, rows]) => {
           // once the app is drawn there is no frame
-          if (rows?.isConnected) return drawFirstRows(rows, copy);
-          // an unread copy would hold the whole reply
-          return copy.body?.cancel();
+          if (rows?.isConnected && drawn.length > 0) drawFirstRows(rows, drawn);
         })
         .catch(() => undefined);
     },
