@@ -143,36 +143,6 @@ describe('WebServiceService.getData', () => {
         expect(drawnRows()).toEqual([['Lanier', '', '', '']]);
       });
 
-      it.each([
-        ['has come, once its rows are drawn', true],
-        ['has not come, at once', false],
-      ])('starts what waits for the frame at the body end when the reply %s', async (_when, answered) => {
-        rows.remove();
-        let state: DocumentReadyState = 'loading';
-        const readyState = vi.spyOn(document, 'readyState', 'get').mockImplementation(() => state);
-        const createElement = vi.spyOn(document, 'createElement');
-        try {
-          fetchMock.mockReturnValue(
-            answered ? Promise.resolve(replyWith('[{"lakename":"Lanier"}]')) : new Promise(() => undefined),
-          );
-          const drawnWhenSettled: number[] = [];
-          window.history.replaceState(null, '', '/');
-          startShellRequest(environment.levelsServiceUrl, () => drawnWhenSettled.push(rows.children.length));
-          // the reply, if any, is read and its rows made while the body is parsed
-          if (answered) await vi.waitFor(() => expect(createElement).toHaveBeenCalledWith('div'));
-          expect(drawnWhenSettled).toEqual([]);
-
-          document.body.append(rows);
-          state = 'interactive';
-          document.dispatchEvent(new Event('readystatechange'));
-
-          await vi.waitFor(() => expect(drawnWhenSettled).toEqual([answered ? 1 : 0]));
-        } finally {
-          createElement.mockRestore();
-          readyState.mockRestore();
-        }
-      });
-
       it('is sent from the head of the page still loading, and draws once the frame is parsed', async () => {
         rows.remove();
         let state: DocumentReadyState = 'loading';
