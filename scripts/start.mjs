@@ -88,7 +88,6 @@ console.log('Building the app...');
 // what npm run build:local does, each step a child this script can stop
 await node(['scripts/write-index.mjs', 'local']);
 await node([resolve('@angular/cli/bin/ng.js'), 'build', '--configuration', 'local']);
-await node(['scripts/hold-app-entry.mjs']);
 
 const portGiven = passThrough.includes('--port') || process.env.PORT !== undefined;
 // Over the IPC channel the service learns when this script is gone, however it ended, and stops too.

@@ -51,59 +51,29 @@ function startFrameRows(): Promise<HTMLElement | null> {
 }
 
 /**
- * Resolves in a task of its own, which leaves the browser a chance to paint first. A message rather
- * than a frame's callback or a timer: a hidden page runs no frames, and a test's fake clock holds both.
- */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
-/**
  * Run from the page's head, before the app's code is fetched (levels-request.ts): on a start on the
  * Levels screen, sends its levels request at once, for the app's first request to take over. A reply
  * that comes while the start frame still shows also fills the frame's table with the first screenful
  * of rows, from a copy of the reply, so the app still reads the reply itself. A start on another
  * screen has no use for the lakes yet; a parsed document without the frame is not the app's page.
- *
- * `settled` is called once, when the body has been parsed and the rows of a reply already in are
- * drawn, a task later so they can be painted first; at once when there are none by then, so a slow
- * service never holds up what waits for it.
  */
-export function startShellRequest(url: string, settled: () => void = () => undefined): void {
+export function startShellRequest(url: string): void {
   // the app is served from the root, as the router's base says
-  const onLevels = location.pathname === '/' || location.pathname === '/home';
+  if (location.pathname !== '/' && location.pathname !== '/home') return;
   // from the head of a page still loading, the page is index.html, whose frame is yet to come
-  if (!onLevels || (document.readyState !== 'loading' && !document.getElementById('start-shell-rows'))) {
-    void startFrameRows().then(settled);
-    return;
-  }
-  let ready: HTMLElement[] | undefined;
-  const rowsMade = sendEarlyLevelsRequest(url).response.then(
-    // the copy is taken before anyone reads the reply, and read at once: the rows are ready for the
-    // frame's table as soon as the parser has made it, before the app's modules run
-    (reply) => (reply.ok ? rowsFrom(reply.clone()) : []),
-    () => [],
+  if (document.readyState !== 'loading' && !document.getElementById('start-shell-rows')) return;
+  sendEarlyLevelsRequest(url).response.then(
+    (reply) => {
+      if (!reply.ok) return;
+      // the copy is taken before anyone reads the reply, and read at once: the rows are ready for
+      // the frame's table as soon as the parser has made it, before the app's modules run
+      Promise.all([rowsFrom(reply.clone()), startFrameRows()])
+        .then(([drawn, rows]) => {
+          // once the app is drawn there is no frame
+          if (rows?.isConnected && drawn.length > 0) drawFirstRows(rows, drawn);
+        })
+        .catch(() => undefined);
+    },
+    () => undefined,
   );
-  void rowsMade.then((rows) => (ready = rows));
-  void startFrameRows().then(async (frame) => {
-    const draw = (rows: HTMLElement[]) => {
-      // once the app is drawn there is no frame
-      if (frame?.isConnected && rows.length > 0) drawFirstRows(frame, rows);
-    };
-    if (ready === undefined) {
-      settled();
-      void rowsMade.then(draw);
-      return;
-    }
-    draw(ready);
-    if (frame?.isConnected && ready.length > 0) await nextTask();
-    settled();
-  });
 }
