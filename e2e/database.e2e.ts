@@ -377,7 +377,7 @@ test.describe('On-device database in the browser', () => {
   });
 
   for (const [part, path, message] of [
-    ['the engine', '/assets/sqlite/sqlite3.wasm', /^Aborted\(CompileError/],
+    ['the engine', '/sqlite3.wasm', /^Aborted\(CompileError/],
     ['the worker', '/worker-*.js', /^The database worker failed: it could not be loaded$/],
   ] as const) {
     test(`an open fails, and a later one succeeds, when ${part} cannot be loaded`, async ({
@@ -478,7 +478,7 @@ test.describe('On-device database in the app', () => {
       );
     const engineFiles: string[] = [];
     page.on('request', (request) => {
-      if (/\/(worker-\w+\.js|assets\/sqlite\/)/.test(request.url()))
+      if (/\/(worker-\w+\.js|sqlite3\.wasm)$/.test(new URL(request.url()).pathname))
         engineFiles.push(new URL(request.url()).pathname);
     });
 
@@ -503,7 +503,7 @@ test.describe('On-device database in the app', () => {
     await expect.poll(async () => (await traffic()).replies.length).toBe(requests.length);
     expect((await traffic()).replies).toContainEqual({ id: (opens[0] as { id: number }).id, ok: true });
     expect(engineFiles).toHaveLength(2);
-    expect(engineFiles).toContain('/assets/sqlite/sqlite3.wasm');
+    expect(engineFiles).toContain('/sqlite3.wasm');
     expect(engineFiles).toContainEqual(expect.stringMatching(/^\/worker-\w+\.js$/));
   });
 });

@@ -95,7 +95,7 @@ pushTest(
   },
 );
 
-test('a push shows one notification per alert position, and a tap on it opens the dialog', async ({
+test('a push shows one notification per alert position it carries, and a tap on one opens the dialog', async ({
   page,
   context,
 }) => {
@@ -121,6 +121,23 @@ test('a push shows one notification per alert position, and a tap on it opens th
   await expect(dialog).toHaveCount(0);
 
   await expectTapShowsDialog(page, context, { tag: '2', mydata: '251.40 changed to 250.50' });
+
+  // one message carries every crossed alert of a subscription: the first as ever, the rest by lake
+  await deliverPush(page, {
+    ...warning('251.50 changed to 250.50'),
+    more: [{ body: 'Lake Lanier level changed.', detail: '1071.2 changed to ', alerts: [[3, '1070.00']] }],
+  });
+  await expect
+    .poll(async () => (await workerNotifications(page)).sort((a, b) => a.tag.localeCompare(b.tag)))
+    .toEqual([
+      { title: 'Attention', body: 'Falls Lake level changed.', tag: '2', mydata: '251.50 changed to 250.50' },
+      {
+        title: 'Attention',
+        body: 'Lake Lanier level changed.',
+        tag: '3',
+        mydata: '1071.2 changed to 1070.00',
+      },
+    ]);
 });
 
 test.describe('the switch stays off and says why', () => {

@@ -1,13 +1,12 @@
 // Checks the options and the data, builds the web app and the levels service, then serves both from one
 // local address. Whatever stops this script stops what it started.
-import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { constants } from 'node:os';
-import path from 'node:path';
+
+import { SERVER_MAIN, serviceBuildIsStale, whenParentGone } from './processes.mjs';
 
 const passThrough = process.argv.slice(2);
-const SERVER_MAIN = 'server/dist/main.js';
 const resolve = createRequire(import.meta.url).resolve;
 
 /** The one child running now, and the signal this script was told to stop by. */
@@ -23,26 +22,7 @@ function stop(signal) {
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal));
 
-// npm runs this through sh: a SIGTERM that npm passes on ends sh without reaching here, and a signal npm
-// doesn't pass on ends npm alone. Either way a process above this one is gone, the only sign there is;
-// checked twice a second, by a timer that keeps nothing running.
-const above = [process.ppid, ...(process.env.npm_lifecycle_event ? parentOf(process.ppid) : [])];
-setInterval(() => (process.ppid !== above[0] || !above.every(alive)) && stop('SIGTERM'), 500).unref();
-
-function parentOf(pid) {
-  if (process.platform === 'win32') return [];
-  const ppid = Number(spawnSync('ps', ['-o', 'ppid=', '-p', String(pid)], { encoding: 'utf8' }).stdout);
-  return ppid > 1 ? [ppid] : [];
-}
-
-function alive(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return error.code === 'EPERM';
-  }
-}
+whenParentGone(() => stop('SIGTERM'));
 
 /**
  * Runs a Node program as the one child; resolves once it has succeeded, or exits this script when it
@@ -62,21 +42,7 @@ function node(args, { ipc = false } = {}) {
   });
 }
 
-// The newest change to the service's sources, so an up-to-date build is not made again.
-function newestSourceMs(dir) {
-  return readdirSync(dir, { withFileTypes: true }).reduce((newest, entry) => {
-    const full = path.join(dir, entry.name);
-    return Math.max(newest, entry.isDirectory() ? newestSourceMs(full) : statSync(full).mtimeMs);
-  }, statSync('server/tsconfig.json').mtimeMs);
-}
-const builtMs = (() => {
-  try {
-    return statSync(SERVER_MAIN).mtimeMs;
-  } catch {
-    return 0;
-  }
-})();
-if (builtMs <= newestSourceMs('server/src')) {
+if (serviceBuildIsStale()) {
   console.log('Building the levels service...');
   await node([resolve('typescript/bin/tsc'), '-p', 'server/tsconfig.json']);
 }

@@ -3,6 +3,8 @@
 import { spawn } from 'node:child_process';
 import { parseArgs } from 'node:util';
 
+import { countsLine, tally } from './tally.mjs';
+
 const steps = [
   { name: 'lint', command: 'npx eslint . && npx prettier --check .', kind: 'check' },
   { name: 'type check', command: 'npm run --silent typecheck', kind: 'check' },
@@ -46,29 +48,6 @@ function run({ command, kind }) {
   });
 }
 
-function count(output, pattern) {
-  const match = output.match(pattern);
-  return match ? Number(match[1]) : 0;
-}
-
-/** Reads the runner's own summary; a runner that failed without one counts as one failure. */
-function tally(step, { code, output }) {
-  let passed = 0;
-  let failed = 0;
-  if (step.kind === 'vitest') {
-    const summary = output.match(/^\s*Tests\s+(.*)$/m)?.[1] ?? '';
-    passed = count(summary, /(\d+) passed/);
-    failed = count(summary, /(\d+) failed/);
-  } else if (step.kind === 'playwright') {
-    passed = count(output, /^\s*(\d+) passed/m) + count(output, /^\s*(\d+) flaky/m);
-    failed = count(output, /^\s*(\d+) failed/m) + count(output, /^\s*(\d+) did not run/m);
-  } else {
-    passed = code === 0 ? 1 : 0;
-  }
-  if (code !== 0 && failed === 0) failed = 1;
-  return { passed, failed };
-}
-
 const { values } = parseArgs({ options: { repeat: { type: 'string', default: '1' } } });
 const repeat = Number(values.repeat);
 if (!Number.isSafeInteger(repeat) || repeat < 1) {
@@ -76,26 +55,25 @@ if (!Number.isSafeInteger(repeat) || repeat < 1) {
   process.exit(2);
 }
 
-const totals = { passed: 0, failed: 0 };
+const add = (sum, counts) => {
+  for (const key of Object.keys(sum)) sum[key] += counts[key];
+};
+
+const totals = { passed: 0, failed: 0, skipped: 0 };
 for (let round = 1; round <= repeat; round++) {
   const failedSteps = new Set();
-  const roundTotals = { passed: 0, failed: 0 };
+  const roundTotals = { passed: 0, failed: 0, skipped: 0 };
   for (const step of steps) {
     console.log(`\n=== ${step.name} ===`);
     const result = step.needs && failedSteps.has(step.needs) ? { code: 1, output: '' } : await run(step);
-    const { passed, failed } = tally(step, result);
-    if (failed > 0) failedSteps.add(step.name);
-    roundTotals.passed += passed;
-    roundTotals.failed += failed;
-    console.log(`--- ${step.name}: ${passed} passed, ${failed} failed`);
+    const counts = tally(step.kind, result);
+    if (counts.failed > 0) failedSteps.add(step.name);
+    add(roundTotals, counts);
+    console.log(`--- ${step.name}: ${countsLine(counts)}`);
   }
-  if (repeat > 1)
-    console.log(
-      `\n--- run ${round} of ${repeat}: ${roundTotals.passed} passed, ${roundTotals.failed} failed`,
-    );
-  totals.passed += roundTotals.passed;
-  totals.failed += roundTotals.failed;
+  if (repeat > 1) console.log(`\n--- run ${round} of ${repeat}: ${countsLine(roundTotals)}`);
+  add(totals, roundTotals);
 }
 
-console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
+console.log(`\n${countsLine(totals)}`);
 process.exit(totals.failed === 0 ? 0 : 1);

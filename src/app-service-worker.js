@@ -22,40 +22,54 @@ const FOCUS_APP_ON_TAP = { default: { operation: 'focusLastFocusedOrOpen', url: 
 
 self.addEventListener('push', (event) => {
   event.stopImmediatePropagation();
-  const warning = levelWarning(event.data);
-  if (!warning) return;
+  const warnings = levelWarnings(event.data);
+  if (warnings.length === 0) return;
   event.waitUntil(
-    self.registration.showNotification(warning.title, {
-      body: warning.body,
-      tag: String(warning.id),
-      renotify: true,
-      data: { mydata: warning.mydata, onActionClick: FOCUS_APP_ON_TAP },
-    }),
+    Promise.all(
+      warnings.map((warning) =>
+        self.registration.showNotification(warning.title, {
+          body: warning.body,
+          tag: String(warning.id),
+          renotify: true,
+          data: { mydata: warning.mydata, onActionClick: FOCUS_APP_ON_TAP },
+        }),
+      ),
+    ),
   );
 });
 
 /**
- * The warning a push carries, `{ id, title, body, data: { mydata } }`, or nothing for a push that
- * isn't one: the browser then shows its own note that the site was updated in the background.
+ * The warnings a push carries: `{ id, title, body, data: { mydata } }`, and with several alerts, the
+ * rest as `more: [{ body, detail, alerts: [[id, alert_level], …] }]`, each shown as the first with
+ * `detail` and its level as its `mydata`. None for a push that isn't one: the browser then shows its own
+ * note that the site was updated in the background.
  * @param {PushMessageData | null} data
- * @returns {{ id: number, title: string, body: string, mydata: string } | undefined}
+ * @returns {{ id: number, title: string, body: string, mydata: string }[]}
  */
-function levelWarning(data) {
+function levelWarnings(data) {
   let payload;
   try {
     payload = data?.json();
   } catch {
-    return undefined;
+    return [];
   }
   const { id, title, body } = payload ?? {};
   const mydata = payload?.data?.mydata;
+  const isId = (/** @type {unknown} */ value) => Number.isSafeInteger(value) && Number(value) > 0;
   const valid =
-    Number.isSafeInteger(id) &&
-    id > 0 &&
-    typeof title === 'string' &&
-    typeof body === 'string' &&
-    typeof mydata === 'string';
-  return valid ? { id, title, body, mydata } : undefined;
+    isId(id) && typeof title === 'string' && typeof body === 'string' && typeof mydata === 'string';
+  if (!valid) return [];
+  const warnings = [{ id, title, body, mydata }];
+  for (const group of Array.isArray(payload.more) ? payload.more : []) {
+    if (typeof group?.body !== 'string' || typeof group.detail !== 'string' || !Array.isArray(group.alerts)) {
+      continue;
+    }
+    for (const alert of group.alerts) {
+      if (!Array.isArray(alert) || !isId(alert[0]) || typeof alert[1] !== 'string') continue;
+      warnings.push({ id: alert[0], title, body: group.body, mydata: group.detail + alert[1] });
+    }
+  }
+  return warnings;
 }
 
 importScripts('./ngsw-worker.js');

@@ -28,7 +28,7 @@ test('prints the engine sizes and the times of an open, a write and a read of 1,
   levels,
 }) => {
   for (const [label, file] of [
-    ['sqlite3.wasm', 'dist/app/assets/sqlite/sqlite3.wasm'],
+    ['sqlite3.wasm', 'dist/app/sqlite3.wasm'],
     ['worker js', `dist/app/${builtWorkerFile()}`],
   ]) {
     const bytes = readFileSync(file);

@@ -25,6 +25,13 @@ import { createServer } from 'node:https';
  * @property {Record<string, string | string[] | undefined>} headers
  * @property {Record<string, unknown>} claims the VAPID token's claims
  * @property {string} vapidPublicKey the `k` of the Authorization header
+ * @property {number} receivedAt when it arrived (ms since the epoch)
+ */
+
+/**
+ * What the stand-in answers a message with instead of taking it: a status, or a status with headers
+ * (such as Retry-After). `undefined` takes it with a 201.
+ * @typedef {number | { status: number, headers?: Record<string, string> } | undefined} PushReply
  */
 
 /**
@@ -32,17 +39,24 @@ import { createServer } from 'node:https';
  * @property {string} cert PEM certificate for 127.0.0.1
  * @property {string} key its PEM key
  * @property {boolean} [keepMessages] keep each decrypted message in `messages` (default true)
+ * @property {string} [host] the address to listen on (default 127.0.0.1), which the certificate names
+ * @property {number} [delayMs] answer each message this long after it arrived, as a slow push service does
  */
 
 /**
  * @typedef {object} PushService
  * @property {string} origin e.g. https://127.0.0.1:43123
+ * @property {(delayMs: number) => void} answerAfter answer each later message this long after it arrived
  * @property {PushMessage[]} messages every accepted message, in arrival order
  * @property {number} accepted how many messages were accepted
  * @property {string[]} refused why each refused message was refused
  * @property {(browser?: TestBrowser) => PushSubscriptionJson} subscribe a new endpoint for `browser`
- * @property {(answer: (endpointId: string) => number | undefined) => void} answerWith
- *   the status to answer for an endpoint instead of 201 (undefined: 201)
+ * @property {(answer: (endpointId: string) => PushReply) => void} answerWith
+ *   what to answer a message for an endpoint instead of taking it with a 201
+ * @property {(hold: ((endpointId: string) => Promise<void>) | undefined) => void} holdWith
+ *   a message taken (decrypted and kept) is answered only once the promise for its endpoint settles:
+ *   a push service slow to answer, or one whose answers a crash of the sender never reads
+ * @property {Record<string, number>} refusedAt when each endpoint was last answered other than 201
  * @property {(count: number) => Promise<void>} waitForAccepted resolves once `count` messages were accepted
  * @property {() => Promise<void>} close
  */
@@ -135,10 +149,13 @@ function checkVapid(header, origin) {
  */
 export async function startPushService(options) {
   const keep = options.keepMessages ?? true;
+  let delayMs = options.delayMs ?? 0;
   /** @type {Map<string, TestBrowser>} */
   const browsers = new Map();
-  /** @type {(endpointId: string) => number | undefined} */
+  /** @type {(endpointId: string) => PushReply} */
   let answer = () => undefined;
+  /** @type {((endpointId: string) => Promise<void>) | undefined} */
+  let hold;
   /** @type {{ count: number, resolve: () => void }[]} */
   let waiting = [];
   let nextId = 1;
@@ -150,6 +167,7 @@ export async function startPushService(options) {
     messages: [],
     accepted: 0,
     refused: [],
+    refusedAt: {},
     subscribe(browser = createTestBrowser()) {
       const id = `sub-${nextId++}`;
       browsers.set(id, browser);
@@ -157,6 +175,12 @@ export async function startPushService(options) {
     },
     answerWith(next) {
       answer = next;
+    },
+    answerAfter(ms) {
+      delayMs = ms;
+    },
+    holdWith(next) {
+      hold = next;
     },
     waitForAccepted(count) {
       if (service.accepted >= count) return Promise.resolve();
@@ -173,7 +197,8 @@ export async function startPushService(options) {
     /** @type {Buffer[]} */
     const chunks = [];
     req.on('data', (chunk) => chunks.push(chunk));
-    req.on('end', () => {
+    req.on('end', () => (delayMs > 0 ? setTimeout(handle, delayMs) : handle()));
+    const handle = () => {
       const endpointId = (req.url ?? '').replace(/^\/push\//, '');
       const browser = browsers.get(endpointId);
       const refuse = (/** @type {number} */ status, /** @type {string} */ why) => {
@@ -181,9 +206,16 @@ export async function startPushService(options) {
         res.writeHead(status).end(why);
       };
       if (req.method !== 'POST' || !browser) return refuse(404, `no subscription at ${req.url}`);
-      const status = answer(endpointId);
-      if (status !== undefined) return void res.writeHead(status).end();
+      const reply = answer(endpointId);
+      if (reply !== undefined) {
+        service.refusedAt[endpointId] = Date.now();
+        const { status, headers } = typeof reply === 'number' ? { status: reply, headers: {} } : reply;
+        return void res.writeHead(status, headers).end();
+      }
       if (req.headers['content-encoding'] !== 'aes128gcm') return refuse(400, 'not aes128gcm');
+      // What push services take at most (RFC 8030 asks them to take at least this).
+      const size = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+      if (size > 4096) return refuse(413, `a body of ${size} bytes`);
       if (!/^\d+$/.test(String(req.headers['ttl'] ?? ''))) return refuse(400, 'no TTL');
       let vapid;
       let text;
@@ -201,18 +233,23 @@ export async function startPushService(options) {
           headers: req.headers,
           claims: vapid.claims,
           vapidPublicKey: vapid.publicKey,
+          receivedAt: Date.now(),
         });
       }
-      res.writeHead(201, { Location: `/message/${service.accepted}` }).end();
+      const location = `/message/${service.accepted}`;
+      const held = hold?.(endpointId);
+      if (held) void held.then(() => res.writeHead(201, { Location: location }).end());
+      else res.writeHead(201, { Location: location }).end();
       const due = waiting.filter((w) => service.accepted >= w.count);
       waiting = waiting.filter((w) => service.accepted < w.count);
       due.forEach((w) => w.resolve());
-    });
+    };
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+  const host = options.host ?? '127.0.0.1';
+  await new Promise((resolve) => server.listen(0, host, () => resolve(undefined)));
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
-  origin = `https://127.0.0.1:${address.port}`;
+  origin = `https://${host}:${address.port}`;
   service.origin = origin;
   return service;
 }

@@ -1,5 +1,5 @@
 // @ts-check
-// A self-signed certificate for 127.0.0.1, made with openssl, for local stand-ins that must speak HTTPS.
+// A self-signed certificate for 127.0.0.1 (or another address), made with openssl, for local stand-ins that must speak HTTPS.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,12 +13,15 @@ import path from 'node:path';
  * @property {() => void} remove deletes the folder holding both files
  */
 
-/** @returns {TestCertificate} */
-export function makeTestCertificate() {
+/**
+ * @param {string} [ip] the address it is for
+ * @returns {TestCertificate}
+ */
+export function makeTestCertificate(ip = '127.0.0.1') {
   const dir = mkdtempSync(path.join(tmpdir(), 'test-cert-'));
   const keyFile = path.join(dir, 'key.pem');
   const certFile = path.join(dir, 'cert.pem');
-  // The same certificate is its own CA: Node accepts it for 127.0.0.1 once named as an extra CA.
+  // The same certificate is its own CA: Node accepts it for that address once named as an extra CA.
   execFileSync(
     'openssl',
     [
@@ -36,9 +39,9 @@ export function makeTestCertificate() {
       '-days',
       '2',
       '-subj',
-      '/CN=127.0.0.1',
+      `/CN=${ip}`,
       '-addext',
-      'subjectAltName=IP:127.0.0.1',
+      `subjectAltName=IP:${ip}`,
       '-addext',
       'basicConstraints=critical,CA:TRUE',
     ],

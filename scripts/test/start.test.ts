@@ -1,62 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 
-/** The processes below `root` now, as /proc lists them. */
-function descendants(root: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue; // gone since the listing
-    }
-    // the command name, in brackets, may hold spaces: the parent comes two fields after it
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
-  }
-  const found: number[] = [];
-  const walk = (pid: number): void =>
-    parents.get(pid)?.forEach((child) => {
-      found.push(child);
-      walk(child);
-    });
-  walk(root);
-  return found;
-}
-
-/** A process that has exited, reaped or not. */
-function gone(pid: number): boolean {
-  try {
-    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z') ?? true;
-  } catch {
-    return true;
-  }
-}
-
-/** The child's output so far, and a promise that resolves once `text` has appeared in it. */
-function watchOutput(child: ChildProcess): { text(): string; printed(text: string): Promise<void> } {
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return {
-    text: () => output,
-    printed: (text) =>
-      new Promise((resolve, reject) => {
-        const check = (): void => {
-          if (output.includes(text)) resolve();
-        };
-        child.stdout?.on('data', check);
-        child.once('exit', () => reject(new Error(`exited before printing "${text}":\n${output}`)));
-        check();
-      }),
-  };
-}
-
-/** Resolves when the child has exited and every process holding its output has too. */
-const closed = (child: ChildProcess): Promise<void> =>
-  new Promise((resolve) => child.once('close', () => resolve()));
+import { closed, descendants, gone, watchOutput } from './processes.js';
 
 const SERVING = 'Levels service listening on';
 const BUILDING = 'Building the app...';

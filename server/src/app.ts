@@ -18,6 +18,7 @@ export interface LevelsServerOptions {
   readonly log: Logger;
   readonly sourceHealth?: HealthRouteOptions['sourceHealth'];
   readonly healthExtra?: HealthRouteOptions['extra'];
+  readonly healthProblems?: HealthRouteOptions['problems'];
   readonly staticApp?: StaticApp;
   /** Routes beside the levels and health routes, such as the push routes. */
   readonly routes?: readonly Route[];
@@ -65,6 +66,7 @@ export function createLevelsServer(options: LevelsServerOptions): Server {
         snapshots: options.snapshots,
         sourceHealth: options.sourceHealth,
         extra: options.healthExtra,
+        problems: options.healthProblems,
       }),
       ...(options.routes ?? []),
     ],

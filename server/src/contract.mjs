@@ -25,4 +25,15 @@ export const START_LINE = /^Levels service listening on (\S+)\n/m;
  * @property {string} title "Attention"
  * @property {string} body the lake's name followed by " level changed."
  * @property {{ mydata: string }} data the lake's current level, " changed to " and the alert level
+ * @property {PushMore[]} [more] the subscription's further crossed alerts, grouped by lake; a worker that
+ *   knows nothing of them still shows the first
+ */
+
+/**
+ * Further alerts of one lake in a push: each `[id, alert_level]` is shown as the first alert is, with
+ * `body` as its text and `detail` followed by its alert level as its `mydata`.
+ * @typedef {object} PushMore
+ * @property {string} body the lake's name followed by " level changed."
+ * @property {string} detail the lake's current level followed by " changed to "
+ * @property {[number, string][]} alerts
  */

@@ -17,15 +17,22 @@ export interface HealthRouteOptions {
   readonly sourceHealth?: () => SourceHealth;
   /** Further counts to report, such as the push subscriptions held. */
   readonly extra?: () => JsonObject;
+  /** Other parts' reasons to be degraded now, such as push's store being unreachable. */
+  readonly problems?: () => readonly string[];
 }
 
+/** The reason given while the data source's last refresh or reload failed. */
+export const SOURCE_PROBLEM = 'data refresh failing';
+
 // Any origin may read this, so it holds no paths and no error texts: those are in the log.
-export function healthRoute({ snapshots, sourceHealth, extra }: HealthRouteOptions): Route {
+export function healthRoute({ snapshots, sourceHealth, extra, problems }: HealthRouteOptions): Route {
   const serve = (_req: unknown, res: ServerResponse): void => {
     const health = sourceHealth?.();
+    const reasons = [...(health?.failing ? [SOURCE_PROBLEM] : []), ...(problems?.() ?? [])];
     // Still 200: the process serves its last good data, which is what a liveness check asks about.
     sendJson(res, 200, {
-      status: health?.failing ? 'degraded' : 'ok',
+      status: reasons.length > 0 ? 'degraded' : 'ok',
+      ...(reasons.length > 0 ? { reasons } : {}),
       source: health?.kind ?? null,
       lakes: snapshots.current.lakeCount,
       snapshotAgeSeconds: Math.round((Date.now() - snapshots.refreshedAt) / 1000),

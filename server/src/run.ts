@@ -71,6 +71,8 @@ interface HealthMessage {
   readonly type: 'health';
   readonly health: SourceHealth;
   readonly refreshedAt: number;
+  /** The primary's push reasons to be degraded: its sending process, its view of the store. */
+  readonly problems: readonly string[];
 }
 
 const isMessage = <T extends { type: string }>(message: unknown, type: T['type']): message is T =>
@@ -107,12 +109,21 @@ export async function runPrimary(settings: Settings, deps: ServiceDeps): Promise
       type: 'health',
       health: healthOf(source),
       refreshedAt: store.refreshedAt,
+      problems: push?.problems() ?? [],
     };
     if (worker.isConnected()) worker.send(message);
   };
   await startSource(source, (list) => store.update(list));
   // Health (say, a failing refresh) and freshness change without the lakes changing.
   const healthTimer = setInterval(() => workers().forEach(sendHealth), 5000);
+  // A change in push's state reaches the workers' /healthz at once rather than within 5 s.
+  let lastProblems = '';
+  const problemsTimer = setInterval(() => {
+    const now = JSON.stringify(push?.problems() ?? []);
+    if (now === lastProblems) return;
+    lastProblems = now;
+    workers().forEach(sendHealth);
+  }, 250);
 
   let stopping = false;
   const listening = new Set<number>();
@@ -159,6 +170,7 @@ export async function runPrimary(settings: Settings, deps: ServiceDeps): Promise
   onShutdownSignal(log, async () => {
     stopping = true;
     clearInterval(healthTimer);
+    clearInterval(problemsTimer);
     await Promise.all([
       source.stop(),
       push?.close(),
@@ -180,11 +192,12 @@ export async function runWorker(settings: Settings, deps: ServiceDeps): Promise<
   const push = await startSettingsPush(settings, { serves: true, sends: false }, deps);
   let health: SourceHealth = { kind: settings.source.kind, failing: false };
   let refreshedAt = Date.now();
+  let primaryProblems: readonly string[] = [];
   let current: Snapshot | undefined;
   await new Promise<void>((resolve) => {
     process.on('message', (message: unknown) => {
       if (isMessage<HealthMessage>(message, 'health')) {
-        ({ health, refreshedAt } = message);
+        ({ health, refreshedAt, problems: primaryProblems } = message);
       } else if (isMessage<SnapshotMessage>(message, 'snapshot')) {
         current = snapshotOf(message.parts);
         resolve();
@@ -200,7 +213,15 @@ export async function runWorker(settings: Settings, deps: ServiceDeps): Promise<
       return refreshedAt;
     },
   };
-  const server = buildServer({ settings, snapshots, staticApp, sourceHealth: () => health, deps, push });
+  const server = buildServer({
+    settings,
+    snapshots,
+    staticApp,
+    sourceHealth: () => health,
+    deps,
+    push,
+    problems: () => primaryProblems,
+  });
   await listen(server, settings.port, settings.host);
   const stop = async (): Promise<void> => {
     await closeGracefully(server, deps.shutdownGraceMs ?? 5000);

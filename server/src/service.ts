@@ -155,6 +155,8 @@ export interface ServingParts {
   readonly sourceHealth: () => SourceHealth;
   readonly deps: ServiceDeps;
   readonly push?: RunningPush | undefined;
+  /** Reasons to be degraded besides this process's own, such as a cluster primary's. */
+  readonly problems?: () => readonly string[];
 }
 
 export function buildServer({
@@ -164,6 +166,7 @@ export function buildServer({
   sourceHealth,
   deps,
   push,
+  problems,
 }: ServingParts): Server {
   const routes: readonly Route[] = push?.routes ?? [];
   return createLevelsServer({
@@ -174,6 +177,7 @@ export function buildServer({
     sourceHealth,
     routes,
     ...(push ? { healthExtra: () => push.healthExtra() } : {}),
+    healthProblems: () => [...new Set([...(push?.problems() ?? []), ...(problems?.() ?? [])])],
     log: deps.log,
     logRequests: settings.logRequests,
   });

@@ -17,6 +17,17 @@ export interface PushSetting {
   readonly db: string;
   /** Origins subscriptions may name; empty: the browsers' own push services. */
   readonly endpointOrigins: readonly string[];
+  /** How long connecting to PostgreSQL, or one statement, may take before it counts as unreachable. */
+  readonly dbTimeoutMs: number;
+  /** Sending processes this process starts; each claims batches of the stored jobs. */
+  readonly senders: number;
+  /** Messages in flight per sending process, over all push services and to one origin. */
+  readonly concurrency: number;
+  readonly originConcurrency: number;
+  /** How long a push service has to answer one message. */
+  readonly timeoutMs: number;
+  /** How long a claimed job belongs to its sending process before another may take it. */
+  readonly leaseMs: number;
 }
 
 export interface Settings {
@@ -68,8 +79,17 @@ export const USAGE = `Usage: node server/dist/main.js [options]
   --vapid-subject URI       the contact push services see, mailto:… or https:… (needed with --push)
   --push-db FILE|URL        a SQLite file in the state folder (default push-subscriptions.sqlite)
                             or a postgres:// URL shared by several processes or machines
+  --push-db-timeout-seconds N  how long a PostgreSQL connect or statement may take (default 5);
+                            past it the push routes answer 503 with Retry-After
   --push-endpoint-origin O  an https origin subscriptions may name instead of the browsers' own
                             push services (https://*.example.net for its subdomains); repeatable
+  --push-senders N          sending processes to start (default 1); every process sharing the
+                            push database sends, so more processes send more per second
+  --push-concurrency N      messages in flight per sending process (default 256)
+  --push-origin-concurrency N   of those, at most this many to one push service (default 64)
+  --push-timeout-seconds N  how long a push service has to answer a message (default 10)
+  --push-lease-seconds N    how long a sending process holds the pushes it took before another
+                            may take them (default 60; at least twice the time-out)
   --check                   check the options and the data (or lakes) file, then exit: 0 when
                             both are fine, 1 for a bad file, 2 for a bad option; the app folder
                             is not checked, as it may not be built yet
@@ -94,7 +114,13 @@ const VALUE_FLAGS = [
   'state-dir',
   'vapid-subject',
   'push-db',
+  'push-db-timeout-seconds',
   'keep-alive-seconds',
+  'push-senders',
+  'push-concurrency',
+  'push-origin-concurrency',
+  'push-timeout-seconds',
+  'push-lease-seconds',
 ] as const;
 const SWITCHES = ['log-requests', 'check', 'help', 'push'] as const;
 const LISTS = ['connect-src', 'push-endpoint-origin'] as const;
@@ -188,9 +214,19 @@ function pushOriginSetting(raw: string): string {
 
 function pushSetting(flags: Flags, cwd: string): PushSetting | undefined {
   if (!flags.has('push')) {
-    const stray = (['state-dir', 'vapid-subject', 'push-db'] as const).find(
-      (n) => flags.value(n) !== undefined,
-    );
+    const stray = (
+      [
+        'state-dir',
+        'vapid-subject',
+        'push-db',
+        'push-db-timeout-seconds',
+        'push-senders',
+        'push-concurrency',
+        'push-origin-concurrency',
+        'push-timeout-seconds',
+        'push-lease-seconds',
+      ] as const
+    ).find((n) => flags.value(n) !== undefined);
     if (stray !== undefined || flags.list('push-endpoint-origin').length > 0) {
       throw new SettingsError(`--${stray ?? 'push-endpoint-origin'} needs --push`);
     }
@@ -200,11 +236,46 @@ function pushSetting(flags: Flags, cwd: string): PushSetting | undefined {
   if (subject === undefined || !/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject)) {
     throw new SettingsError('--push needs --vapid-subject mailto:you@example.org (or an https: URL)');
   }
+  const count = (
+    name: 'push-senders' | 'push-concurrency' | 'push-origin-concurrency',
+    fallback: string,
+    max: number,
+  ) => numberSetting(`--${name}`, flags.value(name) ?? fallback, { min: 1, max, integer: true });
+  const concurrency = count('push-concurrency', '256', 4096);
+  const timeoutSeconds = numberSetting(
+    '--push-timeout-seconds',
+    flags.value('push-timeout-seconds') ?? '10',
+    {
+      min: 0.1,
+      max: 300,
+      integer: false,
+    },
+  );
+  const leaseSeconds = numberSetting('--push-lease-seconds', flags.value('push-lease-seconds') ?? '60', {
+    min: 0.5,
+    max: 3600,
+    integer: false,
+  });
+  // A lease that ran out while its message was still on its way would let a second process send it too.
+  if (leaseSeconds < 2 * timeoutSeconds) {
+    throw new SettingsError('--push-lease-seconds must be at least twice --push-timeout-seconds');
+  }
   return {
     stateDir: path.resolve(cwd, flags.value('state-dir') ?? 'push-state'),
     vapidSubject: subject,
     db: flags.value('push-db') ?? 'push-subscriptions.sqlite',
     endpointOrigins: flags.list('push-endpoint-origin').map(pushOriginSetting),
+    dbTimeoutMs:
+      numberSetting('--push-db-timeout-seconds', flags.value('push-db-timeout-seconds') ?? '5', {
+        min: 0.1,
+        max: 300,
+        integer: false,
+      }) * 1000,
+    senders: count('push-senders', '1', 64),
+    concurrency,
+    originConcurrency: Math.min(concurrency, count('push-origin-concurrency', '64', 4096)),
+    timeoutMs: Math.round(timeoutSeconds * 1000),
+    leaseMs: Math.round(leaseSeconds * 1000),
   };
 }
 

@@ -132,6 +132,7 @@ describe('a data file that changes', () => {
     expect(after.json()).toEqual(lakesWith(100));
     expect((await send(service?.url ?? '', '/healthz')).json()).toEqual({
       status: 'degraded',
+      reasons: ['data refresh failing'],
       source: 'file',
       lakes: NAMES.length,
       snapshotAgeSeconds: expect.any(Number),

@@ -128,6 +128,31 @@ export async function waitFor<T>(
   }
 }
 
+/** Sends `request` over and over until stopped, counting the replies and remembering any failure. */
+export function keepAsking(request: () => Promise<RawReply>): {
+  readonly replies: readonly RawReply[];
+  stop(): Promise<{ replies: RawReply[]; failures: unknown[] }>;
+} {
+  const replies: RawReply[] = [];
+  const failures: unknown[] = [];
+  let stopped = false;
+  const loop = (async () => {
+    while (!stopped)
+      await request().then(
+        (r) => replies.push(r),
+        (e: unknown) => failures.push(e),
+      );
+  })();
+  return {
+    replies,
+    stop: async () => {
+      stopped = true;
+      await loop;
+      return { replies, failures };
+    },
+  };
+}
+
 export async function makeTempDir(): Promise<{ dir: string; remove(): Promise<void> }> {
   const dir = await mkdtemp(path.join(tmpdir(), 'levels-test-'));
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };

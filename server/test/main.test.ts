@@ -14,11 +14,11 @@ import {
   captureLog,
   decodeBody,
   LEVELS_PATH,
+  keepAsking,
   makeTempDir,
   postLevels,
   send,
   waitFor,
-  type RawReply,
 } from './helpers.js';
 import { buildService, type BuiltService, type Launched } from './service-process.js';
 
@@ -112,31 +112,6 @@ describe('the command line service', () => {
     expect(await launched.exited).toBe(0);
   });
 });
-
-/** Sends `request` over and over until stopped, counting the replies and remembering any failure. */
-function keepAsking(request: () => Promise<RawReply>): {
-  readonly replies: readonly RawReply[];
-  stop(): Promise<{ replies: RawReply[]; failures: unknown[] }>;
-} {
-  const replies: RawReply[] = [];
-  const failures: unknown[] = [];
-  let stopped = false;
-  const loop = (async () => {
-    while (!stopped)
-      await request().then(
-        (r) => replies.push(r),
-        (e: unknown) => failures.push(e),
-      );
-  })();
-  return {
-    replies,
-    stop: async () => {
-      stopped = true;
-      await loop;
-      return { replies, failures };
-    },
-  };
-}
 
 const bigLakeList = (count: number): LakeRecord[] =>
   Array.from({ length: count }, (_, i) => ({

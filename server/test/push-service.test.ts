@@ -37,12 +37,16 @@ const del = (url: string, body: unknown): Promise<RawReply> =>
 const subscriptionCount = async (url: string): Promise<unknown> =>
   ((await send(url, '/healthz')).json() as { pushSubscriptions?: unknown }).pushSubscriptions;
 
-/** The `n`th push round the service logged (counting from 1), once it has. */
-async function round(launched: Launched, n: number): Promise<Record<string, unknown>> {
-  await printed(launched, new RegExp(`(?:"event":"push\\.round"[\\s\\S]*?){${n}}`));
-  const rounds = launched.stdout.split('\n').filter((line) => line.includes('"event":"push.round"'));
-  return JSON.parse(rounds[n - 1] ?? '{}') as Record<string, unknown>;
+/** Waits until the service has logged `event` `n` times, and gives the `n`th line's fields. */
+async function logged(launched: Launched, event: string, n = 1): Promise<Record<string, unknown>> {
+  const quoted = event.replace(/\./g, '\\.');
+  await printed(launched, new RegExp(`(?:"event":"${quoted}"[\\s\\S]*?){${n}}`));
+  const lines = launched.stdout.split('\n').filter((line) => line.includes(`"event":"${event}"`));
+  return JSON.parse(lines[n - 1] ?? '{}') as Record<string, unknown>;
 }
+
+/** The `n`th change of data the sending has turned into pushes (counting from 1, the data at start). */
+const round = (launched: Launched, n: number) => logged(launched, 'push.round_queued', n);
 
 /** As an operator replaces the file: written beside it, then moved into place, so no half-written file is read. */
 async function replaceData(file: string, data: unknown): Promise<void> {
@@ -66,6 +70,7 @@ afterEach(() => {
   service.killAll();
   pushService.messages.splice(0);
   pushService.answerWith(() => undefined);
+  pushService.holdWith(undefined);
 });
 afterAll(async () => {
   await pushService.close();
@@ -80,10 +85,13 @@ afterEach(async () => {
   homes = [];
 });
 
-/** Starts the service with push on, trusting the stand-in's certificate the standard way. */
-async function startWithPush(name: string, extra: string[] = []) {
+/**
+ * Starts the service with push on, trusting the stand-in's certificate the standard way; `restart` keeps
+ * the data file and state folder of an earlier start of the same name.
+ */
+async function startWithPush(name: string, extra: string[] = [], restart = false) {
   const dataFile = path.join(temp.dir, `${name}.json`);
-  await replaceData(dataFile, lakes(1060, 250));
+  if (!restart) await replaceData(dataFile, lakes(1060, 250));
   const { launched, url } = await service.launchAndWait(
     [
       '--data',
@@ -102,7 +110,8 @@ async function startWithPush(name: string, extra: string[] = []) {
     ],
     { NODE_EXTRA_CA_CERTS: certificate.certFile },
   );
-  await round(launched, 1);
+  // A restart on data already recorded has no round of its own to queue.
+  if (!restart) await round(launched, 1);
   const key = (await send(url, PUSH_KEY_PATH)).json() as { publicKey: string };
   const stateDir = path.join(temp.dir, `${name}-state`);
   return { launched, url, dataFile, stateDir, publicKey: key.publicKey };
@@ -143,12 +152,11 @@ describe.each(databases)('push with %s', (name, database, missing) => {
       expect((await send(url, '/healthz')).json()).toMatchObject({ pushSubscriptions: 2 });
 
       await replaceData(dataFile, lakes(1071.5, '251.00'));
-      expect(await round(launched, 2)).toMatchObject({ sent: 3, gone: 0, retrying: 0, failed: 0 });
-      const received = pushService.messages
-        .map((m) => [m.endpointId, JSON.parse(m.text) as unknown])
-        .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+      // Delivered, whether at the first try or after a retry: a try that fails at first under load is
+      // tried again, and only the drain says all is done.
+      await logged(launched, 'push.drained');
       const id = (s: { endpoint: string }) => s.endpoint.split('/').pop();
-      expect(received).toEqual(
+      expect(pushService.messages.map((m) => [m.endpointId, JSON.parse(m.text) as unknown]).sort()).toEqual(
         [
           [
             id(phone),
@@ -157,15 +165,9 @@ describe.each(databases)('push with %s', (name, database, missing) => {
               title: 'Attention',
               body: 'Lake Lanier level changed.',
               data: { mydata: '1071.5 changed to 1070.00' },
-            },
-          ],
-          [
-            id(phone),
-            {
-              id: 2,
-              title: 'Attention',
-              body: 'Falls Lake level changed.',
-              data: { mydata: '251.00 changed to 251.00' },
+              more: [
+                { body: 'Falls Lake level changed.', detail: '251.00 changed to ', alerts: [[2, '251.00']] },
+              ],
             },
           ],
           [
@@ -177,12 +179,13 @@ describe.each(databases)('push with %s', (name, database, missing) => {
               data: { mydata: '1071.5 changed to 1070.00' },
             },
           ],
-        ].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b))),
+        ].sort(),
       );
       for (const message of pushService.messages) {
         expect(message.vapidPublicKey).toBe(publicKey);
         expect(message.claims['sub']).toBe('mailto:ops@example.org');
         expect(message.headers['urgency']).toBe('high');
+        expect(message.headers['topic']).toMatch(/^[A-Za-z0-9_-]{1,32}$/);
         expect(Number(message.headers['ttl'])).toBeGreaterThan(0);
       }
       expect(pushService.refused).toEqual([]);
@@ -201,13 +204,13 @@ describe.each(databases)('push with %s', (name, database, missing) => {
     await put(url, { subscription: kept, alerts });
     pushService.answerWith((endpointId) => (gone.endpoint.endsWith(`/${endpointId}`) ? 410 : undefined));
     await replaceData(dataFile, lakes(1061, 250));
-    expect(await round(launched, 2)).toMatchObject({ sent: 1, gone: 1 });
-    // The count is refreshed once the round has ended in the sending thread.
-    await expect.poll(() => subscriptionCount(url)).toBe(1);
+    expect(await logged(launched, 'push.drained')).toMatchObject({ sent: 1, gone: 1 });
+    // The count is refreshed every few seconds.
+    await expect.poll(() => subscriptionCount(url), { timeout: 15_000 }).toBe(1);
     // Gone means gone: the next snapshot sends to the other one alone.
     pushService.messages.splice(0);
     await replaceData(dataFile, lakes(1062, 250));
-    expect(await round(launched, 3)).toMatchObject({ sent: 1, gone: 0 });
+    expect(await logged(launched, 'push.drained', 2)).toMatchObject({ sent: 1, gone: 0 });
     expect(pushService.messages.map((m) => m.endpointId)).toEqual([kept.endpoint.split('/').pop()]);
   });
 
@@ -276,9 +279,10 @@ describe('push with several worker processes', () => {
       ).toBe(204);
     }
     await replaceData(dataFile, lakes(1061, 250));
-    expect(await round(launched, 2)).toMatchObject({ sent: 2 });
+    await round(launched, 2);
+    expect(await logged(launched, 'push.drained')).toMatchObject({ sent: 2 });
     expect(pushService.messages).toHaveLength(2);
-    expect(launched.stdout.match(/"event":"push\.round"/g)).toHaveLength(2);
+    expect(launched.stdout.match(/"event":"push\.round_queued"/g)).toHaveLength(2);
   });
 });
 
@@ -321,5 +325,140 @@ describe('the sending process', () => {
     // Left running, it would send a second time beside the next start's own sender.
     launched.child.kill('SIGKILL');
     await expect.poll(() => isRunning(senderPid)).toBe(false);
+  });
+});
+
+/** A promise with its resolver: answers the stand-in holds until the test lets them go. */
+function gate(): { promise: Promise<void>; open(): void } {
+  let open = (): void => undefined;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+/** How many messages each endpoint id received. */
+const deliveries = (): Map<string, number> => {
+  const counts = new Map<string, number>();
+  for (const m of pushService.messages) counts.set(m.endpointId, (counts.get(m.endpointId) ?? 0) + 1);
+  return counts;
+};
+
+const endpointId = (s: { endpoint: string }): string => s.endpoint.split('/').pop() as string;
+
+// Short enough for a test to see a dead sender's jobs taken again; the time-out still far below it.
+const FAST_LEASE = [
+  '--push-timeout-seconds',
+  '2',
+  '--push-lease-seconds',
+  '4',
+  '--push-concurrency',
+  '8',
+  '--push-origin-concurrency',
+  '8',
+];
+
+/** Stops the service as `how` says: SIGKILL kills its sending process first, as a crash of it would. */
+async function stop(launched: Launched, how: 'SIGKILL' | 'SIGTERM'): Promise<void> {
+  if (how === 'SIGKILL') {
+    for (const pid of await childrenOf(launched.child.pid as number)) process.kill(pid, 'SIGKILL');
+  }
+  launched.child.kill(how);
+  await launched.exited;
+}
+
+describe('pushes kept as jobs', () => {
+  const SUBSCRIBERS = 40;
+  it.each([
+    ['kill -9 of the sender mid-round, then a restart', 'SQLite', 'SIGKILL', false],
+    ['SIGTERM mid-round, then a restart', 'SQLite', 'SIGTERM', false],
+    ['kill -9 of the sender mid-round, then a restart', 'PostgreSQL', 'SIGKILL', false],
+    ['kill -9 of one of two processes sharing PostgreSQL', 'PostgreSQL', 'SIGKILL', true],
+  ] as const)(
+    'survive %s (%s): every alert gets its push',
+    async (_case, kind, how, shared) => {
+      const db = databases.find(([name]) => name === kind);
+      if (!db) throw new Error(kind);
+      if (db[2] !== undefined) return void console.warn(`not run: ${db[2]}`);
+      const dbArgs = await db[1]();
+      const name = `jobs-${how}-${kind}-${String(shared)}`;
+      const first = await startWithPush(name, [...dbArgs, ...FAST_LEASE]);
+      // A second process on the same data: the store holds its round already.
+      if (shared) await replaceData(path.join(temp.dir, `${name}-other.json`), lakes(1060, 250));
+      const other = shared
+        ? await startWithPush(`${name}-other`, [...dbArgs, ...FAST_LEASE], true)
+        : undefined;
+      const subscriptions = Array.from({ length: SUBSCRIBERS }, () => pushService.subscribe());
+      for (const subscription of subscriptions) {
+        await put(first.url, { subscription, alerts: [{ id: 1, lake_id: '0', alert_level: '1000' }] });
+      }
+      const held = gate();
+      pushService.holdWith(() => held.promise);
+      await replaceData(first.dataFile, lakes(1061, 250));
+      if (other) await replaceData(other.dataFile, lakes(1061, 250));
+      // Taken by the push service, its answers not yet read: what a crash now leaves unsettled.
+      await expect.poll(() => pushService.messages.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(8);
+      await stop(first.launched, how);
+      const inFlight = pushService.messages.length;
+      pushService.holdWith(undefined);
+      held.open();
+      const sending = other ?? (await startWithPush(name, [...dbArgs, ...FAST_LEASE], true));
+      await expect
+        .poll(() => subscriptions.filter((s) => deliveries().has(endpointId(s))).length, { timeout: 30_000 })
+        .toBe(SUBSCRIBERS);
+      await logged(sending.launched, 'push.drained');
+      const counts = [...deliveries().values()];
+      if (how === 'SIGTERM') {
+        // A clean stop reads the answers of what is on its way and hands the rest back: nothing twice.
+        expect(counts.every((n) => n === 1)).toBe(true);
+      } else {
+        // Only a message on its way at the crash may come again (its topic and tag replace the first).
+        expect(Math.max(...counts)).toBeLessThanOrEqual(2);
+        expect(counts.filter((n) => n === 2).length).toBeLessThanOrEqual(inFlight);
+      }
+      expect(pushService.messages.length).toBeLessThanOrEqual(SUBSCRIBERS + inFlight);
+    },
+    90_000,
+  );
+
+  it('keeps retries a push service asked to wait for across a restart, and sends them when due', async () => {
+    const { launched, url, dataFile } = await startWithPush('retry-restart', FAST_LEASE);
+    const subscriptions = Array.from({ length: 10 }, () => pushService.subscribe());
+    for (const subscription of subscriptions) {
+      await put(url, { subscription, alerts: [{ id: 1, lake_id: '0', alert_level: '1000' }] });
+    }
+    pushService.answerWith((id) =>
+      pushService.refusedAt[id] === undefined ? { status: 429, headers: { 'Retry-After': '3' } } : undefined,
+    );
+    await replaceData(dataFile, lakes(1061, 250));
+    await expect
+      .poll(() => subscriptions.filter((s) => pushService.refusedAt[endpointId(s)] !== undefined).length)
+      .toBe(10);
+    await stop(launched, 'SIGTERM');
+    const restarted = await startWithPush('retry-restart', FAST_LEASE, true);
+    await expect.poll(() => pushService.messages.length, { timeout: 20_000 }).toBe(10);
+    for (const message of pushService.messages) {
+      const waited = message.receivedAt - (pushService.refusedAt[message.endpointId] ?? Infinity);
+      expect([message.endpointId, waited >= 2990]).toEqual([message.endpointId, true]);
+    }
+    await logged(restarted.launched, 'push.drained');
+    expect(pushService.messages).toHaveLength(10);
+  }, 60_000);
+
+  it('sends the 256 crossed alerts of one subscription as one message, each shown as its own', async () => {
+    const { launched, url, dataFile } = await startWithPush('many-alerts');
+    const subscription = pushService.subscribe();
+    const alerts = Array.from({ length: 256 }, (_, n) => ({
+      id: n + 1,
+      lake_id: String(n % 2),
+      alert_level: n % 2 ? '250.5' : '1000',
+    }));
+    expect((await put(url, { subscription, alerts })).status).toBe(204);
+    await replaceData(dataFile, lakes(1061, 251));
+    await logged(launched, 'push.drained');
+    expect(pushService.messages).toHaveLength(1);
+    const payload = JSON.parse(pushService.messages[0]?.text ?? '{}') as {
+      id: number;
+      more: { alerts: unknown[] }[];
+    };
+    expect(1 + payload.more.reduce((n, group) => n + group.alerts.length, 0)).toBe(256);
   });
 });

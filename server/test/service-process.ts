@@ -15,9 +15,16 @@ export interface Launched {
 }
 
 /** The service compiled once per test file, for tests that run it as its own process. */
+/** A command to run the service under, such as `ip netns exec NAME` to start it on another host. */
+export type LaunchPrefix = readonly string[];
+
 export interface BuiltService {
-  launch(args: string[], env?: Record<string, string>): Launched;
-  launchAndWait(args: string[], env?: Record<string, string>): Promise<{ launched: Launched; url: string }>;
+  launch(args: string[], env?: Record<string, string>, prefix?: LaunchPrefix): Launched;
+  launchAndWait(
+    args: string[],
+    env?: Record<string, string>,
+    prefix?: LaunchPrefix,
+  ): Promise<{ launched: Launched; url: string }>;
   /** Kills every process launched since the last call. */
   killAll(): void;
   remove(): Promise<void>;
@@ -34,8 +41,9 @@ export function buildService(): BuiltService {
   execFileSync(process.execPath, [tsc, '-p', path.join(serverDir, 'tsconfig.json'), '--outDir', buildDir]);
   const running: Launched[] = [];
 
-  const launch = (args: string[], env: Record<string, string> = {}): Launched => {
-    const child = spawn(process.execPath, [path.join(buildDir, 'main.js'), ...args], {
+  const launch = (args: string[], env: Record<string, string> = {}, prefix: LaunchPrefix = []): Launched => {
+    const command = [...prefix, process.execPath, path.join(buildDir, 'main.js'), ...args];
+    const child = spawn(command[0] as string, command.slice(1), {
       env: { ...process.env, PORT: '', HOST: '', USGS_API_KEY: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -53,9 +61,13 @@ export function buildService(): BuiltService {
 
   return {
     launch,
-    async launchAndWait(args, env) {
-      const launched = launch(args, env);
-      const url = await waitFor(() => START_LINE.exec(launched.stdout)?.[1], 10_000);
+    async launchAndWait(args, env, prefix) {
+      const launched = launch(args, env, prefix);
+      const url = await waitFor(() => START_LINE.exec(launched.stdout)?.[1], 10_000).catch(
+        (error: unknown) => {
+          throw new Error(`no start line: ${launched.stderr}`, { cause: error });
+        },
+      );
       return { launched, url };
     },
     killAll() {

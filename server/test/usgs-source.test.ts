@@ -262,6 +262,7 @@ describe('a failed refresh', () => {
       expect(String(failure?.['error'])).toMatch(why);
       expect((await send(running.url, '/healthz')).json()).toEqual({
         status: 'degraded',
+        reasons: ['data refresh failing'],
         source: 'usgs',
         lakes: LAKE_NAMES.length,
         snapshotAgeSeconds: expect.any(Number),

@@ -149,9 +149,11 @@ describe('AppComponent start-up', () => {
       'waits while an %s is on screen, and not for one that is only created',
       async (tag) => {
         const { deliver, shown, untilShown, built } = await deliverer();
-        const created = document.body.appendChild(document.createElement(tag));
+        // as Ionic leaves them: each numbered as it is prepared, a created one hidden until presented
+        const overlay = () => Object.assign(document.createElement(tag), { overlayIndex: 1 });
+        const created = document.body.appendChild(overlay());
         created.classList.add('overlay-hidden');
-        const open = document.body.appendChild(document.createElement(tag));
+        const open = document.body.appendChild(overlay());
 
         deliver('trigger', 1, 'while open');
         await vi.waitFor(() => expect(built()).toBe(1));

@@ -1,12 +1,10 @@
 /// <reference types="node" />
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
 import { defineCustomElement as defineItemOption } from '@ionic/core/components/ion-item-option.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -26,13 +24,6 @@ interface Contract {
 const read = (...path: string[]) => readFileSync(join('node_modules', ...path), 'utf8');
 const installedVersion = (library: string) =>
   (JSON.parse(read(library, 'package.json')) as { version: string }).version;
-/** All the .mjs of a package's folder, whose file names carry build hashes. */
-const readAll = (...folder: string[]) =>
-  readdirSync(join('node_modules', ...folder))
-    .filter((file) => file.endsWith('.mjs'))
-    .map((file) => read(...folder, file))
-    .join('\n');
-
 const ngswWorker = () => read('@angular/service-worker', 'ngsw-worker.js');
 
 /** Puts an Ionic element on the page and waits until Ionic has drawn it. */
@@ -106,20 +97,6 @@ const CONTRACTS: Contract[] = [
     },
   },
   {
-    patch:
-      'open-overlays.service.ts and back-closes-overlay.ts take an overlay carrying "overlay-hidden" for closed',
-    library: '@ionic/core',
-    checkedAgainst: '9.0.5',
-    holds: async () => {
-      for (const [tag, define] of [
-        ['ion-alert', defineAlert],
-        ['ion-toast', defineToast],
-      ] as const) {
-        expect((await drawn(tag, define)).classList, tag).toContain('overlay-hidden');
-      }
-    },
-  },
-  {
     patch: "focus-control.ts focuses an Ionic button's own button or link, inside its shadow root",
     library: '@ionic/core',
     checkedAgainst: '9.0.5',
@@ -155,45 +132,6 @@ const CONTRACTS: Contract[] = [
       icon.setAttribute('src', 'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg"></svg>');
       document.body.append(icon);
       await vi.waitFor(() => expect(icon.shadowRoot?.querySelector('svg')).not.toBeNull());
-    },
-  },
-  {
-    patch:
-      'sqlite.worker.ts passes the start a locateFile, which the library reads though its types take no argument',
-    library: '@sqlite.org/sqlite-wasm',
-    checkedAgainst: '3.55.0-build1',
-    holds: () => {
-      expect(read('@sqlite.org/sqlite-wasm', 'dist/index.d.mts')).toContain(
-        'export default function init(): Promise<Sqlite3Static>;',
-      );
-      expect(readAll('@sqlite.org/sqlite-wasm', 'dist')).toContain('Module["locateFile"]');
-    },
-  },
-  {
-    patch:
-      'sqlite.worker.ts turns the "opfs" and "opfs-wl" VFSes off through globalThis.sqlite3ApiConfig.disable.vfs',
-    library: '@sqlite.org/sqlite-wasm',
-    checkedAgainst: '3.55.0-build1',
-    holds: () => {
-      const bundle = readAll('@sqlite.org/sqlite-wasm', 'dist');
-      expect(bundle).toContain('globalThis.sqlite3ApiConfig');
-      expect(bundle).toContain('sqlite3.config.disable?.vfs?.opfs)');
-      expect(bundle).toContain('sqlite3.config.disable?.vfs?.["opfs-wl"])');
-    },
-  },
-  {
-    patch:
-      'native-sqlite.service.ts retrieves a connection the native side still holds by its error text, "... already exists"',
-    library: '@capacitor-community/sqlite',
-    checkedAgainst: '8.1.1',
-    holds: () => {
-      const android = 'android/src/main/java/com/getcapacitor/community/database/sqlite/CapacitorSQLite.java';
-      expect(read('@capacitor-community/sqlite', android)).toMatch(
-        /"Connection " \+ \w+ \+ " already exists"/,
-      );
-      expect(read('@capacitor-community/sqlite', 'ios/Plugin/CapacitorSQLite.swift')).toMatch(
-        /"Connection \\\(\w+\) already exists"/,
-      );
     },
   },
 ];

@@ -1,5 +1,5 @@
 import { createECDH, randomBytes } from 'node:crypto';
-import { link, readFile, rm, writeFile } from 'node:fs/promises';
+import { link, open, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 /** The application server's VAPID key pair, both halves base64url as web-push takes them. */
@@ -74,6 +74,15 @@ async function keptPair(file: string): Promise<VapidKeys | undefined> {
   return checkedPair(kept.publicKey, kept.privateKey, file);
 }
 
+async function syncFolder(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Makes a pair and keeps it: written aside under a name of its own, then linked into place, so of two
  * starts at once one pair wins whole and both use it, and nobody reads a half-written file.
@@ -87,8 +96,17 @@ async function madePair(file: string): Promise<VapidKeys> {
   };
   const aside = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    await writeFile(aside, JSON.stringify(made), { mode: 0o600 });
+    // On disk before it is linked, and the link on disk before the pair is used: a crash or a disk
+    // turned read-only just after must not leave an empty file where the key was.
+    const handle = await open(aside, 'wx', 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(made));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await link(aside, file);
+    await syncFolder(path.dirname(file));
     return made;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {

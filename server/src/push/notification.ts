@@ -1,6 +1,6 @@
 // What a push says, built by the same rules as the app's own level check, so that a warning reads alike
 // whichever path brought it.
-import type { PushPayload } from '../contract.mjs';
+import type { PushMore, PushPayload } from '../contract.mjs';
 
 /** One alert as a subscription holds it: its position in the app's list, its lake's index, its level. */
 export interface PushAlert {
@@ -51,4 +51,57 @@ export function payloadFor(lakes: readonly LakeLevel[], alert: PushAlert): PushP
     body: lake.lakename + ' level changed.',
     data: { mydata: lake.currentlevel + ' changed to ' + alert.alert_level },
   };
+}
+
+/**
+ * The most a message may hold before encryption: a push service takes 4,096 bytes of body, and aes128gcm
+ * adds its 86-byte header, a padding delimiter and a 16-byte tag.
+ */
+export const MAX_PLAINTEXT_BYTES = 4096 - 86 - 1 - 16;
+
+/**
+ * The messages for one subscription's alerts: none when no lake stands at or above any of its levels,
+ * else all crossed alerts in as few messages as fit under the size limit (one, unless they can't).
+ * Each message's first alert is in the one-alert shape, the rest grouped by lake in `more`.
+ */
+export function messagesFor(lakes: readonly LakeLevel[], alerts: readonly PushAlert[]): string[] {
+  const crossed = alerts.flatMap((alert) => {
+    const payload = payloadFor(lakes, alert);
+    return payload ? [{ alert, payload }] : [];
+  });
+  const messages: string[] = [];
+  let start = 0;
+  while (start < crossed.length) {
+    // Grow the message while it fits; an alert that can't fit even alone is left out.
+    let end = start + 1;
+    let text = encode(crossed.slice(start, end));
+    if (Buffer.byteLength(text) > MAX_PLAINTEXT_BYTES) {
+      start = end;
+      continue;
+    }
+    while (end < crossed.length) {
+      const next = encode(crossed.slice(start, end + 1));
+      if (Buffer.byteLength(next) > MAX_PLAINTEXT_BYTES) break;
+      text = next;
+      end++;
+    }
+    messages.push(text);
+    start = end;
+  }
+  return messages;
+}
+
+function encode(items: readonly { alert: PushAlert; payload: PushPayload }[]): string {
+  const [first, ...rest] = items;
+  if (!first) return '';
+  if (rest.length === 0) return JSON.stringify(first.payload);
+  const groups = new Map<string, PushMore>();
+  for (const { alert, payload } of rest) {
+    const detail = payload.data.mydata.slice(0, payload.data.mydata.length - alert.alert_level.length);
+    const key = `${payload.body}\n${detail}`;
+    const group = groups.get(key) ?? { body: payload.body, detail, alerts: [] };
+    group.alerts.push([alert.id, alert.alert_level]);
+    groups.set(key, group);
+  }
+  return JSON.stringify({ ...first.payload, more: [...groups.values()] });
 }

@@ -1,7 +1,20 @@
-import pg from 'pg';
+import type pg from 'pg';
 import type { PushAlert } from './notification.js';
-import { KEPT_ROUNDS, sameAuth, toAlertTarget, type PushStore, type TargetRow } from './store.js';
+import {
+  alertsBySubscription,
+  KEPT_ROUNDS,
+  originOf,
+  recordsRound,
+  sameAuth,
+  toAlertTarget,
+  toPushJob,
+  type AlertRow,
+  type JobRow,
+  type PushStore,
+  type TargetRow,
+} from './store.js';
 import type { PushSubscriptionKeys } from './validation.js';
+import { DEFAULT_STORE_TIMEOUT_MS, openPostgresPool, type StoreOptions } from './postgres-pool.js';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS push_subscriptions (
@@ -19,39 +32,63 @@ const SCHEMA = `
     alert_level TEXT NOT NULL,
     UNIQUE (subscription_id, alert_id)
   );
-  CREATE TABLE IF NOT EXISTS push_rounds (
-    id BIGSERIAL PRIMARY KEY,
-    snapshot_tag TEXT NOT NULL UNIQUE
+  DROP TABLE IF EXISTS push_rounds;
+  CREATE TABLE IF NOT EXISTS push_changes (
+    seq BIGSERIAL PRIMARY KEY,
+    tag TEXT NOT NULL,
+    lakes TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    cursor BIGINT NOT NULL DEFAULT 0,
+    done BOOLEAN NOT NULL DEFAULT false
   );
+  CREATE TABLE IF NOT EXISTS push_jobs (
+    id BIGSERIAL PRIMARY KEY,
+    subscription_id BIGINT NOT NULL REFERENCES push_subscriptions (id) ON DELETE CASCADE,
+    part INTEGER NOT NULL,
+    origin TEXT NOT NULL,
+    change_seq BIGINT NOT NULL,
+    payload TEXT,
+    version INTEGER NOT NULL DEFAULT 1,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    due_at BIGINT NOT NULL,
+    lease_until BIGINT NOT NULL DEFAULT 0,
+    expires_at BIGINT NOT NULL,
+    UNIQUE (subscription_id, part)
+  );
+  CREATE INDEX IF NOT EXISTS push_jobs_due ON push_jobs (due_at) WHERE payload IS NOT NULL;
 `;
 
-/** Subscriptions in PostgreSQL, for service processes on several machines that share them. */
-export async function openPostgresStore(connectionString: string): Promise<PushStore> {
-  const pool = new pg.Pool({ connectionString, max: 4 });
-  // Two processes starting at once would race on CREATE TABLE; the lock makes them take turns.
-  const setup = await pool.connect();
-  try {
-    await setup.query('SELECT pg_advisory_lock(727001)');
-    await setup.query(SCHEMA);
-  } finally {
-    await setup.query('SELECT pg_advisory_unlock(727001)').catch(() => undefined);
-    setup.release();
-  }
+// Taken for the length of a transaction that records a change, so two processes never both record one.
+const RECORD_LOCK = 727002;
 
-  async function inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
-  }
+interface ChangeRow {
+  seq: string;
+  tag: string;
+  lakes: string;
+  cursor: string;
+  done: boolean;
+}
+
+/** Subscriptions in PostgreSQL, for service processes on several machines that share them. */
+export async function openPostgresStore(
+  connectionString: string,
+  options: StoreOptions = {},
+): Promise<PushStore> {
+  const db = openPostgresPool(connectionString, {
+    timeoutMs: options.timeoutMs ?? DEFAULT_STORE_TIMEOUT_MS,
+    log: options.log,
+    // Two processes starting at once would race on CREATE TABLE; the lock makes them take turns.
+    setup: async (client) => {
+      try {
+        await client.query('SELECT pg_advisory_lock(727001)');
+        await client.query(SCHEMA);
+      } finally {
+        await client.query('SELECT pg_advisory_unlock(727001)').catch(() => undefined);
+      }
+    },
+  });
+  const pool = { query: db.query };
+  const inTransaction = db.transaction;
 
   /** The row of `endpoint`, locked for this transaction. */
   const lockRow = async (client: pg.PoolClient, endpoint: string) =>
@@ -117,16 +154,119 @@ export async function openPostgresStore(connectionString: string): Promise<PushS
       Number(
         (await pool.query<{ n: string }>('SELECT count(*) AS n FROM push_subscriptions')).rows[0]?.n ?? 0,
       ),
-    claimRound: async (tag) => {
-      const { rows } = await pool.query<{ id: string }>(
-        'INSERT INTO push_rounds (snapshot_tag) VALUES ($1) ON CONFLICT DO NOTHING RETURNING id',
-        [tag],
+    recordRound: (tag, previousTag, lakes, now) =>
+      inTransaction(async (client) => {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [RECORD_LOCK]);
+        const newest = (
+          await client.query<{ tag: string }>('SELECT tag FROM push_changes ORDER BY seq DESC LIMIT 1')
+        ).rows[0];
+        if (!recordsRound(newest?.tag, tag, previousTag)) return false;
+        const { rows } = await client.query<{ seq: string }>(
+          'INSERT INTO push_changes (tag, lakes, created_at) VALUES ($1, $2, $3) RETURNING seq',
+          [tag, lakes, now],
+        );
+        await client.query('DELETE FROM push_changes WHERE seq <= $1', [Number(rows[0]?.seq) - KEPT_ROUNDS]);
+        return true;
+      }),
+    expandRound: (messagesFor, pageSize, now, ttlMs) =>
+      inTransaction(async (client) => {
+        // The newest change's row, locked: one process at a time turns its next page into jobs.
+        const change = (
+          await client.query<ChangeRow>(
+            'SELECT seq, tag, lakes, cursor, done FROM push_changes ORDER BY seq DESC LIMIT 1 FOR UPDATE',
+          )
+        ).rows[0];
+        if (!change || change.done) return undefined;
+        const page = (
+          await client.query<{ id: string; endpoint: string }>(
+            'SELECT id, endpoint FROM push_subscriptions WHERE id > $1 ORDER BY id LIMIT $2',
+            [change.cursor, pageSize],
+          )
+        ).rows.map((r) => ({ id: Number(r.id), endpoint: r.endpoint }));
+        const ids = page.map((r) => r.id);
+        const first = ids[0];
+        const last = ids[ids.length - 1];
+        const subscriptionIds: number[] = [];
+        const parts: number[] = [];
+        const origins: string[] = [];
+        const payloads: string[] = [];
+        if (first !== undefined && last !== undefined) {
+          const { rows } = await client.query<AlertRow>(
+            `SELECT subscription_id, alert_id, lake_id, alert_level FROM push_alerts
+              WHERE subscription_id BETWEEN $1 AND $2 ORDER BY subscription_id, row_id`,
+            [first, last],
+          );
+          const alerts = alertsBySubscription(rows);
+          for (const { id, endpoint } of page) {
+            const origin = originOf(endpoint);
+            messagesFor(change.lakes, alerts.get(id) ?? []).forEach((payload, part) => {
+              subscriptionIds.push(id);
+              parts.push(part);
+              origins.push(origin);
+              payloads.push(payload);
+            });
+          }
+          if (payloads.length > 0) {
+            await client.query(
+              `INSERT INTO push_jobs (subscription_id, part, origin, change_seq, payload, due_at, expires_at)
+               SELECT s, p, o, $5, m, $6, $7
+                 FROM unnest($1::bigint[], $2::int[], $3::text[], $4::text[]) AS u (s, p, o, m)
+               ON CONFLICT (subscription_id, part) DO UPDATE SET change_seq = EXCLUDED.change_seq,
+                 payload = EXCLUDED.payload, version = push_jobs.version + 1, attempts = 0,
+                 due_at = GREATEST(push_jobs.due_at, EXCLUDED.due_at), expires_at = EXCLUDED.expires_at`,
+              [subscriptionIds, parts, origins, payloads, change.seq, now, now + ttlMs],
+            );
+          }
+          // What older data left unsent for these subscriptions and this round did not renew is stale now.
+          await client.query(
+            `UPDATE push_jobs SET payload = NULL, version = version + 1
+              WHERE subscription_id BETWEEN $1 AND $2 AND change_seq < $3 AND payload IS NOT NULL`,
+            [first, last, change.seq],
+          );
+        }
+        const done = ids.length < pageSize;
+        await client.query('UPDATE push_changes SET cursor = $1, done = $2 WHERE seq = $3', [
+          last ?? change.cursor,
+          done,
+          change.seq,
+        ]);
+        return { tag: change.tag, subscriptions: ids.length, jobs: payloads.length, done };
+      }),
+    claimJobs: async (limit, now, leaseMs, skip) => {
+      await pool.query('DELETE FROM push_jobs WHERE payload IS NULL AND lease_until <= $1', [now]);
+      // Rows another claimer holds locked are passed over, not waited for.
+      const { rows } = await pool.query<JobRow>(
+        `WITH claimed AS (
+           SELECT id FROM push_jobs WHERE payload IS NOT NULL AND due_at <= $1 AND lease_until <= $1
+              AND NOT (origin = ANY ($4::text[]))
+            ORDER BY due_at, id LIMIT $2 FOR UPDATE SKIP LOCKED
+         )
+         UPDATE push_jobs j SET lease_until = $3 FROM claimed, push_subscriptions s
+          WHERE j.id = claimed.id AND s.id = j.subscription_id
+         RETURNING j.id, j.version, j.part, j.origin, s.endpoint, s.p256dh, s.auth, j.payload, j.attempts, j.expires_at`,
+        [now, limit, now + leaseMs, skip],
       );
-      const id = rows[0]?.id;
-      if (id === undefined) return false;
-      await pool.query('DELETE FROM push_rounds WHERE id <= $1', [Number(id) - KEPT_ROUNDS]);
-      return true;
+      return rows.map(toPushJob).sort((a, b) => a.id - b.id);
     },
-    close: () => pool.end(),
+    finishJob: async (job) => {
+      const { rowCount } = await pool.query('DELETE FROM push_jobs WHERE id = $1 AND version = $2', [
+        job.id,
+        job.version,
+      ]);
+      if (rowCount === 0) await pool.query('UPDATE push_jobs SET lease_until = 0 WHERE id = $1', [job.id]);
+    },
+    retryJob: async (job, dueAt, attempts) => {
+      await pool.query(
+        `UPDATE push_jobs SET due_at = GREATEST(due_at, $1), lease_until = 0,
+           attempts = CASE WHEN version = $2 THEN $3 ELSE attempts END WHERE id = $4`,
+        [dueAt, job.version, attempts, job.id],
+      );
+    },
+    countJobs: async () =>
+      Number(
+        (await pool.query<{ n: string }>('SELECT count(*) AS n FROM push_jobs WHERE payload IS NOT NULL'))
+          .rows[0]?.n ?? 0,
+      ),
+    close: () => db.end(),
   };
 }

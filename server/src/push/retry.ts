@@ -21,7 +21,8 @@ export function retryAfterMs(header: string | undefined, now: number): number | 
 
 /**
  * The wait before try number `attempt + 1` (attempt counts from 1), or undefined when no try is left:
- * exponential with jitter in its upper half, never less than the push service asked for, never above the cap.
+ * exponential with jitter in its upper half up to the cap, and never less than the push service asked for
+ * (the message's TTL, not this, limits how long that may be).
  */
 export function retryDelayMs(
   policy: RetryPolicy,
@@ -32,5 +33,5 @@ export function retryDelayMs(
   if (attempt >= policy.attempts) return undefined;
   const exponential = Math.min(policy.capMs, policy.baseMs * 2 ** (attempt - 1));
   const jittered = exponential / 2 + (exponential / 2) * random();
-  return Math.min(policy.capMs, Math.max(jittered, asked ?? 0));
+  return Math.max(jittered, asked ?? 0);
 }

@@ -3,6 +3,8 @@ import { PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH } from '../contract.mjs';
 import { CORS_HEADERS, sendEmpty, sendError, sendJson } from '../http/reply.js';
 import type { Route } from '../http/router.js';
 import type { EndpointPolicy } from './endpoint-policy.js';
+import { describeError, type Logger } from '../log.js';
+import { isStoreOutage } from './open-store.js';
 import type { PushStore } from './store.js';
 import {
   parseSubscriptionDelete,
@@ -17,7 +19,11 @@ export interface PushRoutesOptions {
   readonly publicKey: string;
   /** Called after a change of the stored subscriptions, so counts are fresh by the reply. */
   readonly onChange?: () => Promise<void>;
+  readonly log?: Logger;
 }
+
+/** What a 503 asks the client to wait: about as long as a restarting database takes. */
+export const STORE_RETRY_AFTER_SECONDS = 5;
 
 class BodyError extends Error {
   constructor(
@@ -74,7 +80,7 @@ const PREFLIGHT_HEADERS = [
 ];
 
 /** The push routes: the public key, and storing or forgetting a subscription with its alerts. */
-export function pushRoutes({ store, policy, publicKey, onChange }: PushRoutesOptions): Route[] {
+export function pushRoutes({ store, policy, publicKey, onChange, log }: PushRoutesOptions): Route[] {
   const withBody =
     (work: (body: unknown, res: ServerResponse) => Promise<void>) =>
     async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -90,6 +96,17 @@ export function pushRoutes({ store, policy, publicKey, onChange }: PushRoutesOpt
         await work(body, res);
       } catch (error) {
         if (error instanceof PushInputError) return sendError(res, 400, error.message);
+        if (isStoreOutage(error)) {
+          // Nothing was stored (each change is one transaction), and the same request succeeds once
+          // the store is back: a PUT or DELETE may be sent again as it is.
+          log?.warn('push.store_refused', { error: describeError(error) });
+          return sendError(res, 503, 'The subscription store is unreachable; try again shortly', [
+            'Retry-After',
+            String(STORE_RETRY_AFTER_SECONDS),
+            'Access-Control-Expose-Headers',
+            'Retry-After',
+          ]);
+        }
         throw error;
       }
     };

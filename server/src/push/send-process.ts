@@ -7,26 +7,23 @@ import { createLogger, describeError } from '../log.js';
 import type { PushSetting } from '../settings.js';
 import { EndpointPolicy } from './endpoint-policy.js';
 import type { VapidKeys } from './keys.js';
-import { lakeLevelsOf } from './notification.js';
 import { openPushStore } from './open-store.js';
 import { PushSender } from './sender.js';
 import type { PushStore } from './store.js';
 import { webPushTransport } from './transport.js';
 
-/** To the sending process: what it needs to start, a snapshot to send for, or the word to stop. */
+/**
+ * To the sending process: what it needs to start, a change of data (the snapshot's JSON and its tag),
+ * or the word to stop. The change is all it is handed: it records it in the store as a round, and the
+ * pushes it calls for are jobs there, which every sending process sharing the store claims.
+ */
 export type SendRequest =
-  | {
-      readonly type: 'start';
-      readonly setting: PushSetting;
-      readonly keys: VapidKeys;
-      readonly concurrency: number;
-    }
+  | { readonly type: 'start'; readonly setting: PushSetting; readonly keys: VapidKeys }
   | { readonly type: 'snapshot'; readonly lakes: string; readonly tag: string }
   | { readonly type: 'close' };
 
-/** From the sending process: it listens, a snapshot has been sent for, or it has stopped. */
-export type SendReply =
-  { readonly type: 'ready' } | { readonly type: 'sent'; readonly tag: string } | { readonly type: 'closed' };
+/** From the sending process: it listens. */
+export type SendReply = { readonly type: 'ready' };
 
 /** How much lower than the serving this process runs (nice values go up to 19). */
 const NICER_BY = 10;
@@ -68,34 +65,38 @@ if (process.send) {
       .finally(() => process.exit(0));
   process.on('message', (request: SendRequest) => {
     if (request.type === 'start') {
-      const { setting, keys, concurrency } = request;
+      const { setting, keys } = request;
       const policy = new EndpointPolicy(setting.endpointOrigins);
-      started = openPushStore(setting.db, setting.stateDir).then((store) => ({
-        store,
-        sender: new PushSender({
-          store,
-          log,
-          concurrency,
-          transport: webPushTransport({
-            keys,
-            subject: setting.vapidSubject,
-            policy,
-            maxSockets: concurrency,
-          }),
-        }),
-      }));
+      started = openPushStore(setting.db, setting.stateDir, { timeoutMs: setting.dbTimeoutMs, log }).then(
+        (store) => {
+          const sender = new PushSender({
+            store,
+            log,
+            sending: {
+              concurrency: setting.concurrency,
+              originConcurrency: setting.originConcurrency,
+              timeoutMs: setting.timeoutMs,
+              leaseMs: setting.leaseMs,
+              pollMs: Math.min(1000, setting.leaseMs / 4),
+            },
+            transport: webPushTransport({
+              keys,
+              subject: setting.vapidSubject,
+              policy,
+              maxSockets: setting.originConcurrency,
+            }),
+          });
+          // Jobs left by an earlier run, or by another process, are taken up without waiting for new data.
+          sender.start();
+          return { store, sender };
+        },
+      );
       started.catch((error: unknown) => {
         log.error('push.sender_start_failed', { error: describeError(error) });
         process.exit(1);
       });
     } else if (request.type === 'snapshot') {
-      const sent = (): void => reply({ type: 'sent', tag: request.tag });
-      void started
-        ?.then(({ sender }) => sender.send(lakeLevelsOf(request.lakes), request.tag))
-        .then(sent, (error: unknown) => {
-          log.error('push.round_failed', { error: describeError(error) });
-          sent();
-        });
+      void started?.then(({ sender }) => sender.noteSnapshot(request.lakes, request.tag));
     } else stopAndExit();
   });
   // The serving process is gone without saying stop: nobody is left to send for.

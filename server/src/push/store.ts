@@ -32,22 +32,83 @@ export function toAlertTarget(row: TargetRow): AlertTarget {
 export type ReplaceOutcome = 'created' | 'replaced' | 'forbidden';
 export type DeleteOutcome = 'deleted' | 'absent' | 'forbidden';
 
-/** Where push subscriptions live; SQLite and PostgreSQL behave alike behind it. */
+/** One push still to send: a message for one subscription, for the data of one round. */
+export interface PushJob {
+  readonly id: number;
+  /** Raised each time newer data replaces the message, so an answer to an older one can't finish it. */
+  readonly version: number;
+  /** Which of a subscription's messages this is, when its alerts don't fit in one. */
+  readonly part: number;
+  /** The push service's origin, which its concurrency, time-out and breaker go by. */
+  readonly origin: string;
+  readonly subscription: PushSubscriptionKeys;
+  /** The message's JSON text, before encryption. */
+  readonly payload: string;
+  /** Tries already made. */
+  readonly attempts: number;
+  /** When the message is stale: never sent or retried past it. */
+  readonly expiresAt: number;
+}
+
+/** A claimed job as an answer settles it. */
+export type JobRef = Pick<PushJob, 'id' | 'version'>;
+
+/** One page of a round turned into jobs. */
+export interface ExpandStep {
+  readonly tag: string;
+  readonly subscriptions: number;
+  readonly jobs: number;
+  /** Every subscription of the round has been seen. */
+  readonly done: boolean;
+}
+
+/** The messages one subscription gets for a round's lakes: none when none of its alerts is crossed. */
+export type MessagesFor = (lakes: string, alerts: readonly PushAlert[]) => readonly string[];
+
+/** Where push subscriptions and the pushes still to send live; SQLite and PostgreSQL behave alike behind it. */
 export interface PushStore {
   /** Stores the subscription with exactly these alerts; an existing one only if `auth` matches. */
   replace(subscription: PushSubscriptionKeys, alerts: readonly PushAlert[]): Promise<ReplaceOutcome>;
   /** Forgets the subscription and its alerts, if `auth` matches. */
   delete(subscription: PushSubscriptionKeys): Promise<DeleteOutcome>;
-  /** Forgets a subscription its push service called gone. */
+  /** Forgets a subscription its push service called gone, with its jobs. */
   forgetEndpoint(endpoint: string): Promise<void>;
   /** Up to `limit` alerts after `afterRowId`, in row order. */
   targets(afterRowId: number, limit: number): Promise<AlertTarget[]>;
   countSubscriptions(): Promise<number>;
   /**
-   * Claims the sending for one snapshot: true for exactly one caller per `snapshotTag`, however many
-   * processes share the store.
+   * Records a change of data (`lakes`, the snapshot's JSON) to `tag` as a round to send for. A process
+   * names the tag it last handed in (`previousTag`, none after a start): the change is recorded only when
+   * the store's newest round is not `tag` already and is that previous one (or there is none), so several
+   * processes seeing one change record it once, a restart on unchanged data records nothing, and a
+   * return to earlier data (A, B, A) is a change like any other. True when recorded.
    */
-  claimRound(snapshotTag: string): Promise<boolean>;
+  recordRound(tag: string, previousTag: string | undefined, lakes: string, now: number): Promise<boolean>;
+  /**
+   * Turns the next `pageSize` subscriptions of the newest round into jobs, in one transaction: each
+   * subscription's unsent job for older data is replaced (or dropped, when the new data crosses none of
+   * its alerts), keeping a retry's due time. Undefined when the newest round is fully turned into jobs.
+   */
+  expandRound(
+    messagesFor: MessagesFor,
+    pageSize: number,
+    now: number,
+    ttlMs: number,
+  ): Promise<ExpandStep | undefined>;
+  /**
+   * Leases up to `limit` due jobs until `now + leaseMs`, none for a push-service origin in `skipOrigins`
+   * (those this process can't send to now): no other claimer gets them meanwhile.
+   */
+  claimJobs(limit: number, now: number, leaseMs: number, skipOrigins: readonly string[]): Promise<PushJob[]>;
+  /** The push service has answered (or the message is given up): the job is done, unless replaced meanwhile. */
+  finishJob(job: JobRef): Promise<void>;
+  /**
+   * Hands a claimed job back, due again at `dueAt` (never earlier than a due time it already had) with
+   * `attempts` tries made; a job replaced meanwhile keeps its own count.
+   */
+  retryJob(job: JobRef, dueAt: number, attempts: number): Promise<void>;
+  /** Jobs not yet done, for health and tests. */
+  countJobs(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -58,5 +119,60 @@ export function sameAuth(stored: string, given: string): boolean {
   return a.length === b.length && timingSafeEqual(new Uint8Array(a), new Uint8Array(b));
 }
 
-/** How many snapshot claims are kept: enough to cover every process's view of the recent ones. */
-export const KEPT_ROUNDS = 1000;
+/** Rounds kept after they are superseded; only the newest is ever worked on. */
+export const KEPT_ROUNDS = 10;
+
+/** Whether a process that last saw `previousTag` records `tag`, given the store's newest round. */
+export const recordsRound = (
+  newest: string | undefined,
+  tag: string,
+  previousTag: string | undefined,
+): boolean => newest !== tag && (newest === undefined || previousTag === undefined || newest === previousTag);
+
+/** One alert of a subscription as the stores read them to build its messages. */
+export interface AlertRow {
+  subscription_id: number | string;
+  alert_id: number;
+  lake_id: string;
+  alert_level: string;
+}
+
+/** The rows grouped by subscription, in the order given. */
+export function alertsBySubscription(rows: readonly AlertRow[]): Map<number, PushAlert[]> {
+  const grouped = new Map<number, PushAlert[]>();
+  for (const row of rows) {
+    const id = Number(row.subscription_id);
+    const list = grouped.get(id) ?? [];
+    list.push({ id: row.alert_id, lake_id: row.lake_id, alert_level: row.alert_level });
+    grouped.set(id, list);
+  }
+  return grouped;
+}
+
+/** One claimed job as both stores' query returns it. */
+export interface JobRow {
+  id: number | string;
+  version: number;
+  part: number;
+  origin: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  payload: string;
+  attempts: number;
+  expires_at: number | string;
+}
+
+export const toPushJob = (row: JobRow): PushJob => ({
+  id: Number(row.id),
+  version: row.version,
+  part: row.part,
+  origin: row.origin,
+  subscription: { endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth },
+  payload: row.payload,
+  attempts: row.attempts,
+  expiresAt: Number(row.expires_at),
+});
+
+/** The origin of a stored endpoint (checked when it was stored). */
+export const originOf = (endpoint: string): string => new URL(endpoint).origin;

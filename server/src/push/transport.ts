@@ -10,9 +10,22 @@ export interface PushAnswer {
   readonly retryAfter?: string;
   /** Set when the message was not sent and must not be tried again, such as an address refused. */
   readonly refused?: string;
+  /** No answer came within the time-out. */
+  readonly timedOut?: boolean;
 }
 
-export type PushTransport = (subscription: PushSubscriptionKeys, payload: string) => Promise<PushAnswer>;
+/** How one message goes out. */
+export interface SendOptions {
+  /** RFC 8030's Topic: a push service still holding an undelivered message of this topic replaces it. */
+  readonly topic: string;
+  readonly timeoutMs: number;
+}
+
+export type PushTransport = (
+  subscription: PushSubscriptionKeys,
+  payload: string,
+  options: SendOptions,
+) => Promise<PushAnswer>;
 
 export interface WebPushTransportOptions {
   readonly keys: VapidKeys;
@@ -20,8 +33,8 @@ export interface WebPushTransportOptions {
   readonly policy: EndpointPolicy;
   /** Seconds a push service keeps an undelivered message; a level warning is stale after a day. */
   readonly ttlSeconds?: number;
+  /** Connections kept open to each push service. */
   readonly maxSockets: number;
-  readonly timeoutMs?: number;
 }
 
 // A token is valid for at most 24 hours; one per push service for 12 of them spares an ES256
@@ -31,11 +44,19 @@ const TOKEN_LIFETIME_S = 12 * 3600;
 /** Sends with web-push: RFC 8291 encryption, a VAPID token (RFC 8292), a TTL and `Urgency: high`. */
 export function webPushTransport(options: WebPushTransportOptions): PushTransport {
   const { keys, subject, policy } = options;
+  // One pool of kept-alive connections per push service, so a slow one can't take another's sockets.
   // Its lookup refuses private addresses for every host the operator did not name.
-  const agent = new Agent({ keepAlive: true, maxSockets: options.maxSockets, lookup: policy.lookup });
+  const agents = new Map<string, Agent>();
+  const agentFor = (origin: string): Agent => {
+    let agent = agents.get(origin);
+    if (!agent) {
+      agent = new Agent({ keepAlive: true, maxSockets: options.maxSockets, lookup: policy.lookup });
+      agents.set(origin, agent);
+    }
+    return agent;
+  };
   const tokens = new Map<string, { header: Record<string, string>; renewAt: number }>();
-  const authorization = (endpoint: string): Record<string, string> => {
-    const audience = new URL(endpoint).origin;
+  const authorization = (audience: string): Record<string, string> => {
     const now = Date.now() / 1000;
     const kept = tokens.get(audience);
     if (kept && kept.renewAt > now) return kept.header;
@@ -51,19 +72,21 @@ export function webPushTransport(options: WebPushTransportOptions): PushTranspor
     tokens.set(audience, { header, renewAt: now + TOKEN_LIFETIME_S / 2 });
     return header;
   };
-  return async (subscription, payload) => {
+  return async (subscription, payload, send) => {
     if (!policy.allows(subscription.endpoint)) return { status: 0, refused: 'endpoint not allowed' };
+    const origin = new URL(subscription.endpoint).origin;
     try {
       const result = await webpush.sendNotification(
         { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
         payload,
         {
           vapidDetails: null,
-          headers: authorization(subscription.endpoint),
+          headers: authorization(origin),
           TTL: options.ttlSeconds ?? 24 * 3600,
           urgency: 'high',
-          agent,
-          timeout: options.timeoutMs ?? 30_000,
+          topic: send.topic,
+          agent: agentFor(origin),
+          timeout: send.timeoutMs,
         },
       );
       return { status: result.statusCode };
@@ -74,6 +97,9 @@ export function webPushTransport(options: WebPushTransportOptions): PushTranspor
       }
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'EPRIVATEADDRESS') return { status: 0, refused: 'private address' };
+      // web-push ends a request that timed out with this message of its own.
+      if (error instanceof Error && /socket timeout/i.test(error.message))
+        return { status: 0, timedOut: true };
       return { status: 0 };
     }
   };

@@ -13,6 +13,7 @@ declare module 'web-push' {
     headers?: Record<string, string>;
     TTL?: number;
     urgency?: 'very-low' | 'low' | 'normal' | 'high';
+    topic?: string;
     agent?: Agent;
     timeout?: number;
   }

@@ -330,7 +330,7 @@ export class AlertListingPage {
    * for the toast before it, which may stand anywhere on a short screen.
    */
   private async showToast(message: string, options: ToastOptions): Promise<void> {
-    await this.overlays.whenNoneOpen('ion-toast');
+    await this.overlays.whenNoneOpen(['ion-toast']);
     const toast = await this.toastCtrl.create({
       message,
       position: 'bottom',

@@ -44,6 +44,6 @@ export class ListPage {
   protected readonly items: ListItem[] = Array.from({ length: 10 }, (_, index) => ({
     title: 'Item ' + (index + 1),
     note: 'This is item #' + (index + 1),
-    icon: ICON_NAMES[Math.floor(Math.random() * ICON_NAMES.length)],
+    icon: ICON_NAMES[Math.floor(Math.random() * ICON_NAMES.length)]!,
   }));
 }

@@ -17,18 +17,37 @@ class FakeNativeDb {
   });
 }
 
-/** The plugin's connection registry; `create` decides what each createConnection does. */
+/**
+ * The plugin: the connections the native side holds, and the page's record of them, which a reload of the
+ * web view empties while the native side keeps its own. `create` decides what each createConnection does.
+ */
 class FakePlugin {
   readonly db = new FakeNativeDb();
+  readonly native = new Set<string>();
   readonly known = new Set<string>();
-  create: (name: string) => Promise<void> = async (name) => void this.known.add(name);
-  readonly checkConnectionsConsistency = vi.fn(async () => ({ result: true }));
+  create: (name: string) => Promise<void> = async () => undefined;
+  // as the plugin does: when the two differ, the native side closes all it holds and the page forgets all
+  readonly checkConnectionsConsistency = vi.fn(async () => {
+    const same =
+      this.known.size === this.native.size && [...this.known].every((name) => this.native.has(name));
+    if (!same) {
+      this.native.clear();
+      this.known.clear();
+    }
+    return { result: same && this.known.size > 0 };
+  });
   readonly isConnection = vi.fn(async (name: string) => ({ result: this.known.has(name) }));
   readonly createConnection = vi.fn(async (name: string) => {
+    if (this.native.has(name)) throw `Connection ${name} already exists`;
     await this.create(name);
+    this.native.add(name);
+    this.known.add(name);
     return this.connection();
   });
-  readonly retrieveConnection = vi.fn(async () => this.connection());
+  readonly retrieveConnection = vi.fn(async (name: string) => {
+    if (!this.known.has(name)) throw `No available connection for ${name}`;
+    return this.connection();
+  });
 
   private connection() {
     return { query: this.db.query, run: this.db.run, isDBOpen: this.db.isDBOpen, open: this.db.openDb };
@@ -58,13 +77,19 @@ describe('NativeSqliteService', () => {
     expect(new Set(handles).size).toBe(1001);
   });
 
-  it('takes over a connection the native side already holds', async () => {
+  it.each([
+    { held: 'by the page and the native side', created: 0, retrieved: 1 },
+    // after a reload of the web view
+    { held: 'by the native side alone', created: 1, retrieved: 0 },
+  ])('takes over a connection held $held', async ({ held, created, retrieved }) => {
     const { plugin, service } = setUp();
-    plugin.create = () => Promise.reject('Connection alerts already exists');
+    plugin.native.add('alerts.db');
+    if (held === 'by the page and the native side') plugin.known.add('alerts.db');
 
-    await service.open('alerts.db');
+    await expect(service.open('alerts.db')).resolves.toBeDefined();
 
-    expect(plugin.retrieveConnection).toHaveBeenCalledWith('alerts.db', false);
+    expect(plugin.createConnection).toHaveBeenCalledTimes(created);
+    expect(plugin.retrieveConnection).toHaveBeenCalledTimes(retrieved);
     expect(plugin.db.openDb).toHaveBeenCalledTimes(1);
   });
 

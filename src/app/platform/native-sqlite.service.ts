@@ -28,10 +28,13 @@ export class NativeSqliteService extends SqliteService {
   private async connect(name: string): Promise<NativeConnection> {
     try {
       const sqlite = await this.loadPlugin();
-      // after a reload of the web view the native side may still hold connections this page doesn't know
-      const consistent = await sqlite.checkConnectionsConsistency().catch(() => ({ result: false }));
-      const known = consistent.result && (await sqlite.isConnection(name, READ_WRITE)).result;
-      const db = known ? await sqlite.retrieveConnection(name, READ_WRITE) : await create(sqlite, name);
+      // After a reload of the web view the native side may still hold connections this page doesn't
+      // know: the check closes those, so that a new one can be made, and keeps the ones it knows.
+      const consistent = (await sqlite.checkConnectionsConsistency()).result;
+      const known = consistent && (await sqlite.isConnection(name, READ_WRITE)).result;
+      const db = known
+        ? await sqlite.retrieveConnection(name, READ_WRITE)
+        : await sqlite.createConnection(name, false, 'no-encryption', 1, READ_WRITE);
       if (!(await db.isDBOpen()).result) await db.open();
       return new NativeConnection(db);
     } catch (failure) {
@@ -41,16 +44,6 @@ export class NativeSqliteService extends SqliteService {
 
   protected loadPlugin(): Promise<SQLiteConnection> {
     return this.plugin();
-  }
-}
-
-async function create(sqlite: SQLiteConnection, name: string): Promise<SQLiteDBConnection> {
-  try {
-    return await sqlite.createConnection(name, false, 'no-encryption', 1, READ_WRITE);
-  } catch (failure) {
-    // the native side can outlive this page's record of its connections
-    if (!/already exists/i.test(asError(failure).message)) throw failure;
-    return sqlite.retrieveConnection(name, READ_WRITE);
   }
 }
 

@@ -27,7 +27,7 @@ export class WebNativeToastService extends NativeToastService {
       import('../services/open-overlays.service'),
     ]);
     // one toast at a time: on a short screen the middle and the bottom one would overlap
-    await this.injector.get(OpenOverlaysService).whenNoneOpen('ion-toast');
+    await this.injector.get(OpenOverlaysService).whenNoneOpen(['ion-toast']);
     const toast = await this.injector.get(ToastController).create({
       message: text,
       duration: Number(duration),

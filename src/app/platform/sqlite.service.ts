@@ -35,7 +35,14 @@ export function resultSet(
   insertId?: number,
 ): SqlResultSet {
   return {
-    rows: { length: rows.length, item: (index) => rows[index] },
+    rows: {
+      length: rows.length,
+      item: (index) => {
+        const row = rows[index];
+        if (row === undefined) throw new RangeError(`No row ${index} of ${rows.length}`);
+        return row;
+      },
+    },
     rowsAffected,
     ...(insertId === undefined ? {} : { insertId }),
   };

@@ -1,7 +1,15 @@
 import { DOCUMENT, inject, Injectable } from '@angular/core';
 
+import { OverlayTag, topOverlay } from '../shared/presented-overlays';
+
 /** Ionic's overlays that take the user's taps while on screen; a toast leaves the page usable. */
-const TAP_TAKING_OVERLAYS = 'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-loading';
+const TAP_TAKING_OVERLAYS: readonly OverlayTag[] = [
+  'ion-alert',
+  'ion-action-sheet',
+  'ion-popover',
+  'ion-modal',
+  'ion-loading',
+];
 
 /** Watches for open dialogs, sheets, choosers and busy indicators. */
 @Injectable({ providedIn: 'root' })
@@ -9,30 +17,27 @@ export class OpenOverlaysService {
   private readonly document = inject(DOCUMENT);
 
   /**
-   * Resolves once no overlay (of those `overlays` selects) is on screen; a caller that presents on resolution does so before any
-   * tap can be handled in between.
+   * Resolves once no overlay of the kinds given is on screen. It resolves in the task in which the
+   * last one closed, so a caller that presents on resolution does so before any tap can be handled in
+   * between.
    */
-  whenNoneOpen(overlays = TAP_TAKING_OVERLAYS): Promise<void> {
-    if (!this.anyOpen(overlays)) return Promise.resolve();
+  whenNoneOpen(overlays: readonly OverlayTag[] = TAP_TAKING_OVERLAYS): Promise<void> {
     return new Promise((resolve) => {
-      const watcher = new MutationObserver(() => {
-        if (this.anyOpen(overlays)) return;
-        watcher.disconnect();
-        resolve();
-      });
+      // watching before the first look, so that no closing falls between the two
+      const watcher = new MutationObserver(() => look());
+      const look = (): void =>
+        void topOverlay(overlays).then((top) => {
+          if (top) return;
+          watcher.disconnect();
+          resolve();
+        });
       watcher.observe(this.document.body, {
         subtree: true,
         childList: true,
         attributes: true,
         attributeFilter: ['class'],
       });
+      look();
     });
-  }
-
-  private anyOpen(overlays: string): boolean {
-    // a created overlay, and an inline one while closed, waits in the page with "overlay-hidden"
-    return Array.from(this.document.querySelectorAll(overlays)).some(
-      (overlay) => !overlay.classList.contains('overlay-hidden'),
-    );
   }
 }

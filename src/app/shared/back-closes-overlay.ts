@@ -1,21 +1,25 @@
-import { DOCUMENT, inject } from '@angular/core';
+import { inject } from '@angular/core';
 import { CanDeactivateFn, Router } from '@angular/router';
 
-/** What a Back closes before it leaves a screen: sheets, dialogs and choosers, not a busy indicator. */
-const CLOSABLE_OVERLAYS = 'ion-modal, ion-alert, ion-popover, ion-action-sheet';
+import type { OverlayTag } from './presented-overlays';
 
-type Overlay = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
+/** What a Back closes before it leaves a screen: sheets, dialogs and choosers, not a busy indicator. */
+const CLOSABLE_OVERLAYS: readonly OverlayTag[] = [
+  'ion-modal',
+  'ion-alert',
+  'ion-popover',
+  'ion-action-sheet',
+];
 
 /**
  * Back with a sheet or dialog open closes that one and stays on the screen, as Android's own Back
  * does; the router then puts the history back where it was.
  */
-export const backClosesOverlay: CanDeactivateFn<unknown> = () => {
+export const backClosesOverlay: CanDeactivateFn<unknown> = async () => {
   if (inject(Router).getCurrentNavigation()?.trigger !== 'popstate') return true;
-  const open = Array.from(inject(DOCUMENT).querySelectorAll<Overlay>(CLOSABLE_OVERLAYS)).filter(
-    (overlay) => !overlay.classList.contains('overlay-hidden'),
-  );
-  const top = open.at(-1);
+  // loaded on the first Back, not with the start: an overlay open by then has brought it already
+  const { topOverlay } = await import('./presented-overlays');
+  const top = await topOverlay(CLOSABLE_OVERLAYS);
   if (!top) return true;
   top.dismiss(undefined, 'cancel').catch((failure: unknown) => console.log('dismiss', failure));
   return false;

@@ -65,7 +65,7 @@ export class LakeTableComponent {
     let changed = false;
     this.rows().forEach((row, i) => {
       const height = row.nativeElement.getBoundingClientRect().height;
-      if (height > 0 && Math.abs(heights[start + i] - height) > 0.5) {
+      if (height > 0 && Math.abs((heights[start + i] ?? 0) - height) > 0.5) {
         heights[start + i] = height;
         changed = true;
       }

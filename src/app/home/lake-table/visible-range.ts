@@ -9,15 +9,20 @@ export function rowOffsets(heights: ArrayLike<number>, estimate: number): Float6
   let measuredSum = 0;
   let measuredCount = 0;
   for (let i = 0; i < heights.length; i++) {
-    if (heights[i] > 0) {
-      measuredSum += heights[i];
+    const height = heights[i] ?? 0;
+    if (height > 0) {
+      measuredSum += height;
       measuredCount++;
     }
   }
   const guess = measuredCount > 0 ? measuredSum / measuredCount : estimate;
   const offsets = new Float64Array(heights.length + 1);
-  for (let i = 0; i < heights.length; i++)
-    offsets[i + 1] = offsets[i] + (heights[i] > 0 ? heights[i] : guess);
+  let offset = 0;
+  for (let i = 0; i < heights.length; i++) {
+    const height = heights[i] ?? 0;
+    offset += height > 0 ? height : guess;
+    offsets[i + 1] = offset;
+  }
   return offsets;
 }
 
@@ -41,7 +46,8 @@ function rowAt(offsets: ArrayLike<number>, y: number): number {
   let high = offsets.length - 1;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if (offsets[middle + 1] <= y) low = middle + 1;
+    // middle < high, so the row after it is in the list
+    if (offsets[middle + 1]! <= y) low = middle + 1;
     else high = middle;
   }
   return low;

@@ -56,12 +56,6 @@ async function answer(request: WorkerRequest): Promise<WorkerReply> {
   }
 }
 
-// The start takes a locateFile, as the library's own notes on it say, though its types name no argument
-// (library-contracts.spec.ts fails once they change).
-const initSqlite = sqlite3InitModule as (options: {
-  locateFile(file: string): string;
-}) => ReturnType<typeof sqlite3InitModule>;
-
 async function startEngine(): Promise<{ sqlite3: Sqlite3; pool: Pool }> {
   await holdPoolLock();
   // Only the pool is used: the library's other OPFS VFSes need SharedArrayBuffer, and would each log why
@@ -69,10 +63,8 @@ async function startEngine(): Promise<{ sqlite3: Sqlite3; pool: Pool }> {
   (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
     disable: { vfs: { opfs: true, 'opfs-wl': true } },
   };
-  const sqlite3 = await initSqlite({
-    // the wasm is copied to the app's assets, beside the worker's own bundle
-    locateFile: (file) => new URL('assets/sqlite/' + file, self.location.href).href,
-  });
+  // the engine loads sqlite3.wasm from beside the worker's bundle, where the build copies it
+  const sqlite3 = await sqlite3InitModule();
   // a pool that fails to start (its files held elsewhere, say) would otherwise delete its whole directory
   return { sqlite3, pool: await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true }) };
 }

@@ -1,0 +1,69 @@
+// What the start and dev script tests share: the processes a command left, and waiting on its output.
+import { type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+
+/** The processes below `root` now, as /proc lists them. */
+export function descendants(root: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // gone since the listing
+    }
+    // the command name, in brackets, may hold spaces: the parent comes two fields after it
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
+  }
+  const found: number[] = [];
+  const walk = (pid: number): void =>
+    parents.get(pid)?.forEach((child) => {
+      found.push(child);
+      walk(child);
+    });
+  walk(root);
+  return found;
+}
+
+/** A process that has exited, reaped or not. */
+export function gone(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z') ?? true;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The child's output so far; `printed` resolves once `text` has appeared in it, `matched` once a line
+ * matches `pattern`, with the match.
+ */
+export function watchOutput(child: ChildProcess): {
+  text(): string;
+  printed(text: string): Promise<void>;
+  matched(pattern: RegExp): Promise<RegExpExecArray>;
+} {
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const waitFor = <T>(what: string, found: () => T | undefined): Promise<T> =>
+    new Promise((resolve, reject) => {
+      const check = (): void => {
+        const result = found();
+        if (result !== undefined) resolve(result);
+      };
+      child.stdout?.on('data', check);
+      child.once('exit', () => reject(new Error(`exited before printing ${what}:\n${output}`)));
+      check();
+    });
+  return {
+    text: () => output,
+    printed: (text) => waitFor(`"${text}"`, () => output.includes(text) || undefined).then(() => undefined),
+    matched: (pattern) => waitFor(String(pattern), () => pattern.exec(output) ?? undefined),
+  };
+}
+
+/** Resolves when the child has exited and every process holding its output has too. */
+export const closed = (child: ChildProcess): Promise<void> =>
+  new Promise((resolve) => child.once('close', () => resolve()));
