@@ -143,16 +143,19 @@ test('a push shows one notification per alert position it carries, and a tap on 
 test.describe('the switch stays off and says why', () => {
   test.use({ serviceWorkers: 'block' });
 
-  for (const { why, allowed, status } of [
+  // one message: with notifications blocked the screen's note says it, for the switch as well
+  for (const { why, allowed, status, note } of [
     {
       why: 'when notifications are refused',
       allowed: false,
-      status: "Notifications are blocked for this app. Allow them in the browser's settings, then try again.",
+      status: undefined,
+      note: 'Notifications are off, so the app can warn you only while it is open.',
     },
     {
       why: 'when the levels service runs without push',
       allowed: true,
       status: "The levels service doesn't send warnings to closed apps.",
+      note: undefined,
     },
   ]) {
     test(why, async ({ page, context }) => {
@@ -161,7 +164,13 @@ test.describe('the switch stays off and says why', () => {
 
       await pushSwitch(page).click();
 
-      await expect(pushSwitch(page).locator('.helper-text')).toHaveText(status);
+      const helper = pushSwitch(page).locator('.helper-text');
+      if (status) await expect(helper).toHaveText(status);
+      const refusalNote = page.getByTestId('notifications-refused');
+      if (note) await expect(refusalNote).toContainText(note);
+      else await expect(refusalNote).toHaveCount(0);
+      // said once on the screen, the switch's own line included
+      if (note) await expect(page.getByText(/Notifications are (off|blocked)/)).toHaveCount(1);
       await expect(pushSwitch(page)).toHaveJSProperty('checked', false);
       // the list's busy indicator, fading out, is not what is judged here
       await expect(page.locator('ion-loading')).toHaveCount(0);

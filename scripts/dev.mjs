@@ -39,11 +39,11 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => s
 whenParentGone(() => stop('SIGTERM'));
 
 /** Starts a Node program; when it ends, for whatever reason, the other one is stopped too. */
-function node(args, { execArgv = [], env = process.env, stdout = 'inherit' } = {}) {
+function node(args, { execArgv = [], env = process.env, stderr = 'inherit' } = {}) {
   const child = spawn(process.execPath, [...execArgv, ...args], {
     env,
     // over the IPC channel a child learns when this script is gone, however it ended, and stops too
-    stdio: ['inherit', stdout, 'inherit', 'ipc'],
+    stdio: ['inherit', 'inherit', stderr, 'ipc'],
   });
   running.add(child);
   child.on('exit', (code, signal) => {
@@ -55,7 +55,7 @@ function node(args, { execArgv = [], env = process.env, stdout = 'inherit' } = {
 }
 
 if (serviceBuildIsStale()) {
-  console.log('Building the levels service...');
+  console.error('Building the levels service...');
   const built = spawnSync(process.execPath, [resolve('typescript/bin/tsc'), '-p', 'server/tsconfig.json'], {
     stdio: 'inherit',
   });
@@ -63,12 +63,13 @@ if (serviceBuildIsStale()) {
 }
 
 const service = node([SERVER_MAIN, '--host', '127.0.0.1', ...serviceOptions, '--port', '0'], {
-  stdout: 'pipe',
+  stderr: 'pipe',
 });
+// The service's start line comes on stderr; its stdout is its JSON log.
 const serviceAddress = await new Promise((found) => {
   let output = '';
-  service.stdout.on('data', (chunk) => {
-    process.stdout.write(chunk);
+  service.stderr.on('data', (chunk) => {
+    process.stderr.write(chunk);
     output += chunk;
     const address = START_LINE.exec(output)?.[1];
     if (address) found(address);

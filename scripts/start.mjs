@@ -43,19 +43,22 @@ function node(args, { ipc = false } = {}) {
 }
 
 if (serviceBuildIsStale()) {
-  console.log('Building the levels service...');
+  console.error('Building the levels service...');
   await node([resolve('typescript/bin/tsc'), '-p', 'server/tsconfig.json']);
 }
 
 // A broken data file or option is reported now, not after the app's build.
 await node([SERVER_MAIN, '--check', ...passThrough]);
 
-console.log('Building the app...');
+console.error('Building the app...');
 // what npm run build:local does, each step a child this script can stop
 await node(['scripts/write-index.mjs', 'local']);
 await node([resolve('@angular/cli/bin/ng.js'), 'build', '--configuration', 'local']);
 
-const portGiven = passThrough.includes('--port') || process.env.PORT !== undefined;
+const portGiven =
+  passThrough.some((arg) => arg === '--port' || arg.startsWith('--port=')) ||
+  process.env.LEVELS_PORT !== undefined ||
+  process.env.PORT !== undefined;
 // Over the IPC channel the service learns when this script is gone, however it ended, and stops too.
 await node([SERVER_MAIN, '--app', 'dist/app', ...(portGiven ? [] : ['--port', '8100']), ...passThrough], {
   ipc: true,

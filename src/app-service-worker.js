@@ -1,4 +1,4 @@
-// The app's service worker: Angular's, with three changes; library-contracts.spec.ts checks that
+// The app's service worker: Angular's, with four changes; library-contracts.spec.ts checks that
 // Angular's worker still does what they rely on.
 //
 // Requests other than GET (the levels POST) never pass through it. Angular's worker would fetch them
@@ -70,6 +70,54 @@ function levelWarnings(data) {
     }
   }
   return warnings;
+}
+
+// A push service may end a subscription and hand out a new one by itself, while the app is closed.
+// The levels service holds the alerts only for the old one: the worker sends it the new subscription
+// with the alerts the app last sent, which the app keeps for it in Cache Storage
+// (web-push-messaging.service.ts, under the same two names). Switched off, nothing is kept.
+const RENEWAL_CACHE = 'lake-levels-push-renewal';
+const RENEWAL_ENTRY = '/push-renewal.json';
+
+self.addEventListener('pushsubscriptionchange', (event) => {
+  event.waitUntil(handOverRenewal(event.oldSubscription, event.newSubscription));
+});
+
+/**
+ * @param {PushSubscription | null | undefined} oldSubscription
+ * @param {PushSubscription | null | undefined} newSubscription
+ */
+async function handOverRenewal(oldSubscription, newSubscription) {
+  const kept = await (await caches.open(RENEWAL_CACHE)).match(RENEWAL_ENTRY);
+  if (!kept) return;
+  /** @type {{ subscriptionUrl: string, keyUrl: string, alerts: unknown[] }} */
+  const copy = await kept.json();
+  const { pushManager } = self.registration;
+  let subscription = newSubscription ?? (await pushManager.getSubscription());
+  if (!subscription) {
+    // the browser gave no new one: subscribe again, with the key the old one named or the service's
+    const applicationServerKey =
+      oldSubscription?.options?.applicationServerKey ?? (await serviceKey(copy.keyUrl));
+    subscription = await pushManager.subscribe({ userVisibleOnly: true, applicationServerKey });
+  }
+  const response = await fetch(copy.subscriptionUrl, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ subscription: subscription.toJSON(), alerts: copy.alerts }),
+  });
+  if (!response.ok) throw new Error(`The levels service answered ${response.status} to the renewal`);
+}
+
+/**
+ * The levels service's public key, base64url, as `pushManager.subscribe` takes it.
+ * @param {string} keyUrl
+ * @returns {Promise<string>}
+ */
+async function serviceKey(keyUrl) {
+  const response = await fetch(keyUrl);
+  const { publicKey } = response.ok ? await response.json() : {};
+  if (typeof publicKey !== 'string') throw new Error('The levels service offers no push key');
+  return publicKey;
 }
 
 importScripts('./ngsw-worker.js');

@@ -84,12 +84,13 @@ export function start([command, args], ready, { detached = false } = {}) {
     );
     children.push(child);
     child.output = '';
+    // The service prints its start line on stderr, other programs on stdout: either will do.
     const onData = (/** @type {Buffer} */ chunk) => {
       child.output += chunk;
       if (ready === undefined || ready.test(child.output)) resolve(child);
     };
     child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk) => (child.output += chunk));
+    child.stderr?.on('data', onData);
     child.on('exit', (code) => reject(new Error(`${command} exited with ${code}:\n${child.output}`)));
     if (ready === undefined) resolve(child);
   });

@@ -43,9 +43,13 @@ export function startLevelsProcess(appDir, dataFile, options = {}) {
     );
     let output = '';
     const timer = setTimeout(() => reject(new Error('Levels service did not start: ' + output)), 15_000);
-    child.stdout.on('data', (chunk) => {
+    let startLines = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    // The start line is on stderr; stdout holds the JSON log lines.
+    child.stderr.on('data', (chunk) => {
       output += chunk;
-      const match = START_LINE.exec(output);
+      startLines += chunk;
+      const match = START_LINE.exec(startLines);
       if (match) {
         clearTimeout(timer);
         resolve({
@@ -57,7 +61,6 @@ export function startLevelsProcess(appDir, dataFile, options = {}) {
         });
       }
     });
-    child.stderr.on('data', (chunk) => (output += chunk));
     child.on('exit', (code) => reject(new Error(`Levels service exited with ${code}: ${output}`)));
   });
 }

@@ -46,7 +46,10 @@ export function watchOutput(child: ChildProcess): {
   matched(pattern: RegExp): Promise<RegExpExecArray>;
 } {
   let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  // the service's start line comes on stderr, its JSON log lines on stdout
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  }
   const waitFor = <T>(what: string, found: () => T | undefined): Promise<T> =>
     new Promise((resolve, reject) => {
       const check = (): void => {
@@ -54,6 +57,7 @@ export function watchOutput(child: ChildProcess): {
         if (result !== undefined) resolve(result);
       };
       child.stdout?.on('data', check);
+      child.stderr?.on('data', check);
       child.once('exit', () => reject(new Error(`exited before printing ${what}:\n${output}`)));
       check();
     });

@@ -35,7 +35,6 @@ describe('npm start', () => {
         detached: true,
       });
       group = npm.pid;
-      npm.stderr.resume();
       const output = watchOutput(npm);
       const stopped = closed(npm);
       await output.printed(once);

@@ -1,12 +1,14 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { API_PREFIX } from './contract.mjs';
 import { healthRoute, type HealthRouteOptions } from './health-route.js';
-import { createConnectionGuard, guardWrites } from './http/connection-guard.js';
+import { capConnections, createConnectionGuard, guardWrites } from './http/connection-guard.js';
 import { answerClientError, failRequest } from './http/errors.js';
 import { sendError } from './http/reply.js';
 import { createRouter, methodNotAllowed, type Handler, type Route } from './http/router.js';
 import { levelsRoute, type SnapshotSource } from './levels-route.js';
-import type { Logger } from './log.js';
+import { limitRepeats, type Logger } from './log.js';
+import { createProcessMetrics, METRICS_CONTENT_TYPE, METRICS_PATH, type ProcessMetrics } from './metrics.js';
 import type { StaticApp } from './static.js';
 
 export { closeGracefully } from './http/connection-guard.js';
@@ -18,6 +20,8 @@ export interface LevelsServerOptions {
   readonly log: Logger;
   readonly sourceHealth?: HealthRouteOptions['sourceHealth'];
   readonly healthExtra?: HealthRouteOptions['extra'];
+  /** Whether a request may see the counts of `healthExtra` and /metrics; always, without it. */
+  readonly revealCounts?: HealthRouteOptions['revealCounts'];
   readonly healthProblems?: HealthRouteOptions['problems'];
   readonly staticApp?: StaticApp;
   /** Routes beside the levels and health routes, such as the push routes. */
@@ -37,6 +41,44 @@ export interface LevelsServerOptions {
   /** How often Node checks the two time-outs above; its own default (30 s) is coarser than they are. */
   readonly connectionsCheckingIntervalMs?: number;
   readonly logRequests?: boolean;
+  /** This process's metrics; requests and connections are counted into them. */
+  readonly metrics?: ProcessMetrics;
+  /** The text of /metrics when it is served on this port; no /metrics route otherwise. */
+  readonly metricsText?: () => Promise<string>;
+  /** Open connections at most; past it the longest idle one is closed. */
+  readonly maxConnections?: number;
+  /** How long repeated client-fault lines are counted before one line says how many. */
+  readonly faultLogIntervalMs?: number;
+}
+
+/**
+ * GET /metrics in the Prometheus text format; with `allowed`, only to the requests it allows (others get
+ * a 403), since the figures say how much is stored and how busy the service is.
+ */
+export function metricsRoute(
+  text: () => Promise<string>,
+  allowed?: (req: IncomingMessage) => boolean,
+): Route {
+  const serve: Handler = async (req, res) => {
+    if (allowed && !allowed(req)) {
+      return sendError(
+        res,
+        403,
+        'Metrics are served to this machine only; give them a port with --metrics-port',
+      );
+    }
+    const body = Buffer.from(await text());
+    res.writeHead(200, [
+      'Content-Type',
+      METRICS_CONTENT_TYPE,
+      'Content-Length',
+      String(body.length),
+      'Cache-Control',
+      'no-store',
+    ]);
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
+  return { name: 'metrics', paths: [METRICS_PATH], methods: { GET: serve, HEAD: serve } };
 }
 
 /** Every other path: the web app's files for a GET, when there is an app; never the API's paths. */
@@ -55,23 +97,34 @@ function staticFallback(staticApp: StaticApp | undefined): Handler {
 /** Builds the levels server without listening, so tests can listen on port 0. */
 export function createLevelsServer(options: LevelsServerOptions): Server {
   const { log } = options;
-  const route = createRouter(
-    [
-      levelsRoute({
-        snapshots: options.snapshots,
-        cacheMaxAgeSeconds: options.cacheMaxAgeSeconds ?? 5,
-        bodyLimitBytes: options.bodyLimitBytes ?? 1024,
-      }),
-      healthRoute({
-        snapshots: options.snapshots,
-        sourceHealth: options.sourceHealth,
-        extra: options.healthExtra,
-        problems: options.healthProblems,
-      }),
-      ...(options.routes ?? []),
-    ],
-    staticFallback(options.staticApp),
-  );
+  const faults = limitRepeats(log, options.faultLogIntervalMs);
+  const metrics = options.metrics ?? createProcessMetrics();
+  const routes: Route[] = [
+    levelsRoute({
+      snapshots: options.snapshots,
+      cacheMaxAgeSeconds: options.cacheMaxAgeSeconds ?? 5,
+      bodyLimitBytes: options.bodyLimitBytes ?? 1024,
+      sampleData: options.sourceHealth?.().kind === 'sample',
+    }),
+    healthRoute({
+      snapshots: options.snapshots,
+      sourceHealth: options.sourceHealth,
+      extra: options.healthExtra,
+      revealCounts: options.revealCounts,
+      problems: options.healthProblems,
+    }),
+    ...(options.routes ?? []),
+    ...(options.metricsText ? [metricsRoute(options.metricsText, options.revealCounts)] : []),
+  ];
+  const route = createRouter(routes, staticFallback(options.staticApp));
+  // Metric labels per path, so that a scan of made-up paths adds no series.
+  const names = new Map(routes.flatMap((r) => r.paths.map((p) => [p, r.name ?? r.paths[0] ?? p] as const)));
+  const otherName = options.staticApp ? 'app' : 'other';
+  const routeName = (url: string | undefined): string => {
+    const path = url ?? '/';
+    const query = path.indexOf('?');
+    return names.get(query === -1 ? path : path.slice(0, query)) ?? otherName;
+  };
 
   const server = createServer(
     {
@@ -80,26 +133,54 @@ export function createLevelsServer(options: LevelsServerOptions): Server {
       connectionsCheckingInterval: options.connectionsCheckingIntervalMs ?? 1_000,
     },
     (req, res) => {
-      if (options.logRequests) {
-        const started = performance.now();
-        res.once('finish', () =>
+      const started = performance.now();
+      const socket = req.socket;
+      cap?.started(socket);
+      const finished = (): void => {
+        cap?.ended(socket);
+        const ms = performance.now() - started;
+        metrics.http.request(routeName(req.url), res.statusCode, ms / 1000);
+        if (options.logRequests) {
           log.info('request', {
             method: req.method,
             path: req.url,
             status: res.statusCode,
-            ms: Math.round((performance.now() - started) * 10) / 10,
-          }),
-        );
-      }
+            ms: Math.round(ms * 10) / 10,
+          });
+        }
+      };
       try {
-        if (!refused(req, res)) route(req, res)?.catch((error: unknown) => failRequest(log, req, res, error));
+        if (!refused(req, res))
+          route(req, res)?.catch((error: unknown) => failRequest(log, req, res, error, faults));
       } catch (error) {
-        failRequest(log, req, res, error);
+        failRequest(log, req, res, error, faults);
       }
+      // Most replies are sent by now (the levels route answers at once): no listener for them.
+      if (res.writableEnded) finished();
+      else res.once('close', finished);
     },
   );
-  const refused = createConnectionGuard(server, { log, maxPendingReplies: options.maxPendingReplies ?? 16 });
-  guardWrites(server, log, options.writeTimeoutMs ?? 15_000);
+  const cap =
+    options.maxConnections === undefined
+      ? undefined
+      : capConnections(server, options.maxConnections, (reason) => {
+          metrics.http.connectionShed(reason);
+          faults.warn('connections.at_cap', { max: options.maxConnections, action: reason });
+        });
+  if (cap) metrics.http.trackConnections(() => cap.open());
+  else {
+    let open = 0;
+    server.on('connection', (socket: Socket) => {
+      open++;
+      socket.once('close', () => open--);
+    });
+    metrics.http.trackConnections(() => open);
+  }
+  const refused = createConnectionGuard(server, {
+    log: faults,
+    maxPendingReplies: options.maxPendingReplies ?? 16,
+  });
+  guardWrites(server, faults, options.writeTimeoutMs ?? 15_000);
   server.headersTimeout = options.headersTimeoutMs ?? 10_000;
   server.on('clientError', answerClientError);
   return server;

@@ -1,4 +1,4 @@
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HEALTH_PATH } from './contract.mjs';
 import type { JsonObject } from './lake.js';
 import type { SnapshotSource } from './levels-route.js';
@@ -17,6 +17,8 @@ export interface HealthRouteOptions {
   readonly sourceHealth?: () => SourceHealth;
   /** Further counts to report, such as the push subscriptions held. */
   readonly extra?: () => JsonObject;
+  /** Whether this request may see those counts (say, only from loopback); always, without it. */
+  readonly revealCounts?: (req: IncomingMessage) => boolean;
   /** Other parts' reasons to be degraded now, such as push's store being unreachable. */
   readonly problems?: () => readonly string[];
 }
@@ -25,8 +27,14 @@ export interface HealthRouteOptions {
 export const SOURCE_PROBLEM = 'data refresh failing';
 
 // Any origin may read this, so it holds no paths and no error texts: those are in the log.
-export function healthRoute({ snapshots, sourceHealth, extra, problems }: HealthRouteOptions): Route {
-  const serve = (_req: unknown, res: ServerResponse): void => {
+export function healthRoute({
+  snapshots,
+  sourceHealth,
+  extra,
+  revealCounts,
+  problems,
+}: HealthRouteOptions): Route {
+  const serve = (req: IncomingMessage, res: ServerResponse): void => {
     const health = sourceHealth?.();
     const reasons = [...(health?.failing ? [SOURCE_PROBLEM] : []), ...(problems?.() ?? [])];
     // Still 200: the process serves its last good data, which is what a liveness check asks about.
@@ -36,8 +44,8 @@ export function healthRoute({ snapshots, sourceHealth, extra, problems }: Health
       source: health?.kind ?? null,
       lakes: snapshots.current.lakeCount,
       snapshotAgeSeconds: Math.round((Date.now() - snapshots.refreshedAt) / 1000),
-      ...extra?.(),
+      ...(revealCounts === undefined || revealCounts(req) ? extra?.() : {}),
     });
   };
-  return { paths: [HEALTH_PATH], methods: { GET: serve, HEAD: serve } };
+  return { name: 'healthz', paths: [HEALTH_PATH], methods: { GET: serve, HEAD: serve } };
 }

@@ -16,7 +16,20 @@ export interface LevelsRouteOptions {
   readonly cacheMaxAgeSeconds: number;
   /** The app sends no body; anything sizeable is not the app. */
   readonly bodyLimitBytes: number;
+  /** The bundled sample's invented readings: each reply says so, for the screen to say it too. */
+  readonly sampleData?: boolean;
 }
+
+/**
+ * Marks a reply of sample data, leaving the JSON as every client knows it; exposed to scripts of
+ * other origins, as an app served elsewhere reads it. Real data carries neither header.
+ */
+export const SAMPLE_DATA_HEADERS = [
+  'Lake-Levels-Data',
+  'sample',
+  'Access-Control-Expose-Headers',
+  'Lake-Levels-Data',
+];
 
 const PREFLIGHT_HEADERS = [
   ...CORS_HEADERS,
@@ -34,10 +47,18 @@ interface PreparedReply {
   readonly notModified: Map<EncodedBody, string[]>;
 }
 
-function prepareReply(snapshot: Snapshot, cacheControl: string): PreparedReply {
+function prepareReply(snapshot: Snapshot, cacheControl: string, sampleData: boolean): PreparedReply {
   // Each header costs measurable throughput at this rate, so only those that do a job: no nosniff (the
-  // type is explicit JSON) and no Expose-Headers (browsers never cache a POST, so no web client revalidates).
-  const common = ['Cache-Control', cacheControl, 'Vary', 'Accept-Encoding', ...CORS_HEADERS];
+  // type is explicit JSON) and no Expose-Headers for the ETag (browsers never cache a POST, so no web
+  // client revalidates).
+  const common = [
+    'Cache-Control',
+    cacheControl,
+    'Vary',
+    'Accept-Encoding',
+    ...CORS_HEADERS,
+    ...(sampleData ? SAMPLE_DATA_HEADERS : []),
+  ];
   const ok = new Map<EncodedBody, string[]>();
   const notModified = new Map<EncodedBody, string[]>();
   for (const variant of [snapshot.identity, snapshot.gzip, snapshot.br]) {
@@ -55,11 +76,12 @@ function prepareReply(snapshot: Snapshot, cacheControl: string): PreparedReply {
 export function levelsRoute(options: LevelsRouteOptions): Route {
   const { snapshots, bodyLimitBytes: bodyLimit } = options;
   const cacheControl = `public, max-age=${options.cacheMaxAgeSeconds}`;
-  let prepared = prepareReply(snapshots.current, cacheControl);
+  const sampleData = options.sampleData ?? false;
+  let prepared = prepareReply(snapshots.current, cacheControl, sampleData);
 
   function serveLevels(req: IncomingMessage, res: ServerResponse): void {
     const snapshot = snapshots.current;
-    if (prepared.snapshot !== snapshot) prepared = prepareReply(snapshot, cacheControl);
+    if (prepared.snapshot !== snapshot) prepared = prepareReply(snapshot, cacheControl, sampleData);
     // Node joins a repeated Accept-Encoding into one string; the array type is for other headers.
     const acceptEncoding = req.headers['accept-encoding'];
     const variant = chooseBody(snapshot, typeof acceptEncoding === 'string' ? acceptEncoding : undefined);
@@ -101,6 +123,7 @@ export function levelsRoute(options: LevelsRouteOptions): Route {
   }
 
   return {
+    name: 'levels',
     paths: [LEVELS_PATH, LEVELS_PATH.slice(0, -1)],
     methods: {
       POST: handlePost,

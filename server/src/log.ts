@@ -71,3 +71,38 @@ export function describeError(error: unknown): string {
   }
   return parts.join(': ');
 }
+
+/**
+ * For faults any client can cause at will (a cut connection, a client not reading): the first line of
+ * each event per interval, then one line with the count of the rest, so a flood cannot flood the log.
+ */
+export function limitRepeats(log: Logger, intervalMs = 10_000): Logger {
+  const repeats = new Map<string, { level: LogLevel; count: number }>();
+  let timer: NodeJS.Timeout | undefined;
+  const flush = (): void => {
+    for (const [event, { level, count }] of repeats) {
+      if (count > 0) log[level](event, { repeated: count, seconds: intervalMs / 1000 });
+    }
+    repeats.clear();
+    timer = undefined;
+  };
+  const limited = (level: LogLevel) => (event: string, fields?: LogFields) => {
+    const seen = repeats.get(event);
+    if (seen) {
+      seen.count++;
+      return;
+    }
+    repeats.set(event, { level, count: 0 });
+    log[level](event, fields);
+    if (!timer) {
+      timer = setTimeout(flush, intervalMs);
+      timer.unref();
+    }
+  };
+  return {
+    info: limited('info'),
+    warn: limited('warn'),
+    error: limited('error'),
+    child: (fields) => limitRepeats(log.child(fields), intervalMs),
+  };
+}

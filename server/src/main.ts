@@ -1,12 +1,21 @@
 import cluster from 'node:cluster';
+import { readFileSync } from 'node:fs';
 import { createLogger, describeError } from './log.js';
 import { runPrimary, runSingle, runWorker } from './run.js';
 import { checkData, StartupError } from './service.js';
-import { parseSettings, SettingsError, USAGE, wantsHelp, type Settings } from './settings.js';
+import { parseSettings, SettingsError, USAGE, wantsHelp, wantsVersion, type Settings } from './settings.js';
 
 const argv = process.argv.slice(2);
 if (wantsHelp(argv)) {
   process.stdout.write(`${USAGE}\n`);
+  process.exit(0);
+}
+if (wantsVersion(argv)) {
+  // The service ships with the repository's package.json, two folders up from its build.
+  const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
+  process.stdout.write(`${version}\n`);
   process.exit(0);
 }
 
@@ -27,12 +36,20 @@ if (settings.check) {
     process.stderr.write(`Levels service cannot start: ${message}\n`);
     process.exit(1);
   }
-  process.stdout.write('Levels service: the options and the data are fine.\n');
+  // stdout holds JSON lines only; people read stderr.
+  process.stderr.write('Levels service: the options and the data are fine.\n');
   process.exit(0);
 }
 
 const log = createLogger({
-  secrets: [settings.usgsApiKey],
+  // Never logged on purpose; redacted should an error's text ever carry one.
+  secrets: [
+    settings.usgsApiKey,
+    process.env['VAPID_PRIVATE_KEY'],
+    settings.push && URL.canParse(settings.push.db)
+      ? decodeURIComponent(new URL(settings.push.db).password)
+      : undefined,
+  ],
   fields: cluster.isWorker && cluster.worker ? { worker: cluster.worker.id } : {},
 });
 const run = settings.workers === 1 ? runSingle : cluster.isPrimary ? runPrimary : runWorker;

@@ -4,10 +4,19 @@ import { START_LINE_PREFIX } from './contract.mjs';
 import { isJsonObject } from './lake.js';
 import { describeError, type Logger } from './log.js';
 import {
+  createProcessMetrics,
+  localSource,
+  registerDataMetrics,
+  type MetricsJson,
+  type MetricsSource,
+} from './metrics.js';
+import {
   buildServer,
   healthOf,
   startSettingsPush,
   listen,
+  listenMetrics,
+  metricsTextOf,
   openSettingsApp,
   serverUrl,
   startService,
@@ -18,9 +27,9 @@ import type { Settings } from './settings.js';
 import { snapshotOf, SnapshotStore, type Snapshot, type SnapshotParts } from './snapshot.js';
 import { createSource } from './sources/index.js';
 
-/** Plain lines that people, the start script and tests wait for; everything else is JSON logs. */
+/** Plain lines for people, the start script and tests: on stderr, as stdout holds only JSON lines. */
 function announce(url: string, dataOrigin: string): void {
-  process.stdout.write(`${START_LINE_PREFIX}${url}\nData: ${dataOrigin}\n`);
+  process.stderr.write(`${START_LINE_PREFIX}${url}\nData: ${dataOrigin}\n`);
 }
 
 /**
@@ -78,6 +87,45 @@ interface HealthMessage {
 const isMessage = <T extends { type: string }>(message: unknown, type: T['type']): message is T =>
   isJsonObject(message) && message['type'] === type;
 
+/** Between primary and workers for /metrics: a worker's registry, or the whole cluster's text. */
+type MetricsMessage =
+  | { readonly type: 'metrics-collect'; readonly id: number }
+  | { readonly type: 'metrics-json'; readonly id: number; readonly metrics: MetricsJson }
+  | { readonly type: 'metrics-request'; readonly id: number }
+  | { readonly type: 'metrics-text'; readonly id: number; readonly text: string };
+
+// A process that doesn't answer within this is left out of the scrape rather than holding it up.
+const METRICS_ANSWER_MS = 2000;
+
+/** Asks over an IPC channel and resolves with the answer of the same id (of the `answer` type). */
+function asker<T>(
+  send: (message: MetricsMessage) => void,
+  on: (listener: (message: unknown) => void) => void,
+  answer: 'metrics-json' | 'metrics-text',
+  read: (message: MetricsMessage) => T,
+): (type: 'metrics-collect' | 'metrics-request') => Promise<T> {
+  const waiting = new Map<number, (value: T) => void>();
+  let nextId = 1;
+  on((message) => {
+    if (!isMessage<MetricsMessage>(message, answer)) return;
+    waiting.get(message.id)?.(read(message));
+    waiting.delete(message.id);
+  });
+  return (type) =>
+    new Promise<T>((resolve, reject) => {
+      const id = nextId++;
+      const timer = setTimeout(() => {
+        waiting.delete(id);
+        reject(new Error('no metrics answer'));
+      }, METRICS_ANSWER_MS);
+      waiting.set(id, (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      });
+      send({ type, id });
+    });
+}
+
 // A worker that dies within this long of starting is failing on start; don't fork it in a loop.
 const CRASH_LOOP_MS = 5000;
 
@@ -90,8 +138,9 @@ export async function runPrimary(settings: Settings, deps: ServiceDeps): Promise
   // Checked here so that a bad folder stops the start once, not in every worker.
   (await openSettingsApp(settings))?.close();
   const source = createSource(settings, log);
+  const metrics = createProcessMetrics();
   // The primary alone sends, so each push goes out once however many workers serve.
-  const push = await startSettingsPush(settings, { serves: false, sends: true }, deps);
+  const push = await startSettingsPush(settings, { serves: false, sends: true }, deps, metrics);
   // Buffers go to the workers as they are, not as JSON.
   cluster.setupPrimary({ serialization: 'advanced' });
   const workers = (): Worker[] => Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
@@ -114,6 +163,30 @@ export async function runPrimary(settings: Settings, deps: ServiceDeps): Promise
     if (worker.isConnected()) worker.send(message);
   };
   await startSource(source, (list) => store.update(list));
+  registerDataMetrics(metrics.registry, () => ({
+    refreshedAt: store.refreshedAt,
+    failing: source.failing(),
+    lakes: store.current.lakeCount,
+  }));
+  // /metrics for the whole cluster: the primary's own, its sending process's and each worker's.
+  const askers = new Map<number, (type: 'metrics-collect') => Promise<MetricsJson>>();
+  const workerSources = (): MetricsSource[] =>
+    workers().flatMap((worker) => {
+      const ask = askers.get(worker.id);
+      return ask && worker.isConnected() ? [() => ask('metrics-collect')] : [];
+    });
+  const clusterText = (): Promise<string> =>
+    metricsTextOf([localSource(metrics.registry), ...(push?.metricsSources ?? []), ...workerSources()])();
+  const metricsServer = await listenMetrics(
+    settings,
+    clusterText,
+    {
+      snapshots: store,
+      sourceHealth: () => healthOf(source),
+      ...(push ? { extra: () => push.healthExtra() } : {}),
+    },
+    log,
+  );
   // Health (say, a failing refresh) and freshness change without the lakes changing.
   const healthTimer = setInterval(() => workers().forEach(sendHealth), 5000);
   // A change in push's state reaches the workers' /healthz at once rather than within 5 s.
@@ -132,6 +205,22 @@ export async function runPrimary(settings: Settings, deps: ServiceDeps): Promise
   const fork = (): void => {
     const worker = cluster.fork();
     forkedAt.set(worker.id, Date.now());
+    askers.set(
+      worker.id,
+      asker(
+        (message) => worker.isConnected() && worker.send(message),
+        (listener) => worker.on('message', listener),
+        'metrics-json',
+        (message) => (message as Extract<MetricsMessage, { type: 'metrics-json' }>).metrics,
+      ),
+    );
+    worker.on('message', (message: unknown) => {
+      if (!isMessage<MetricsMessage>(message, 'metrics-request')) return;
+      const { id } = message;
+      void clusterText().then((text) => {
+        if (worker.isConnected()) worker.send({ type: 'metrics-text', id, text } satisfies MetricsMessage);
+      });
+    });
     // A message sent before the worker has loaded its code is lost, so the worker asks when ready.
     worker.on('message', (message: unknown) => {
       if (!isMessage(message, 'ready')) return;
@@ -156,6 +245,7 @@ export async function runPrimary(settings: Settings, deps: ServiceDeps): Promise
   });
   cluster.on('exit', (worker: Worker, code: number | null, signal: string | null) => {
     listening.delete(worker.id);
+    askers.delete(worker.id);
     if (stopping) return;
     const lived = Date.now() - (forkedAt.get(worker.id) ?? 0);
     log.error('worker.exited', { worker: worker.id, code, signal, livedMs: lived });
@@ -170,6 +260,8 @@ export async function runPrimary(settings: Settings, deps: ServiceDeps): Promise
   onShutdownSignal(log, async () => {
     stopping = true;
     clearInterval(healthTimer);
+    metricsServer?.server.closeAllConnections();
+    metricsServer?.server.close();
     clearInterval(problemsTimer);
     await Promise.all([
       source.stop(),
@@ -189,7 +281,22 @@ export async function runPrimary(settings: Settings, deps: ServiceDeps): Promise
 /** Cluster worker: serves the snapshots its primary sends. */
 export async function runWorker(settings: Settings, deps: ServiceDeps): Promise<void> {
   const staticApp = await openSettingsApp(settings, deps.log);
-  const push = await startSettingsPush(settings, { serves: true, sends: false }, deps);
+  const metrics = createProcessMetrics();
+  const push = await startSettingsPush(settings, { serves: true, sends: false }, deps, metrics);
+  process.on('message', (message: unknown) => {
+    if (!isMessage<MetricsMessage>(message, 'metrics-collect')) return;
+    const { id } = message;
+    void metrics.registry
+      .getMetricsAsJSON()
+      .then((json) => process.send?.({ type: 'metrics-json', id, metrics: json } satisfies MetricsMessage));
+  });
+  // A scrape may come to any worker: the primary gathers the cluster's metrics for it.
+  const askPrimary = asker(
+    (message) => process.send?.(message),
+    (listener) => process.on('message', listener),
+    'metrics-text',
+    (message) => (message as Extract<MetricsMessage, { type: 'metrics-text' }>).text,
+  );
   let health: SourceHealth = { kind: settings.source.kind, failing: false };
   let refreshedAt = Date.now();
   let primaryProblems: readonly string[] = [];
@@ -220,6 +327,8 @@ export async function runWorker(settings: Settings, deps: ServiceDeps): Promise<
     sourceHealth: () => health,
     deps,
     push,
+    metrics,
+    metricsText: () => askPrimary('metrics-request'),
     problems: () => primaryProblems,
   });
   await listen(server, settings.port, settings.host);

@@ -106,6 +106,31 @@ describe('the levels route', () => {
     expect(allowed).toEqual(expect.arrayContaining(['content-type', 'accept']));
   });
 
+  it.each([
+    { kind: 'sample', says: 'sample', exposed: 'Lake-Levels-Data' },
+    { kind: 'file', says: undefined, exposed: undefined },
+    { kind: 'usgs', says: undefined, exposed: undefined },
+  ] as const)(
+    'with $kind data, says in a header (readable from other origins) whether the readings are samples, in the same JSON',
+    async ({ kind, says, exposed }) => {
+      await closeQuietly(server);
+      ({ server, url } = await startLevelsServer({
+        snapshots: store,
+        log: captureLog().log,
+        sourceHealth: () => ({ kind, failing: false }),
+      }));
+      const reply = await postLevels(url);
+      expect(reply.json()).toEqual(lakes);
+      expect(reply.headers['lake-levels-data']).toBe(says);
+      expect(reply.headers['access-control-expose-headers']).toBe(exposed);
+      // and on a revalidation, whose headers update what a client holds
+      const etag = reply.headers['etag'] ?? '';
+      const revalidated = await postLevels(url, { 'If-None-Match': etag });
+      expect(revalidated.status).toBe(304);
+      expect(revalidated.headers['lake-levels-data']).toBe(says);
+    },
+  );
+
   it('keeps lakes in the order it was given', async () => {
     const reversed = [...lakes].reverse();
     await store.update(serializeLakes(reversed));

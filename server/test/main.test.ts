@@ -41,7 +41,7 @@ afterAll(async () => {
 describe('the command line service', () => {
   it('starts with the sample data, says so, serves it and stops cleanly on SIGTERM', async () => {
     const { launched, url } = await launchAndWait(['--port', '0']);
-    expect(launched.stdout).toMatch(/^Data: .*SAMPLE.*invented/m);
+    expect(launched.stderr).toMatch(/^Data: .*SAMPLE.*invented/m);
     const lakes = (await postLevels(url)).json() as LakeRecord[];
     expect(lakes.length).toBeGreaterThanOrEqual(8);
     expect(lakes[0]?.lakename).toBe('Lake Sidney Lanier');
@@ -71,7 +71,7 @@ describe('the command line service', () => {
     const launched = launch(args());
     expect(await launched.exited).toBe(code);
     expect(launched.stderr).toMatch(message);
-    expect(launched.stdout).not.toMatch(START_LINE);
+    expect(launched.stderr).not.toMatch(START_LINE);
   });
 
   it.each([
@@ -90,14 +90,14 @@ describe('the command line service', () => {
     const launched = launch(['--check', '--port', '0', ...args()]);
     expect(await launched.exited).toBe(code);
     expect(launched.stdout + launched.stderr).toMatch(message);
-    expect(launched.stdout).not.toMatch(START_LINE);
+    expect(launched.stderr).not.toMatch(START_LINE);
   });
 
   it('shares the port between workers that all serve the current file', async () => {
     const dataFile = path.join(temp.dir, 'workers.json');
     await writeFile(dataFile, JSON.stringify([{ lakename: 'Falls Lake', currentlevel: 251 }]));
     const { launched, url } = await launchAndWait(['--data', dataFile, '--port', '0', '--workers', '2']);
-    expect(launched.stdout.match(new RegExp(START_LINE, 'gm'))).toHaveLength(1);
+    expect(launched.stderr.match(new RegExp(START_LINE, 'gm'))).toHaveLength(1);
     expect((await postLevels(url)).json()).toEqual([{ lakename: 'Falls Lake', currentlevel: 251 }]);
 
     await writeFile(dataFile, JSON.stringify([{ lakename: 'Falls Lake', currentlevel: 252 }]));

@@ -78,6 +78,10 @@ async function startService(
   const dataFile = keptData ?? path.join(temp.dir, `${name}.json`);
   // below every alert's level: nothing is due until a test changes the data
   if (keptData === undefined) await replaceData(dataFile, lakes(990));
+  // A database URL holds a password, so it goes by the environment, never the command line.
+  const at = extra.indexOf('--push-db');
+  const env: Record<string, string> = at === -1 ? {} : { LEVELS_PUSH_DB: extra[at + 1] ?? '' };
+  const args = at === -1 ? extra : [...extra.slice(0, at), ...extra.slice(at + 2)];
   const { launched, url } = await service.launchAndWait(
     [
       '--data',
@@ -91,9 +95,9 @@ async function startService(
       stateDir,
       '--push-endpoint-origin',
       pushService.origin,
-      ...extra,
+      ...args,
     ],
-    { NODE_EXTRA_CA_CERTS: certificate.certFile },
+    { NODE_EXTRA_CA_CERTS: certificate.certFile, ...env },
   );
   return { launched, url, dataFile };
 }

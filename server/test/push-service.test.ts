@@ -6,7 +6,7 @@ import { createTestBrowser, startPushService, type PushService } from '../../e2e
 import { makeTestCertificate, type TestCertificate } from '../../e2e/support/test-certificate.mjs';
 import { PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH } from '../src/contract.mjs';
 import type { VapidKeys } from '../src/push/keys.js';
-import { makeTempDir, send, type RawReply } from './helpers.js';
+import { makeTempDir, parsePrometheus, send, waitFor, type RawReply } from './helpers.js';
 import { postgresHome, postgresMissing, type StoreHome } from './push-stores.js';
 import { buildService, printed, type BuiltService, type Launched } from './service-process.js';
 
@@ -89,7 +89,12 @@ afterEach(async () => {
  * Starts the service with push on, trusting the stand-in's certificate the standard way; `restart` keeps
  * the data file and state folder of an earlier start of the same name.
  */
-async function startWithPush(name: string, extra: string[] = [], restart = false) {
+async function startWithPush(
+  name: string,
+  extra: string[] = [],
+  env: Record<string, string> = {},
+  restart = false,
+) {
   const dataFile = path.join(temp.dir, `${name}.json`);
   if (!restart) await replaceData(dataFile, lakes(1060, 250));
   const { launched, url } = await service.launchAndWait(
@@ -106,9 +111,12 @@ async function startWithPush(name: string, extra: string[] = [], restart = false
       '--log-requests',
       '--push-endpoint-origin',
       pushService.origin,
+      // one client here subscribes dozens of browsers at once; the token buckets have tests of their own
+      '--push-burst',
+      '1000',
       ...extra,
     ],
-    { NODE_EXTRA_CA_CERTS: certificate.certFile },
+    { NODE_EXTRA_CA_CERTS: certificate.certFile, ...env },
   );
   // A restart on data already recorded has no round of its own to queue.
   if (!restart) await round(launched, 1);
@@ -117,14 +125,15 @@ async function startWithPush(name: string, extra: string[] = [], restart = false
   return { launched, url, dataFile, stateDir, publicKey: key.publicKey };
 }
 
-const databases: [string, () => Promise<string[]>, string | undefined][] = [
-  ['SQLite', async () => [], undefined],
+/** Each store's settings: a PostgreSQL URL holds a password, so it goes by the environment. */
+const databases: [string, () => Promise<Record<string, string>>, string | undefined][] = [
+  ['SQLite', async () => ({}), undefined],
   [
     'PostgreSQL',
     async () => {
       const home = await postgresHome();
       homes.push(home);
-      return ['--push-db', home.location];
+      return { LEVELS_PUSH_DB: home.location };
     },
     postgresReason,
   ],
@@ -137,6 +146,7 @@ describe.each(databases)('push with %s', (name, database, missing) => {
     async () => {
       const { launched, url, dataFile, stateDir, publicKey } = await startWithPush(
         `cross-${name}`,
+        [],
         await database(),
       );
       const phone = pushService.subscribe();
@@ -196,7 +206,7 @@ describe.each(databases)('push with %s', (name, database, missing) => {
   );
 
   it.skipIf(missing !== undefined)('forgets a subscription whose push service answers 410', async () => {
-    const { launched, url, dataFile } = await startWithPush(`gone-${name}`, await database());
+    const { launched, url, dataFile } = await startWithPush(`gone-${name}`, [], await database());
     const gone = pushService.subscribe();
     const kept = pushService.subscribe();
     const alerts = [{ id: 1, lake_id: '0', alert_level: '1000' }];
@@ -214,24 +224,51 @@ describe.each(databases)('push with %s', (name, database, missing) => {
     expect(pushService.messages.map((m) => m.endpointId)).toEqual([kept.endpoint.split('/').pop()]);
   });
 
-  it.skipIf(missing !== undefined)('lets only the holder of the auth secret replace or delete', async () => {
-    const { url, dataFile } = await startWithPush(`forged-${name}`, await database());
-    const subscription = pushService.subscribe();
-    await put(url, { subscription, alerts: [{ id: 1, lake_id: '0', alert_level: '1000' }] });
-    const forged = { ...subscription, keys: { ...subscription.keys, auth: createTestBrowser().auth } };
-    const replaced = await put(url, {
-      subscription: forged,
-      alerts: [{ id: 9, lake_id: '1', alert_level: '1' }],
-    });
-    expect(replaced.status).toBe(403);
-    expect((await del(url, { subscription: forged })).status).toBe(403);
-    await replaceData(dataFile, lakes(1061, 250));
-    // the holder's own alert still gets its push, from whichever round takes the new data
-    await vi.waitFor(() => expect(pushService.messages).toHaveLength(1), { timeout: 30_000 });
-    expect(JSON.parse(pushService.messages[0]?.text ?? '{}')).toMatchObject({ id: 1 });
-    expect((await del(url, { subscription })).status).toBe(204);
-    expect(await subscriptionCount(url)).toBe(0);
-  });
+  it.skipIf(missing !== undefined)(
+    'lets only the holder of the auth secret replace or delete, answering others as for an unknown endpoint',
+    async () => {
+      const { url, dataFile } = await startWithPush(`forged-${name}`, [], await database());
+      const subscription = pushService.subscribe();
+      await put(url, { subscription, alerts: [{ id: 1, lake_id: '0', alert_level: '1000' }] });
+      const forged = { ...subscription, keys: { ...subscription.keys, auth: createTestBrowser().auth } };
+      const stranger = pushService.subscribe();
+      const otherAlerts = [{ id: 9, lake_id: '1', alert_level: '1' }];
+      // the same status and body whether the endpoint is stored or not
+      const answers = async (target: typeof subscription) => {
+        const replaced = await put(url, { subscription: target, alerts: otherAlerts });
+        const deleted = await del(url, { subscription: target });
+        return [replaced.status, replaced.text(), deleted.status, deleted.text()];
+      };
+      expect(await answers(forged)).toEqual(await answers(stranger));
+      expect(await subscriptionCount(url)).toBe(1);
+      await replaceData(dataFile, lakes(1061, 250));
+      // the holder's own alert still gets its push, from whichever round takes the new data
+      await vi.waitFor(() => expect(pushService.messages).toHaveLength(1), { timeout: 30_000 });
+      expect(JSON.parse(pushService.messages[0]?.text ?? '{}')).toMatchObject({ id: 1 });
+      expect((await del(url, { subscription })).status).toBe(204);
+      expect(await subscriptionCount(url)).toBe(0);
+    },
+  );
+
+  it.skipIf(missing !== undefined)(
+    'keeps a percent-encoded alias of an endpoint as the same subscription',
+    async () => {
+      const { url } = await startWithPush(`alias-${name}`, [], await database());
+      const subscription = pushService.subscribe();
+      const alerts = [{ id: 1, lake_id: '0', alert_level: '1000' }];
+      // /push/… with one letter or another percent-encoded
+      const aliases = ['/%70ush/', '/pu%73h/'].map((alias) => subscription.endpoint.replace('/push/', alias));
+      expect((await put(url, { subscription, alerts })).status).toBe(204);
+      for (const endpoint of aliases) {
+        expect((await put(url, { subscription: { ...subscription, endpoint }, alerts })).status).toBe(204);
+      }
+      expect(await subscriptionCount(url)).toBe(1);
+      expect((await del(url, { subscription: { ...subscription, endpoint: aliases[1] ?? '' } })).status).toBe(
+        204,
+      );
+      expect(await subscriptionCount(url)).toBe(0);
+    },
+  );
 });
 
 describe('push routes', () => {
@@ -267,6 +304,42 @@ describe('push routes', () => {
     expect((await send(url, PUSH_KEY_PATH)).status).toBe(404);
     expect((await send(url, '/healthz')).json()).not.toHaveProperty('pushSubscriptions');
   });
+});
+
+describe('push metrics', () => {
+  it('count the messages by push-service origin and outcome, and the jobs waiting, naming no endpoint', async () => {
+    const { url, dataFile } = await startWithPush('metrics');
+    const delivered = pushService.subscribe();
+    const gone = pushService.subscribe();
+    const busy = pushService.subscribe();
+    const alerts = [{ id: 1, lake_id: '0', alert_level: '1000' }];
+    for (const subscription of [delivered, gone, busy]) await put(url, { subscription, alerts });
+    const answers = new Map([
+      [gone.endpoint, 410],
+      [busy.endpoint, 429],
+    ]);
+    pushService.answerWith((endpointId) => answers.get(`${pushService.origin}/push/${endpointId}`));
+    await replaceData(dataFile, lakes(1061, 250));
+    const origin = pushService.origin;
+    const count = (samples: Map<string, number>, outcome: string) =>
+      samples.get(`levels_push_messages_total{origin="${origin}",outcome="${outcome}"}`) ?? 0;
+    // the sending process reports every few seconds
+    const text = await waitFor(async () => {
+      const reply = (await send(url, '/metrics')).text();
+      const samples = parsePrometheus(reply);
+      const queued = samples.get(`levels_push_messages_queued{origin="${origin}"}`);
+      return count(samples, 'sent') === 1 &&
+        count(samples, 'gone') === 1 &&
+        count(samples, 'retrying') >= 1 &&
+        queued === 1
+        ? reply
+        : undefined;
+    }, 25_000);
+    for (const subscription of [delivered, gone, busy]) {
+      expect(text).not.toContain(new URL(subscription.endpoint).pathname);
+      expect(text).not.toContain(subscription.keys.auth);
+    }
+  }, 30_000);
 });
 
 describe('push with several worker processes', () => {
@@ -320,7 +393,9 @@ describe('the sending process', () => {
     expect(sender).toBeDefined();
     const senderPid = sender as number;
     const serving = getPriority();
-    expect(new Set(await threadNiceness(servicePid))).toEqual(new Set([serving]));
+    // the serving process's threads at its own priority, but for the SQLite store's, 5 below
+    const servingThreads = await threadNiceness(servicePid);
+    expect(servingThreads.filter((nice) => nice !== serving)).toEqual([Math.min(19, serving + 5)]);
     expect(new Set(await threadNiceness(senderPid))).toEqual(new Set([Math.min(19, serving + 10)]));
     // Left running, it would send a second time beside the next start's own sender.
     launched.child.kill('SIGKILL');
@@ -378,14 +453,12 @@ describe('pushes kept as jobs', () => {
       const db = databases.find(([name]) => name === kind);
       if (!db) throw new Error(kind);
       if (db[2] !== undefined) return void console.warn(`not run: ${db[2]}`);
-      const dbArgs = await db[1]();
+      const dbEnv = await db[1]();
       const name = `jobs-${how}-${kind}-${String(shared)}`;
-      const first = await startWithPush(name, [...dbArgs, ...FAST_LEASE]);
+      const first = await startWithPush(name, FAST_LEASE, dbEnv);
       // A second process on the same data: the store holds its round already.
       if (shared) await replaceData(path.join(temp.dir, `${name}-other.json`), lakes(1060, 250));
-      const other = shared
-        ? await startWithPush(`${name}-other`, [...dbArgs, ...FAST_LEASE], true)
-        : undefined;
+      const other = shared ? await startWithPush(`${name}-other`, FAST_LEASE, dbEnv, true) : undefined;
       const subscriptions = Array.from({ length: SUBSCRIBERS }, () => pushService.subscribe());
       for (const subscription of subscriptions) {
         await put(first.url, { subscription, alerts: [{ id: 1, lake_id: '0', alert_level: '1000' }] });
@@ -400,7 +473,7 @@ describe('pushes kept as jobs', () => {
       const inFlight = pushService.messages.length;
       pushService.holdWith(undefined);
       held.open();
-      const sending = other ?? (await startWithPush(name, [...dbArgs, ...FAST_LEASE], true));
+      const sending = other ?? (await startWithPush(name, FAST_LEASE, dbEnv, true));
       await expect
         .poll(() => subscriptions.filter((s) => deliveries().has(endpointId(s))).length, { timeout: 30_000 })
         .toBe(SUBSCRIBERS);
@@ -433,7 +506,7 @@ describe('pushes kept as jobs', () => {
       .poll(() => subscriptions.filter((s) => pushService.refusedAt[endpointId(s)] !== undefined).length)
       .toBe(10);
     await stop(launched, 'SIGTERM');
-    const restarted = await startWithPush('retry-restart', FAST_LEASE, true);
+    const restarted = await startWithPush('retry-restart', FAST_LEASE, {}, true);
     await expect.poll(() => pushService.messages.length, { timeout: 20_000 }).toBe(10);
     for (const message of pushService.messages) {
       const waited = message.receivedAt - (pushService.refusedAt[message.endpointId] ?? Infinity);

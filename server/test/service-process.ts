@@ -63,7 +63,7 @@ export function buildService(): BuiltService {
     launch,
     async launchAndWait(args, env, prefix) {
       const launched = launch(args, env, prefix);
-      const url = await waitFor(() => START_LINE.exec(launched.stdout)?.[1], 10_000).catch(
+      const url = await waitFor(() => START_LINE.exec(launched.stderr)?.[1], 10_000).catch(
         (error: unknown) => {
           throw new Error(`no start line: ${launched.stderr}`, { cause: error });
         },

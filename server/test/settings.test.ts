@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseSettings, SettingsError } from '../src/settings.js';
+import { envNameOf, FLAG_NAMES, parseSettings, SettingsError, USAGE } from '../src/settings.js';
 
 const CWD = '/srv/levels';
 
@@ -62,8 +62,6 @@ describe('settings', () => {
         '--vapid-subject=https://levels.example.org/contact',
         '--state-dir',
         'state',
-        '--push-db',
-        'postgres://u:p@db/levels',
         '--push-endpoint-origin',
         'https://127.0.0.1:4443',
         '--push-endpoint-origin',
@@ -71,7 +69,7 @@ describe('settings', () => {
         '--push-db-timeout-seconds',
         '1.5',
       ],
-      {},
+      { LEVELS_PUSH_DB: 'postgres://u:p@db/levels' },
       {
         push: {
           stateDir: '/srv/levels/state',
@@ -81,6 +79,67 @@ describe('settings', () => {
           dbTimeoutMs: 1500,
         },
       },
+    ],
+    // every flag from its LEVELS_ variable; the command line wins
+    [[], { LEVELS_PORT: '9001', PORT: '9000' }, { port: 9001 }],
+    [['--port', '8199'], { LEVELS_PORT: '9001' }, { port: 8199 }],
+    [
+      [],
+      { LEVELS_DATA: 'lakes.json', LEVELS_KEEP_ALIVE_SECONDS: '65', LEVELS_MAX_CONNECTIONS: '500' },
+      {
+        source: { kind: 'file', dataFile: '/srv/levels/lakes.json' },
+        keepAliveSeconds: 65,
+        maxConnections: 500,
+      },
+    ],
+    [[], { LEVELS_LOG_REQUESTS: 'true', LEVELS_TRUST_PROXY: '1' }, { logRequests: true, trustProxy: true }],
+    [
+      ['--log-requests'],
+      { LEVELS_LOG_REQUESTS: '0', LEVELS_TRUST_PROXY: 'off' },
+      { logRequests: true, trustProxy: false },
+    ],
+    [[], { LEVELS_HELP: '1', LEVELS_VERSION: '1', LEVELS_DATA: '' }, { source: { kind: 'sample' } }],
+    [
+      [],
+      { LEVELS_CONNECT_SRC: 'https://a.example.org, http://127.0.0.1:8100,' },
+      { connectOrigins: ['https://a.example.org', 'http://127.0.0.1:8100'] },
+    ],
+    [
+      ['--connect-src', 'https://b.example.org'],
+      { LEVELS_CONNECT_SRC: 'https://a.example.org' },
+      { connectOrigins: ['https://b.example.org'] },
+    ],
+    [[], {}, { maxConnections: undefined, trustProxy: false, metrics: undefined }],
+    [['--metrics-port', '9464'], {}, { metrics: { port: 9464, host: '127.0.0.1' } }],
+    [[], { LEVELS_METRICS_PORT: '0', LEVELS_METRICS_HOST: '::1' }, { metrics: { port: 0, host: '::1' } }],
+    [
+      ['--push'],
+      {
+        LEVELS_VAPID_SUBJECT: 'mailto:ops@example.org',
+        LEVELS_PUSH_DB_FILE: 'secrets/db-url',
+        LEVELS_VAPID_KEYS_FILE: '/run/secrets/vapid.json',
+        LEVELS_PUSH_ENDPOINT_ORIGIN: 'https://127.0.0.1:4443,https://*.push.example.net',
+        LEVELS_PUSH_RATE_PER_MINUTE: '6',
+        LEVELS_MAX_SUBSCRIPTIONS: '10',
+      },
+      {
+        push: {
+          vapidSubject: 'mailto:ops@example.org',
+          dbFile: '/srv/levels/secrets/db-url',
+          vapidKeysFile: '/run/secrets/vapid.json',
+          endpointOrigins: ['https://127.0.0.1:4443', 'https://*.push.example.net'],
+          ratePerMinute: 6,
+          burst: 30,
+          maxSubscriptions: 10,
+          maxStoredAlerts: 1_000_000,
+        },
+      },
+    ],
+    // a URL without a password may go on the command line (the password in PGPASSWORD or ~/.pgpass)
+    [
+      ['--push', '--vapid-subject', 'mailto:a@b.c', '--push-db', 'postgres://levels@db/levels'],
+      {},
+      { push: { db: 'postgres://levels@db/levels' } },
     ],
   ])('reads %j with env %j', (argv, env, expected) => {
     expect(parseSettings(argv, env, CWD)).toMatchObject(expected);
@@ -128,8 +187,32 @@ describe('settings', () => {
       {},
       /--push-endpoint-origin must be/,
     ],
+    [[], { LEVELS_PORT: 'http' }, /LEVELS_PORT must be a whole number/],
+    [[], { LEVELS_LOG_REQUESTS: 'maybe' }, /LEVELS_LOG_REQUESTS must be true or false/],
+    [[], { LEVELS_PUSH_DB: 'x.sqlite' }, /LEVELS_PUSH_DB needs --push/],
+    [[], { LEVELS_METRICS_HOST: '::1' }, /LEVELS_METRICS_HOST needs --metrics-port/],
+    [['--max-connections', '0'], {}, /--max-connections must be a whole number from 1/],
+    [
+      ['--push', '--vapid-subject', 'mailto:a@b.c', '--push-db', 'postgres://u:secret@db/levels'],
+      {},
+      /--push-db holds a password.*LEVELS_PUSH_DB.*--push-db-file/,
+    ],
+    [
+      ['--push', '--vapid-subject', 'mailto:a@b.c', '--push-db-file', 'url'],
+      { LEVELS_PUSH_DB: 'postgres://db/levels' },
+      /LEVELS_PUSH_DB and --push-db-file exclude each other/,
+    ],
   ])('rejects %j with env %j', (argv, env, message) => {
     expect(() => parseSettings(argv, env, CWD)).toThrow(SettingsError);
     expect(() => parseSettings(argv, env, CWD)).toThrow(message);
+  });
+});
+
+describe('the help text', () => {
+  it('lists every flag, and says how each is given in the environment', () => {
+    const missing = FLAG_NAMES.filter((name) => !new RegExp(`^  --${name}\\b`, 'm').test(USAGE));
+    expect(missing).toEqual([]);
+    expect(USAGE).toContain('LEVELS_FLAG_NAME');
+    expect(envNameOf('push-endpoint-origin')).toBe('LEVELS_PUSH_ENDPOINT_ORIGIN');
   });
 });

@@ -190,10 +190,11 @@ describe.skipIf(missing !== undefined)('several machines: nginx, two service hos
           'mailto:ops@example.org',
           '--state-dir',
           stateDir,
-          '--push-db',
-          db,
           '--push-endpoint-origin',
           origin,
+          // every PUT comes through nginx from one test client: the buckets are not what is tested here
+          '--push-burst',
+          '10000',
           // the jobs the killed host held are taken over once their lease runs out
           '--push-timeout-seconds',
           '3',
@@ -204,6 +205,8 @@ describe.skipIf(missing !== undefined)('several machines: nginx, two service hos
           NODE_EXTRA_CA_CERTS: certificate.certFile,
           VAPID_PUBLIC_KEY: keys.publicKey,
           VAPID_PRIVATE_KEY: keys.privateKey,
+          // the URL holds a password: by the environment, as operators are told to
+          LEVELS_PUSH_DB: db,
         },
         inside(host),
       );

@@ -20,6 +20,7 @@ function hostHeaders(raw: readonly string[]): number {
 }
 
 export interface ConnectionGuardOptions {
+  /** For client faults: limited to a line per event and interval. */
   readonly log: Logger;
   /** Replies a connection may have waiting behind the one being sent. */
   readonly maxPendingReplies: number;
@@ -100,4 +101,67 @@ export function closeGracefully(server: Server, graceMs: number, idleMs = 1000):
       resolve();
     });
   });
+}
+
+const ACTIVE_REQUESTS = Symbol('activeRequests');
+type TrackedSocket = Socket & { [ACTIVE_REQUESTS]?: number };
+
+export interface ConnectionCap {
+  /** Open client connections now. */
+  open(): number;
+  /** A request has started on its connection. */
+  started(socket: Socket): void;
+  /** A request has ended; its connection is idle once none is left on it. */
+  ended(socket: Socket): void;
+}
+
+/**
+ * Holds the open connections at `max`. A connection past it closes the one idle the longest (a kept-alive
+ * connection between requests, or one that has sent nothing yet), so that a new client is still served
+ * while others only hold connections; with none idle, the new one is closed.
+ */
+export function capConnections(
+  server: Server,
+  max: number,
+  onShed: (reason: 'idle_closed' | 'refused') => void,
+): ConnectionCap {
+  // In the order they went idle: the first is the longest idle.
+  const idle = new Set<Socket>();
+  let open = 0;
+  server.on('connection', (socket: Socket) => {
+    open++;
+    socket.once('close', () => {
+      open--;
+      idle.delete(socket);
+    });
+    if (open > max) {
+      const longest = idle.values().next();
+      if (longest.done) {
+        onShed('refused');
+        socket.destroy();
+        return;
+      }
+      idle.delete(longest.value);
+      longest.value.destroy();
+      onShed('idle_closed');
+    }
+    idle.add(socket);
+  });
+  return {
+    open: () => open,
+    started(socket) {
+      const tracked = socket as TrackedSocket;
+      tracked[ACTIVE_REQUESTS] = (tracked[ACTIVE_REQUESTS] ?? 0) + 1;
+      idle.delete(socket);
+    },
+    ended(socket) {
+      const tracked = socket as TrackedSocket;
+      const left = (tracked[ACTIVE_REQUESTS] ?? 1) - 1;
+      tracked[ACTIVE_REQUESTS] = left;
+      if (left === 0 && !socket.destroyed) {
+        idle.delete(socket);
+        idle.add(socket);
+      }
+    },
+  };
 }

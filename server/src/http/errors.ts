@@ -3,8 +3,28 @@ import type { Socket } from 'node:net';
 import { describeError, type Logger } from '../log.js';
 import { JSON_TYPE, sendError } from './reply.js';
 
-/** A handler's fault: logged in full, answered with a bare 500 (or a cut, once a reply has started). */
-export function failRequest(log: Logger, req: IncomingMessage, res: ServerResponse, error: unknown): void {
+/** The client went away mid-request: its fault, not the handler's. */
+const isClientGone = (req: IncomingMessage, error: unknown): boolean =>
+  req.destroyed &&
+  ((error as NodeJS.ErrnoException | undefined)?.code === 'ECONNRESET' ||
+    (error as Error | undefined)?.message === 'aborted');
+
+/**
+ * A handler's fault: logged in full, answered with a bare 500 (or a cut, once a reply has started). A
+ * request its client cut off goes to `faults`, which any client can fill at will.
+ */
+export function failRequest(
+  log: Logger,
+  req: IncomingMessage,
+  res: ServerResponse,
+  error: unknown,
+  faults: Logger = log,
+): void {
+  if (isClientGone(req, error)) {
+    faults.warn('client.aborted', { method: req.method, path: req.url });
+    res.destroy();
+    return;
+  }
   log.error('request.failed', { method: req.method, path: req.url, error: describeError(error) });
   if (!res.headersSent) sendError(res, 500, 'Internal server error');
   else res.destroy();

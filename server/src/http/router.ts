@@ -5,6 +5,8 @@ import { sendError } from './reply.js';
 export type Handler = (req: IncomingMessage, res: ServerResponse, pathname: string) => Promise<void> | void;
 
 export interface Route {
+  /** What metrics call it; its first path otherwise. */
+  readonly name?: string;
   /** Exact paths, compared without the query string. */
   readonly paths: readonly string[];
   /** One handler per method; any other method gets a 405 naming these. */

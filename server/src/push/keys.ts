@@ -44,7 +44,13 @@ function isKeyFile(value: unknown): value is VapidKeys {
 export async function loadVapidKeys(
   env: Readonly<Record<string, string | undefined>>,
   stateDir: string,
+  keysFile?: string,
 ): Promise<VapidKeys> {
+  if (keysFile !== undefined) {
+    const given = await keptPair(keysFile);
+    if (!given) throw new VapidKeyError(`${keysFile}: file not found`);
+    return given;
+  }
   const [envPublic, envPrivate] = [env['VAPID_PUBLIC_KEY']?.trim(), env['VAPID_PRIVATE_KEY']?.trim()];
   if (envPublic || envPrivate) {
     if (!envPublic || !envPrivate)

@@ -3,6 +3,7 @@ import type { PushAlert } from './notification.js';
 import {
   alertsBySubscription,
   KEPT_ROUNDS,
+  lacksRoom,
   originOf,
   recordsRound,
   sameAuth,
@@ -11,6 +12,7 @@ import {
   type AlertRow,
   type JobRow,
   type PushStore,
+  type StoreRoom,
   type TargetRow,
 } from './store.js';
 import type { PushSubscriptionKeys } from './validation.js';
@@ -100,8 +102,23 @@ export async function openPostgresStore(
     ).rows[0];
 
   return {
-    replace: (subscription: PushSubscriptionKeys, alerts: readonly PushAlert[]) =>
+    replace: (subscription: PushSubscriptionKeys, alerts: readonly PushAlert[], room?: StoreRoom) =>
       inTransaction(async (client) => {
+        if (room && !(room.subscriptions && room.alerts)) {
+          const found = await lockRow(client, subscription.endpoint);
+          const existing = found && sameAuth(found.auth, subscription.auth) ? found : undefined;
+          const held = existing
+            ? Number(
+                (
+                  await client.query<{ n: string }>(
+                    'SELECT count(*) AS n FROM push_alerts WHERE subscription_id = $1',
+                    [existing.id],
+                  )
+                ).rows[0]?.n ?? 0,
+              )
+            : undefined;
+          if (lacksRoom(room, alerts.length, held)) return 'full' as const;
+        }
         const inserted = await client.query<{ id: string }>(
           `INSERT INTO push_subscriptions (endpoint, p256dh, auth, updated_at) VALUES ($1, $2, $3, $4)
            ON CONFLICT (endpoint) DO NOTHING RETURNING id`,
@@ -150,6 +167,8 @@ export async function openPostgresStore(
       );
       return rows.map(toAlertTarget);
     },
+    countAlerts: async () =>
+      Number((await pool.query<{ n: string }>('SELECT count(*) AS n FROM push_alerts')).rows[0]?.n ?? 0),
     countSubscriptions: async () =>
       Number(
         (await pool.query<{ n: string }>('SELECT count(*) AS n FROM push_subscriptions')).rows[0]?.n ?? 0,
@@ -266,6 +285,14 @@ export async function openPostgresStore(
       Number(
         (await pool.query<{ n: string }>('SELECT count(*) AS n FROM push_jobs WHERE payload IS NOT NULL'))
           .rows[0]?.n ?? 0,
+      ),
+    countJobsByOrigin: async () =>
+      Object.fromEntries(
+        (
+          await pool.query<{ origin: string; n: string }>(
+            'SELECT origin, count(*) AS n FROM push_jobs WHERE payload IS NOT NULL GROUP BY origin',
+          )
+        ).rows.map((row) => [row.origin, Number(row.n)]),
       ),
     close: () => db.end(),
   };

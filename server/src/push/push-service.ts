@@ -1,5 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { fork } from 'node:child_process';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { JsonObject } from '../lake.js';
 import { describeError, type Logger } from '../log.js';
@@ -8,10 +9,15 @@ import type { PushSetting } from '../settings.js';
 import type { SnapshotParts } from '../snapshot.js';
 import { EndpointPolicy } from './endpoint-policy.js';
 import { loadVapidKeys, VapidKeyError, type VapidKeys } from './keys.js';
-import { isStoreOutage, openPushStore, watchStore } from './open-store.js';
+import type { MetricsJson, MetricsSource, PushMetrics } from '../metrics.js';
+import { SecretFileError } from '../secret-file.js';
+import { pushRequestLimit, trackRoom } from './limits.js';
+import { isPostgresUrl, isStoreOutage, openPushStore, watchStore } from './open-store.js';
 import { pushRoutes } from './routes.js';
-import type { SendRequest } from './send-process.js';
+import { securedSetting } from './secrets.js';
+import type { SendReply, SendRequest } from './send-process.js';
 import type { PushStore } from './store.js';
+import { openStoreThread } from './store-thread.js';
 import { supervise, type SupervisorOptions } from './supervisor.js';
 
 /** What one process does for push: serve the routes, send the messages, or both. */
@@ -28,6 +34,8 @@ export interface RunningPush {
   problems(): string[];
   /** Hands a new snapshot to the sending process, which sends what it calls for. */
   onSnapshot(parts: SnapshotParts): void;
+  /** The sending processes' metrics, when this process has any. */
+  readonly metricsSources: readonly MetricsSource[];
   close(): Promise<void>;
 }
 
@@ -36,6 +44,12 @@ export interface PushDeps {
   readonly env: Readonly<Record<string, string | undefined>>;
   /** How restarts of the sending process are spaced; tests shorten them. */
   readonly supervision?: Pick<SupervisorOptions<SendRequest>, 'firstDelayMs' | 'maxDelayMs'>;
+  /** Where the store's and the senders' state and the subscription count go. */
+  readonly metrics?: PushMetrics;
+  /** Take client addresses for the token buckets from X-Forwarded-For. */
+  readonly trustProxy?: boolean;
+  /** Told of each push request a token bucket turned away. */
+  readonly onLimited?: (route: string) => void;
 }
 
 interface Sender {
@@ -43,12 +57,15 @@ interface Sender {
   send(lakes: string, tag: string): void;
   /** Whether a sending process is listening now. */
   readonly running: boolean;
+  /** The sending process's metrics as it last reported them. */
+  metrics(): MetricsJson;
   close(): Promise<void>;
 }
 
 function startSendProcess(setting: PushSetting, keys: VapidKeys, deps: PushDeps): Sender {
   // The newest change handed in: one the lost process had not recorded yet goes to the next one.
   let latest: Extract<SendRequest, { type: 'snapshot' }> | undefined;
+  let reported: MetricsJson = [];
   const supervisor = supervise<SendRequest>({
     // The keys go by message, never by argument or environment, where other processes could read them.
     start: () =>
@@ -56,6 +73,10 @@ function startSendProcess(setting: PushSetting, keys: VapidKeys, deps: PushDeps)
     hello: { type: 'start', setting, keys },
     log: deps.log,
     ...deps.supervision,
+    onMessage: (message) => {
+      const reply = message as SendReply;
+      if (reply.type === 'metrics') reported = reply.metrics;
+    },
     onLost: () => {
       if (latest) supervisor.post(latest);
     },
@@ -68,6 +89,7 @@ function startSendProcess(setting: PushSetting, keys: VapidKeys, deps: PushDeps)
     get running() {
       return supervisor.running;
     },
+    metrics: () => reported,
     close: () => supervisor.close({ type: 'close' }),
   };
 }
@@ -86,17 +108,25 @@ export const PUSH_PROBLEMS = {
   sending: 'push sending stopped',
 } as const;
 
-export async function startPush(setting: PushSetting, role: PushRole, deps: PushDeps): Promise<RunningPush> {
+export async function startPush(given: PushSetting, role: PushRole, deps: PushDeps): Promise<RunningPush> {
   const { log } = deps;
   let opened: PushStore;
   let keys;
+  let setting: PushSetting;
   try {
-    await mkdir(setting.stateDir, { recursive: true, mode: 0o700 });
-    keys = await loadVapidKeys(deps.env, setting.stateDir);
+    await mkdir(given.stateDir, { recursive: true, mode: 0o700 });
+    setting = await securedSetting(given);
+    keys = await loadVapidKeys(deps.env, setting.stateDir, setting.vapidKeysFile);
     // A PostgreSQL store opens while its server is down: the service starts degraded and connects later.
-    opened = await openPushStore(setting.db, setting.stateDir, { timeoutMs: setting.dbTimeoutMs, log });
+    // SQLite works synchronously: on a thread of its own, its writes never hold up the serving.
+    opened = isPostgresUrl(setting.db)
+      ? await openPushStore(setting.db, setting.stateDir, { timeoutMs: setting.dbTimeoutMs, log })
+      : await openStoreThread(path.resolve(setting.stateDir, setting.db));
   } catch (error) {
-    const message = error instanceof VapidKeyError ? error.message : `Push database: ${describeError(error)}`;
+    const message =
+      error instanceof VapidKeyError || error instanceof SecretFileError
+        ? error.message
+        : `Push database: ${describeError(error)}`;
     throw new PushSetupError(message, { cause: error });
   }
   const watched = watchStore(opened, log);
@@ -107,7 +137,10 @@ export async function startPush(setting: PushSetting, role: PushRole, deps: Push
   let subscriptions: number | null = null;
   const refreshCount = (): Promise<void> =>
     store.countSubscriptions().then(
-      (n) => void (subscriptions = n),
+      (n) => {
+        subscriptions = n;
+        deps.metrics?.subscriptions(n);
+      },
       (error: unknown) => {
         // An outage is logged once, by the watch, as it begins and ends.
         if (!isStoreOutage(error)) log.warn('push.count_failed', { error: describeError(error) });
@@ -130,11 +163,32 @@ export async function startPush(setting: PushSetting, role: PushRole, deps: Push
   const senders = role.sends
     ? Array.from({ length: setting.senders }, () => startSendProcess(setting, keys, deps))
     : [];
+  const room = role.serves ? await trackRoom(store, setting, log) : undefined;
+  // The states as a scrape reads them, looked at as often as the health route's reasons change.
+  const reportState = (): void => {
+    deps.metrics?.storeState(watched.reachable ? 'ok' : 'unreachable');
+    if (senders.length > 0) {
+      deps.metrics?.senderState(senders.every((sender) => sender.running) ? 'running' : 'restarting');
+    }
+  };
+  reportState();
+  const stateTimer = setInterval(reportState, 1000);
+  stateTimer.unref();
 
   return {
     routes: role.serves
-      ? pushRoutes({ store, policy, publicKey: keys.publicKey, onChange: refreshCount, log })
+      ? pushRoutes({
+          store,
+          policy,
+          publicKey: keys.publicKey,
+          onChange: refreshCount,
+          log,
+          limit: pushRequestLimit(setting, deps.trustProxy ?? false),
+          room,
+          onLimited: deps.onLimited,
+        })
       : [],
+    metricsSources: senders.map((sender) => () => Promise.resolve(sender.metrics())),
     healthExtra: () => ({ pushSubscriptions: subscriptions }),
     problems: () => [
       ...(watched.reachable ? [] : [PUSH_PROBLEMS.store]),
@@ -147,6 +201,8 @@ export async function startPush(setting: PushSetting, role: PushRole, deps: Push
     async close() {
       closed = true;
       clearTimeout(countTimer);
+      clearInterval(stateTimer);
+      room?.close();
       await Promise.all([...senders.map((s) => s.close()), opened.close()]);
     },
   };

@@ -3,7 +3,9 @@
 // loop share nothing with the serving, and every one of its threads runs at a lower priority.
 import { readdirSync } from 'node:fs';
 import { getPriority, setPriority } from 'node:os';
+import { Registry } from 'prom-client';
 import { createLogger, describeError } from '../log.js';
+import { createPushMetrics, type MetricsJson } from '../metrics.js';
 import type { PushSetting } from '../settings.js';
 import { EndpointPolicy } from './endpoint-policy.js';
 import type { VapidKeys } from './keys.js';
@@ -22,8 +24,12 @@ export type SendRequest =
   | { readonly type: 'snapshot'; readonly lakes: string; readonly tag: string }
   | { readonly type: 'close' };
 
-/** From the sending process: it listens. */
-export type SendReply = { readonly type: 'ready' };
+/** From the sending process: it listens, or its metrics as they are now. */
+export type SendReply =
+  { readonly type: 'ready' } | { readonly type: 'metrics'; readonly metrics: MetricsJson };
+
+/** How often this process tells the service its metrics; a scrape reads the latest. */
+const METRICS_EVERY_MS = 2000;
 
 /** How much lower than the serving this process runs (nice values go up to 19). */
 const NICER_BY = 10;
@@ -44,12 +50,31 @@ function lowerPriority(): void {
   }
 }
 
-const reply = (message: SendReply): void => void process.send?.(message);
+// The service may be gone already (a stop right after the start): nobody is left to tell.
+const reply = (message: SendReply): void => void (process.connected && process.send?.(message));
 
 if (process.send) {
   lowerPriority();
   const log = createLogger({ fields: { process: 'push-sender' } });
+  const registry = new Registry();
+  const metrics = createPushMetrics(registry);
   let started: Promise<{ store: PushStore; sender: PushSender }> | undefined;
+  // The jobs waiting by origin are counted in the store, so they hold every process's.
+  const origins = new Set<string>();
+  const countQueued = async (): Promise<void> => {
+    const { store } = (await started) ?? {};
+    const counts = (await store?.countJobsByOrigin()) ?? {};
+    for (const origin of [...origins, ...Object.keys(counts)]) {
+      origins.add(origin);
+      metrics.queued(origin, counts[origin] ?? 0);
+    }
+  };
+  const report = (): void =>
+    void countQueued()
+      .catch(() => undefined)
+      .then(() => registry.getMetricsAsJSON())
+      .then((json) => reply({ type: 'metrics', metrics: json }));
+  setInterval(report, METRICS_EVERY_MS).unref();
   let stopped: Promise<void> | undefined;
   const stop = (): Promise<void> =>
     (stopped ??= (async () => {
@@ -72,6 +97,7 @@ if (process.send) {
           const sender = new PushSender({
             store,
             log,
+            metrics,
             sending: {
               concurrency: setting.concurrency,
               originConcurrency: setting.originConcurrency,

@@ -1,4 +1,5 @@
 import { describeError, type Logger } from '../log.js';
+import type { PushMetrics } from '../metrics.js';
 import { lakeLevelsOf, messagesFor, type LakeLevel, type PushAlert } from './notification.js';
 import { DEFAULT_RETRY, isRetryable, retryAfterMs, retryDelayMs, type RetryPolicy } from './retry.js';
 import type { PushJob, PushStore } from './store.js';
@@ -47,6 +48,8 @@ export interface PushSenderOptions {
   readonly store: PushStore;
   readonly transport: PushTransport;
   readonly log: Logger;
+  /** Where each message's outcome is counted, by push-service origin. */
+  readonly metrics?: PushMetrics;
   readonly sending?: Partial<SendingOptions>;
   readonly now?: () => number;
   readonly random?: () => number;
@@ -81,6 +84,7 @@ export class PushSender {
   readonly #store: PushStore;
   readonly #transport: PushTransport;
   readonly #log: Logger;
+  readonly #metrics: PushMetrics | undefined;
   readonly #options: SendingOptions;
   readonly #now: () => number;
   readonly #random: () => number;
@@ -103,6 +107,7 @@ export class PushSender {
     this.#store = options.store;
     this.#transport = options.transport;
     this.#log = options.log;
+    this.#metrics = options.metrics;
     this.#options = { ...DEFAULT_SENDING, ...options.sending };
     this.#now = options.now ?? Date.now;
     this.#random = options.random ?? Math.random;
@@ -319,9 +324,11 @@ export class PushSender {
     if (answer.status >= 200 && answer.status < 300) {
       await this.#store.finishJob(job);
       this.#counts.sent++;
+      this.#metrics?.outcome(job.origin, 'sent');
     } else if (answer.status === 404 || answer.status === 410) {
       await this.#store.forgetEndpoint(job.subscription.endpoint);
       this.#counts.gone++;
+      this.#metrics?.outcome(job.origin, 'gone');
     } else if (answer.refused === undefined && isRetryable(answer.status)) {
       const now = this.#now();
       const asked = retryAfterMs(answer.retryAfter, now);
@@ -332,6 +339,7 @@ export class PushSender {
       }
       await this.#store.retryJob(job, now + delay, attempts);
       this.#counts.retried++;
+      this.#metrics?.outcome(job.origin, 'retrying');
     } else {
       await this.#giveUp(job, answer.refused ?? 'refused', answer.status, attempts);
     }
@@ -341,6 +349,7 @@ export class PushSender {
     this.#log.warn('push.given_up', { origin: job.origin, reason, status, attempts });
     await this.#store.finishJob(job);
     this.#counts.givenUp++;
+    this.#metrics?.outcome(job.origin, 'failed');
   }
 
   #idle(): Promise<void> {

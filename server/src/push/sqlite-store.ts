@@ -3,6 +3,7 @@ import type { PushAlert } from './notification.js';
 import {
   alertsBySubscription,
   KEPT_ROUNDS,
+  lacksRoom,
   originOf,
   recordsRound,
   sameAuth,
@@ -11,6 +12,7 @@ import {
   type AlertRow,
   type JobRow,
   type PushStore,
+  type StoreRoom,
   type TargetRow,
   type ExpandStep,
   type JobRef,
@@ -101,6 +103,10 @@ export function openSqliteStore(file: string): PushStore {
           WHERE a.row_id > ? ORDER BY a.row_id LIMIT ?`,
   );
   const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM push_subscriptions');
+  const countAlerts = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM push_alerts');
+  const held = db.prepare<[number], { n: number }>(
+    'SELECT count(*) AS n FROM push_alerts WHERE subscription_id = ?',
+  );
   const newestChange = db.prepare<[], ChangeRow>(
     'SELECT seq, tag, lakes, cursor, done FROM push_changes ORDER BY seq DESC LIMIT 1',
   );
@@ -140,27 +146,35 @@ export function openSqliteStore(file: string): PushStore {
     `UPDATE push_jobs SET due_at = max(due_at, ?), lease_until = 0,
        attempts = CASE WHEN version = ? THEN ? ELSE attempts END WHERE id = ?`,
   );
+  const countJobsByOrigin = db.prepare<[], { origin: string; n: number }>(
+    'SELECT origin, count(*) AS n FROM push_jobs WHERE payload IS NOT NULL GROUP BY origin',
+  );
   const countJobs = db.prepare<[], { n: number }>(
     'SELECT count(*) AS n FROM push_jobs WHERE payload IS NOT NULL',
   );
 
   // Each runs as one transaction, so a reader never sees a subscription with half its alerts.
-  const replace = db.transaction((subscription: PushSubscriptionKeys, alerts: readonly PushAlert[]) => {
-    const existing = find.get(subscription.endpoint);
-    if (existing && !sameAuth(existing.auth, subscription.auth)) return 'forbidden' as const;
-    const now = Date.now();
-    let id: number;
-    if (existing) {
-      id = existing.id;
-      touch.run(subscription.p256dh, now, id);
-      clearAlerts.run(id);
-    } else {
-      id = (insert.get(subscription.endpoint, subscription.p256dh, subscription.auth, now) as { id: number })
-        .id;
-    }
-    for (const alert of alerts) addAlert.run(id, alert.id, alert.lake_id, alert.alert_level);
-    return existing ? ('replaced' as const) : ('created' as const);
-  });
+  const replace = db.transaction(
+    (subscription: PushSubscriptionKeys, alerts: readonly PushAlert[], room: StoreRoom | undefined) => {
+      const found = find.get(subscription.endpoint);
+      const existing = found && sameAuth(found.auth, subscription.auth) ? found : undefined;
+      if (lacksRoom(room, alerts.length, existing && held.get(existing.id)?.n)) return 'full' as const;
+      if (found && !existing) return 'forbidden' as const;
+      const now = Date.now();
+      let id: number;
+      if (existing) {
+        id = existing.id;
+        touch.run(subscription.p256dh, now, id);
+        clearAlerts.run(id);
+      } else {
+        id = (
+          insert.get(subscription.endpoint, subscription.p256dh, subscription.auth, now) as { id: number }
+        ).id;
+      }
+      for (const alert of alerts) addAlert.run(id, alert.id, alert.lake_id, alert.alert_level);
+      return existing ? ('replaced' as const) : ('created' as const);
+    },
+  );
   const del = db.transaction((subscription: PushSubscriptionKeys) => {
     const existing = find.get(subscription.endpoint);
     if (!existing) return 'absent' as const;
@@ -213,11 +227,12 @@ export function openSqliteStore(file: string): PushStore {
   });
 
   return {
-    replace: async (subscription, alerts) => replace.immediate(subscription, alerts),
+    replace: async (subscription, alerts, room) => replace.immediate(subscription, alerts, room),
     delete: async (subscription) => del.immediate(subscription),
     forgetEndpoint: async (endpoint) => void removeEndpoint.run(endpoint),
     targets: async (after, limit) => page.all(after, limit).map(toAlertTarget),
     countSubscriptions: async () => count.get()?.n ?? 0,
+    countAlerts: async () => countAlerts.get()?.n ?? 0,
     recordRound: async (tag, previousTag, lakes, now) => recordRound.immediate(tag, previousTag, lakes, now),
     expandRound: async (messagesFor, pageSize, now, ttlMs) =>
       expandRound.immediate(messagesFor, pageSize, now, ttlMs),
@@ -225,6 +240,8 @@ export function openSqliteStore(file: string): PushStore {
     finishJob: async (job) => finishJob.immediate(job),
     retryJob: async (job, dueAt, attempts) => void retry.run(dueAt, job.version, attempts, job.id),
     countJobs: async () => countJobs.get()?.n ?? 0,
+    countJobsByOrigin: async () =>
+      Object.fromEntries(countJobsByOrigin.all().map((row) => [row.origin, row.n])),
     close: async () => void db.close(),
   };
 }

@@ -29,7 +29,17 @@ export function toAlertTarget(row: TargetRow): AlertTarget {
   };
 }
 
-export type ReplaceOutcome = 'created' | 'replaced' | 'forbidden';
+export type ReplaceOutcome = 'created' | 'replaced' | 'forbidden' | 'full';
+
+/**
+ * Whether the store may grow: false once its caps are reached. Without room, a new subscription is
+ * refused ('full'), as is a replace that adds alerts; a replace that doesn't grow is still taken. A
+ * subscription held with other keys counts as new, so the answer doesn't tell that it is stored.
+ */
+export interface StoreRoom {
+  readonly subscriptions: boolean;
+  readonly alerts: boolean;
+}
 export type DeleteOutcome = 'deleted' | 'absent' | 'forbidden';
 
 /** One push still to send: a message for one subscription, for the data of one round. */
@@ -68,7 +78,11 @@ export type MessagesFor = (lakes: string, alerts: readonly PushAlert[]) => reado
 /** Where push subscriptions and the pushes still to send live; SQLite and PostgreSQL behave alike behind it. */
 export interface PushStore {
   /** Stores the subscription with exactly these alerts; an existing one only if `auth` matches. */
-  replace(subscription: PushSubscriptionKeys, alerts: readonly PushAlert[]): Promise<ReplaceOutcome>;
+  replace(
+    subscription: PushSubscriptionKeys,
+    alerts: readonly PushAlert[],
+    room?: StoreRoom,
+  ): Promise<ReplaceOutcome>;
   /** Forgets the subscription and its alerts, if `auth` matches. */
   delete(subscription: PushSubscriptionKeys): Promise<DeleteOutcome>;
   /** Forgets a subscription its push service called gone, with its jobs. */
@@ -76,6 +90,7 @@ export interface PushStore {
   /** Up to `limit` alerts after `afterRowId`, in row order. */
   targets(afterRowId: number, limit: number): Promise<AlertTarget[]>;
   countSubscriptions(): Promise<number>;
+  countAlerts(): Promise<number>;
   /**
    * Records a change of data (`lakes`, the snapshot's JSON) to `tag` as a round to send for. A process
    * names the tag it last handed in (`previousTag`, none after a start): the change is recorded only when
@@ -109,7 +124,16 @@ export interface PushStore {
   retryJob(job: JobRef, dueAt: number, attempts: number): Promise<void>;
   /** Jobs not yet done, for health and tests. */
   countJobs(): Promise<number>;
+  /** Jobs not yet done by push-service origin, for the metrics. */
+  countJobsByOrigin(): Promise<Record<string, number>>;
   close(): Promise<void>;
+}
+
+/** Whether a replace is refused for want of room; `held` is the count of alerts it holds now, if stored. */
+export function lacksRoom(room: StoreRoom | undefined, alerts: number, held: number | undefined): boolean {
+  if (!room) return false;
+  if (held === undefined) return !room.subscriptions || (!room.alerts && alerts > 0);
+  return !room.alerts && alerts > held;
 }
 
 /** Compares two auth secrets in constant time. */

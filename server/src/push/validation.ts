@@ -92,10 +92,27 @@ function subscriptionOf(
   const keys = objectAt(subscription['keys'], 'subscription.keys');
   onlyKeys(keys, ['p256dh', 'auth'], 'subscription.keys');
   return {
-    endpoint: new URL(endpoint).href,
+    endpoint: normalEndpoint(endpoint),
     p256dh: p256dhKey(keys['p256dh']),
     auth: base64urlBytes(keys['auth'], 'subscription.keys.auth', 16),
   };
+}
+
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+
+/**
+ * An endpoint in one normal form, so that two spellings of one URL are one subscription: the WHATWG
+ * serialisation, with percent-escapes of unreserved characters decoded and the rest in upper case.
+ */
+export function normalEndpoint(raw: string): string {
+  const url = new URL(raw);
+  const href = url.href;
+  const tail = url.pathname + url.search + url.hash;
+  const normal = tail.replace(/%([0-9a-fA-F]{2})/g, (_escape, hex: string) => {
+    const char = String.fromCharCode(parseInt(hex, 16));
+    return UNRESERVED.test(char) ? char : `%${hex.toUpperCase()}`;
+  });
+  return href.slice(0, href.length - tail.length) + normal;
 }
 
 function alertOf(value: JsonValue, index: number): PushAlert {

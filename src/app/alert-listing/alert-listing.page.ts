@@ -1,18 +1,17 @@
 import {
   afterNextRender,
   Component,
+  computed,
   DestroyRef,
   DOCUMENT,
   inject,
   Injector,
   signal,
   Type,
-  ViewChild,
 } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
-import { IonList } from '@ionic/angular/ion-list';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { ToastOptions } from '@ionic/core';
 
@@ -60,7 +59,16 @@ export class AlertListingPage {
   protected readonly listFailure = signal('');
   /** Set while notifications are refused or unavailable: an alert must never look armed when it can't notify. */
   protected readonly notificationsRefused = signal('');
-  @ViewChild(IonList) private readonly list?: IonList;
+  /**
+   * The note, said once for the screen: with alerts that won't notify, or in place of the switch's
+   * own line once switching on has met the refusal.
+   */
+  protected readonly refusalNoted = computed(
+    () =>
+      (this.notificationsRefused() !== '' && this.alert_list().length > 0) ||
+      this.pushAlerts.problem() === 'refused',
+  );
+  protected readonly refusalNote = NOTIFICATIONS_REFUSED;
   private db?: SqlDatabase;
   private readonly document = inject(DOCUMENT);
   private readonly overlays = inject(OpenOverlaysService);
@@ -255,7 +263,7 @@ export class AlertListingPage {
   /** The row an event happened in, which takes the focus back after its Edit or Delete. */
   protected rowItemOf(event: Event): HTMLElement | undefined {
     const row = (event.currentTarget as HTMLElement).closest('ion-item-sliding');
-    return row?.querySelector<HTMLElement>('ion-item') ?? undefined;
+    return row?.querySelector<HTMLElement>('.alert-cells') ?? undefined;
   }
 
   /** A row opened from the keyboard shuts once the focus has left it for another part of the page. */
@@ -269,7 +277,11 @@ export class AlertListingPage {
 
   /** A row swiped open for Edit or Delete shuts once that action is done or declined. */
   private closeSwipedRow(): void {
-    this.list?.closeSlidingItems().catch((err: unknown) => console.log('close', err));
+    for (const row of this.document.querySelectorAll<HTMLIonItemSlidingElement>(
+      'app-alert-listing ion-item-sliding',
+    )) {
+      row.close().catch((err: unknown) => console.log('close', err));
+    }
   }
 
   private async removeAlert(alertId: number): Promise<void> {

@@ -1,6 +1,7 @@
 import {
   Component,
   ComponentRef,
+  computed,
   DestroyRef,
   DOCUMENT,
   inject,
@@ -14,7 +15,7 @@ import { LakeInfo } from '../services/lake-info';
 import { WebServiceService } from '../services/web-service.service';
 import { LAKES_NOT_LOADED, retryOnReturn } from '../shared/lakes-retry';
 import { shownFromNextTask } from '../shared/next-task';
-import { SOURCE_LINE } from './levels-screen-texts.mjs';
+import { SAMPLE_DATA_NOTE, SOURCE_LINE } from './levels-screen-texts.mjs';
 
 /** The Levels screen: one row per lake, in the order the levels service sends them. */
 @Component({
@@ -31,6 +32,9 @@ export class HomePage {
   /** The latest load failed: the screen says so and offers to try again. */
   protected readonly loadFailed = signal(false);
   protected readonly notLoaded = LAKES_NOT_LOADED;
+  protected readonly sampleNote = SAMPLE_DATA_NOTE;
+  /** The service serves its bundled sample: the source line alone would pass the readings off as real. */
+  protected readonly sampleData = computed(() => this.webService.sampleData());
   /** Where the pull-down refresh goes while the latest load has failed; its code loads then. */
   @ViewChild('refresherSlot', { read: ViewContainerRef }) private readonly refresherSlot?: ViewContainerRef;
   private refresher?: ComponentRef<unknown>;

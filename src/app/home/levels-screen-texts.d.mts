@@ -15,3 +15,5 @@ export declare const SOURCE_LINE: {
   readonly link: string;
   readonly href: string;
 };
+
+export declare const SAMPLE_DATA_NOTE: string;

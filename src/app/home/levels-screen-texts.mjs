@@ -17,3 +17,6 @@ export const SOURCE_LINE = {
   link: 'USGS.',
   href: 'https://waterdata.usgs.gov/nwis/rt',
 };
+
+/** Said above the source line while the service serves its bundled sample instead of real readings. */
+export const SAMPLE_DATA_NOTE = 'Sample data: these readings are made up, not real measurements.';

@@ -58,9 +58,13 @@ export class PermissionGate {
   ) {}
 
   /** Callers at the same moment (a check's whole walk) share one read: natively each is a bridge call. */
-  readonly allowed = sharedWhileRunning(() => this.decide(true));
+  readonly allowed = sharedWhileRunning(() => (this.deciding = this.decide(true)));
+  /** The latest decision that may ask; a read meanwhile waits for the user's answer to it. */
+  private deciding?: Promise<boolean>;
 
-  state(): Promise<PermissionAnswer> {
+  /** A prompt still open is answered first, so the state read after Save is the user's answer. */
+  async state(): Promise<PermissionAnswer> {
+    await this.deciding;
     return settled(this.current);
   }
 

@@ -31,4 +31,8 @@ export class NativePushMessagingService extends PushMessagingService {
   async unsubscribe(): Promise<PushSubscriptionJson | undefined> {
     return undefined;
   }
+
+  async keepForRenewal(): Promise<void> {
+    return undefined;
+  }
 }

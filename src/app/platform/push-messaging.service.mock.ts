@@ -31,5 +31,6 @@ export function createPushMessagingServiceMock(
       current = undefined;
       return ended;
     }),
+    keepForRenewal: vi.fn<PushMessagingService['keepForRenewal']>(async () => undefined),
   };
 }

@@ -5,6 +5,16 @@ export interface PushSubscriptionJson {
   keys: { p256dh: string; auth: string };
 }
 
+/**
+ * What the service worker needs to hand a subscription the push service renewed by itself to the
+ * levels service: where to send it (and the key route, for a new one), and the alerts last sent.
+ */
+export interface RenewalCopy {
+  subscriptionUrl: string;
+  keyUrl: string;
+  alerts: readonly { id: number; lake_id: string; alert_level: string }[];
+}
+
 /** Whether the app may show notifications, which is what a push subscription needs. */
 export type PushPermission = 'granted' | 'denied' | 'prompt';
 
@@ -23,6 +33,8 @@ export abstract class PushMessagingService {
   abstract subscribe(applicationServerKey: string): Promise<PushSubscriptionJson>;
   /** Ends the subscription, if there is one, and resolves with it. */
   abstract unsubscribe(): Promise<PushSubscriptionJson | undefined>;
+  /** Keeps `copy` where the worker finds it when the push service renews the subscription; none: forgets it. */
+  abstract keepForRenewal(copy: RenewalCopy | undefined): Promise<void>;
 }
 
 /** Checks what the platform handed back, so a server is never sent half a subscription. */

@@ -229,6 +229,26 @@ describe('WebLocalNotificationsService', () => {
     expect(events).toEqual(['trigger 1 level 1', 'trigger 2 level 2']);
   });
 
+  it('answers a read made while the permission prompt is open with the answer the user gives', async () => {
+    FakeNotification.permission = 'default';
+    let answer!: (permission: NotificationPermission) => void;
+    vi.mocked(FakeNotification.requestPermission!).mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          answer = (permission) => resolve((FakeNotification.permission = permission));
+        }),
+    );
+    const { service } = notifier();
+
+    const asked = service.askPermission();
+    const read = service.permissionState();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    answer('denied');
+
+    expect(await read).toBe('denied');
+    expect(await asked).toBe(false);
+  });
+
   it('follows a watched permission status instead of asking the browser on every schedule', async () => {
     const status = { state: 'denied' as PermissionState };
     const query = vi.fn(async () => status);

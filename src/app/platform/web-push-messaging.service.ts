@@ -6,8 +6,16 @@ import {
   PushMessagingService,
   PushPermission,
   PushSubscriptionJson,
+  RenewalCopy,
   toSubscriptionJson,
 } from './push-messaging.service';
+
+/**
+ * Where the app's service worker (app-service-worker.js) reads the copy from, in Cache Storage,
+ * which both sides reach; the names must stay as the worker has them.
+ */
+export const RENEWAL_CACHE = 'lake-levels-push-renewal';
+export const RENEWAL_ENTRY = '/push-renewal.json';
 
 function asPushPermission(permission: NotificationPermission): PushPermission {
   return permission === 'default' ? 'prompt' : permission;
@@ -58,6 +66,17 @@ export class WebPushMessagingService extends PushMessagingService {
       subscription = await pushManager.subscribe(options);
     }
     return toSubscriptionJson(subscription.toJSON());
+  }
+
+  async keepForRenewal(copy: RenewalCopy | undefined): Promise<void> {
+    if (typeof caches === 'undefined') return;
+    const cache = await caches.open(RENEWAL_CACHE);
+    if (!copy) {
+      await cache.delete(RENEWAL_ENTRY);
+      return;
+    }
+    const body = JSON.stringify(copy);
+    await cache.put(RENEWAL_ENTRY, new Response(body, { headers: { 'Content-Type': 'application/json' } }));
   }
 
   async unsubscribe(): Promise<PushSubscriptionJson | undefined> {

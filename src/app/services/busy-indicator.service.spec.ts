@@ -49,4 +49,34 @@ describe('BusyIndicatorService', () => {
     expect(indicator.style.visibility).toBe('hidden');
     expect(indicator.dismiss).toHaveBeenCalled();
   });
+
+  it.each([
+    { after: 'the focus fell to the page', moved: false, focused: 'switch' },
+    { after: 'the user moved the focus on', moved: true, focused: 'elsewhere' },
+  ])(
+    'once gone, gives the focus back to the control that had it, unless $after',
+    async ({ moved, focused }) => {
+      const controls = ['switch', 'elsewhere'].map((id) => {
+        const control = document.createElement('button');
+        control.id = id;
+        document.body.append(control);
+        return control;
+      });
+      const { controller, release, busy } = slowLoadingController();
+      controls[0].focus();
+      let complete!: () => void;
+      const done = busy.whileLoading(() => new Promise<void>((resolve) => (complete = resolve)));
+      release[0]();
+      await vi.waitFor(() => expect(controller.created[0]?.present).toHaveBeenCalled());
+      // what Ionic's overlay does as it shows: it takes the focus, which is lost as it hides
+      controls[0].blur();
+      if (moved) controls[1].focus();
+
+      complete();
+      await done;
+
+      await vi.waitFor(() => expect(document.activeElement?.id).toBe(focused));
+      controls.forEach((control) => control.remove());
+    },
+  );
 });

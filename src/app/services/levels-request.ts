@@ -13,3 +13,8 @@ export function postLevelsRequest(url: string, signal: AbortSignal): Promise<Res
     signal,
   });
 }
+
+/** The levels service marks a reply of its bundled sample data, leaving the lakes' JSON as it is. */
+export function isSampleReply(response: Response): boolean {
+  return response.headers.get('Lake-Levels-Data') === 'sample';
+}

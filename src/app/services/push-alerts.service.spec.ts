@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { PushMessagingService } from '../platform/push-messaging.service';
 import { createPushMessagingServiceMock, SUBSCRIPTION } from '../platform/push-messaging.service.mock';
@@ -7,7 +7,7 @@ import { createSqlDatabaseMock, resultOf } from '../platform/sqlite.service.mock
 import { AlertDatabaseService } from './alert-database.service';
 import { createAlertDatabaseServiceMock } from './alert-database.service.mock';
 import { CREATE_ALERTS_TABLE, SELECT_ALERTS } from './alert-statements.mjs';
-import { PushAlertsService, PushProblem } from './push-alerts.service';
+import { PushAlertsService, PushProblem, SUBSCRIBE_TIMEOUT_MS } from './push-alerts.service';
 import { PushServiceError, PushSubscriptionsClient } from './push-subscriptions.client';
 
 const STORED = [
@@ -45,6 +45,11 @@ function setUp(push: Parameters<typeof createPushMessagingServiceMock>[0] = {}) 
     publicKey: vi.fn(async () => (calls.push('key'), KEY)),
     replaceAlerts: vi.fn<PushSubscriptionsClient['replaceAlerts']>(async () => void calls.push('put')),
     forget: vi.fn<PushSubscriptionsClient['forget']>(async () => void calls.push('delete')),
+    renewalCopy: vi.fn<PushSubscriptionsClient['renewalCopy']>((alerts) => ({
+      subscriptionUrl: 'https://levels.example.org/v1/push/subscription',
+      keyUrl: 'https://levels.example.org/v1/push/key',
+      alerts,
+    })),
   };
   const ask = browser.requestPermission.getMockImplementation();
   browser.requestPermission.mockImplementation(async () => {
@@ -193,6 +198,74 @@ describe('PushAlertsService', () => {
       expect(state()).toEqual({ subscribed: false, problem, busy: false });
       expect(browser.subscribe).toHaveBeenCalledTimes(subscribes ? 1 : 0);
       expect(await browser.subscription()).toBeUndefined();
+    });
+
+    describe("when the browser's registration never finishes", () => {
+      beforeEach(() => vi.useFakeTimers());
+      afterEach(() => vi.useRealTimers());
+
+      /** A registration that finishes only when the returned call says so. */
+      function hangingSubscribe(browser: Doubles['browser']) {
+        let finish = () => undefined as void;
+        browser.subscribe.mockImplementationOnce(
+          () =>
+            new Promise((resolve) => {
+              finish = () => resolve(SUBSCRIPTION);
+            }),
+        );
+        return () => {
+          // the double's own subscription appears with it, as the browser's would
+          browser.subscription.mockResolvedValue(SUBSCRIPTION);
+          finish();
+        };
+      }
+
+      it('gives up after 20 s: it could not sign up, and shows off', async () => {
+        const { service, browser, client, state } = setUp();
+        hangingSubscribe(browser);
+
+        const switching = service.switchOn();
+        await vi.advanceTimersByTimeAsync(SUBSCRIBE_TIMEOUT_MS - 1);
+        expect(state().busy).toBe(true);
+        await vi.advanceTimersByTimeAsync(1);
+        await switching;
+
+        expect(SUBSCRIBE_TIMEOUT_MS).toBe(20_000);
+        expect(state()).toEqual({ subscribed: false, problem: 'failed', busy: false });
+        expect(client.replaceAlerts).not.toHaveBeenCalled();
+      });
+
+      it.each([
+        { since: 'nothing since', again: false, ended: true },
+        { since: 'switched on again since', again: true, ended: false },
+      ])('a registration that finishes late is ended, unless $since', async ({ again, ended }) => {
+        const { service, browser, state } = setUp();
+        const finishLate = hangingSubscribe(browser);
+        const switching = service.switchOn();
+        await vi.advanceTimersByTimeAsync(SUBSCRIBE_TIMEOUT_MS);
+        await switching;
+        if (again) await service.switchOn();
+
+        finishLate();
+        await vi.waitFor(() => expect(browser.subscribe).toHaveBeenCalled());
+        await vi.advanceTimersByTimeAsync(0);
+
+        expect(browser.unsubscribe).toHaveBeenCalledTimes(ended ? 1 : 0);
+        expect(state().subscribed).toBe(again);
+      });
+    });
+
+    it('keeps what it sent for the service worker, and forgets it on switching off', async () => {
+      const { service, browser } = setUp();
+
+      await service.switchOn();
+      expect(browser.keepForRenewal).toHaveBeenLastCalledWith({
+        subscriptionUrl: 'https://levels.example.org/v1/push/subscription',
+        keyUrl: 'https://levels.example.org/v1/push/key',
+        alerts: SENT_ALERTS,
+      });
+      await service.switchOff();
+      expect(browser.keepForRenewal).toHaveBeenLastCalledWith(undefined);
     });
 
     it('is busy while it works, and forgets the last problem', async () => {

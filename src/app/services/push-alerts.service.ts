@@ -1,6 +1,6 @@
 import { Injectable, signal } from '@angular/core';
 
-import { PushMessagingService, PushSubscriptionJson } from '../platform/push-messaging.service';
+import { PushMessagingService, PushSubscriptionJson, RenewalCopy } from '../platform/push-messaging.service';
 import { SqlDatabase } from '../platform/sqlite.service';
 import { loadOnce } from '../shared/load-once';
 import { AlertDatabaseService } from './alert-database.service';
@@ -29,6 +29,20 @@ export type PushProblem =
   | 'not-sent'
   | 'not-forgotten';
 
+/**
+ * A browser's push registration that hasn't finished by then never will in any useful time (a
+ * network that drops it): the switch says so and shows off.
+ */
+export const SUBSCRIBE_TIMEOUT_MS = 20_000;
+
+/** The browser's registration outran its time. */
+class SubscribeTimeout extends Error {
+  constructor() {
+    super(`The browser's push registration did not finish within ${SUBSCRIBE_TIMEOUT_MS / 1000} s`);
+    this.name = 'SubscribeTimeout';
+  }
+}
+
 function problemOf(failure: unknown): PushProblem {
   if (failure instanceof PushServiceError) return failure.reason;
   if (failure instanceof DOMException && failure.name === 'NotAllowedError') return 'refused';
@@ -48,6 +62,8 @@ export class PushAlertsService {
   readonly busy = signal(false);
   private sending?: Promise<void>;
   private sendQueued = false;
+  /** Counts the taps on the switch, so that a registration given up on can tell it is stale. */
+  private switchings = 0;
   private readonly db = loadOnce(() => this.database.connectToDb());
 
   constructor(
@@ -93,9 +109,9 @@ export class PushAlertsService {
         if (permission === 'denied') this.problem.set('refused');
         return;
       }
-      const subscription = await this.push.subscribe(await this.client.publicKey());
+      const subscription = await this.subscribeInTime(await this.client.publicKey());
       try {
-        await this.client.replaceAlerts(subscription, await this.currentAlerts());
+        await this.sendCopy(subscription);
       } catch (failure) {
         // a subscription the service doesn't hold would show the switch on for nothing
         await this.push.unsubscribe();
@@ -110,8 +126,38 @@ export class PushAlertsService {
     }
   }
 
+  /**
+   * The browser's registration, given up on after `SUBSCRIBE_TIMEOUT_MS`. One that still arrives
+   * after that is ended, unless the switch has been used since: the switch showed off, the service
+   * holds nothing for it, and the next start would otherwise show it on.
+   */
+  private subscribeInTime(applicationServerKey: string): Promise<PushSubscriptionJson> {
+    const attempt = ++this.switchings;
+    const subscribing = this.push.subscribe(applicationServerKey);
+    return new Promise((resolve, reject) => {
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        reject(new SubscribeTimeout());
+      }, SUBSCRIBE_TIMEOUT_MS);
+      subscribing.then(
+        (subscription) => {
+          clearTimeout(timer);
+          if (!late) return resolve(subscription);
+          if (attempt !== this.switchings) return;
+          this.push.unsubscribe().catch((failure: unknown) => console.log('push late subscription', failure));
+        },
+        (failure: unknown) => {
+          clearTimeout(timer);
+          reject(failure);
+        },
+      );
+    });
+  }
+
   /** Ends the subscription first: whatever the service still holds then reaches no one. */
   async switchOff(): Promise<void> {
+    this.switchings++;
     this.busy.set(true);
     this.problem.set(undefined);
     try {
@@ -119,6 +165,7 @@ export class PushAlertsService {
       await this.sending;
       const ended = await this.push.unsubscribe();
       this.subscribed.set(false);
+      await this.keepForRenewal(undefined);
       if (ended) await this.forget(ended);
     } catch (failure) {
       console.log('push unsubscribe', failure);
@@ -156,18 +203,38 @@ export class PushAlertsService {
       // one may have ended outside the app: the browser drops it when notifications are blocked
       this.subscribed.set(subscription !== undefined);
       if (!subscription) return;
-      await this.client.replaceAlerts(subscription, await this.currentAlerts());
+      await this.sendCopy(subscription);
       if (this.problem() === 'not-sent') this.problem.set(undefined);
     } catch (failure) {
       console.log('push alerts', failure);
       if (problemOf(failure) === 'no-push') {
         // the service no longer sends pushes: being subscribed would promise warnings that never come
         await this.push.unsubscribe().catch(() => undefined);
+        await this.keepForRenewal(undefined);
         this.subscribed.set(false);
         this.problem.set('no-push');
       } else {
         this.problem.set('not-sent');
       }
+    }
+  }
+
+  /**
+   * Replaces the service's copy of the alerts, and keeps what was sent for the service worker, which
+   * sends it again for a subscription the push service renews while the app is closed.
+   */
+  private async sendCopy(subscription: PushSubscriptionJson): Promise<void> {
+    const alerts = await this.currentAlerts();
+    await this.client.replaceAlerts(subscription, alerts);
+    await this.keepForRenewal(this.client.renewalCopy(alerts));
+  }
+
+  /** A copy that can't be kept costs only the renewal's hand-over: the switch goes on as it was. */
+  private async keepForRenewal(copy: RenewalCopy | undefined): Promise<void> {
+    try {
+      await this.push.keepForRenewal(copy);
+    } catch (failure) {
+      console.log('push renewal copy', failure);
     }
   }
 

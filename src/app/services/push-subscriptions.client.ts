@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 
 import { environment } from '../../environments/environment';
-import { PushSubscriptionJson } from '../platform/push-messaging.service';
+import { PushSubscriptionJson, RenewalCopy } from '../platform/push-messaging.service';
 
 /** What the levels service keeps of one alert: enough to compare and to name the notification. */
 export interface PushedAlert {
@@ -65,6 +65,15 @@ export class PushSubscriptionsClient {
   /** Replaces whatever the service holds for this subscription. */
   async replaceAlerts(subscription: PushSubscriptionJson, alerts: readonly PushedAlert[]): Promise<void> {
     await this.send('subscription', 'PUT', { subscription, alerts });
+  }
+
+  /** What the service worker sends the levels service, with a renewed subscription, in place of the app. */
+  renewalCopy(alerts: readonly PushedAlert[]): RenewalCopy {
+    return {
+      subscriptionUrl: pushRouteUrl(environment.levelsServiceUrl, 'subscription'),
+      keyUrl: pushRouteUrl(environment.levelsServiceUrl, 'key'),
+      alerts,
+    };
   }
 
   async forget(subscription: PushSubscriptionJson): Promise<void> {

@@ -46,6 +46,23 @@ describe('WebServiceService.getData', () => {
     expect(console.log).toHaveBeenCalledWith('apiurl', environment.levelsServiceUrl);
   });
 
+  it.each([
+    { header: 'sample', sample: true },
+    { header: undefined, sample: false },
+    { header: 'file', sample: false },
+  ])('takes a reply with Lake-Levels-Data: $header for sample data: $sample', async ({ header, sample }) => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (header) headers['Lake-Levels-Data'] = header;
+    fetchMock.mockResolvedValueOnce(new Response('[{"lakename":"Lanier"}]', { headers }));
+    fetchMock.mockResolvedValueOnce(replyWith('[{"lakename":"Lanier"}]'));
+
+    expect(await service.getData()).toHaveLength(1);
+    expect(service.sampleData()).toBe(sample);
+    // the next reply of real data says so again
+    await service.getData();
+    expect(service.sampleData()).toBe(false);
+  });
+
   describe('the request the page sent as it loaded', () => {
     const holder = globalThis as EarlyRequestHolder;
     const absolute = (url: string) => new URL(url, location.href).href;

@@ -1,15 +1,17 @@
-import { Injectable } from '@angular/core';
+import { Injectable, signal } from '@angular/core';
 
 import { environment } from '../../environments/environment';
 import { takeEarlyLevelsRequest } from './early-levels-request';
 import { LakeInfo, toLakeList } from './lake-info';
-import { postLevelsRequest } from './levels-request';
+import { isSampleReply, postLevelsRequest } from './levels-request';
 
 /** The app's only network client: asks the levels service for every lake at once. */
 @Injectable({ providedIn: 'root' })
 export class WebServiceService {
   private readonly apiUrl = environment.levelsServiceUrl;
   private readonly timeoutMs = environment.levelsServiceTimeoutSeconds * 1000;
+  /** The latest reply was the service's bundled sample, with invented readings. */
+  readonly sampleData = signal(false);
 
   async getData(): Promise<LakeInfo[]> {
     console.log('apiurl', this.apiUrl);
@@ -34,7 +36,9 @@ export class WebServiceService {
       } catch (cause) {
         throw new Error('The levels service replied with something that is not JSON', { cause });
       }
-      return toLakeList(reply);
+      const lakes = toLakeList(reply);
+      this.sampleData.set(isSampleReply(response));
+      return lakes;
     } finally {
       clearTimeout(timer);
     }

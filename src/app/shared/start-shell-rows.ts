@@ -1,6 +1,7 @@
-import { LAKE_COLUMNS } from '../home/levels-screen-texts.mjs';
+import { LAKE_COLUMNS, SAMPLE_DATA_NOTE } from '../home/levels-screen-texts.mjs';
 import { sendEarlyLevelsRequest } from '../services/early-levels-request';
 import { toLakeInfo } from '../services/lake-info';
+import { isSampleReply } from '../services/levels-request';
 
 /** At most this many rows are drawn; the frame's table cuts off what doesn't fit. */
 const MOST_ROWS = 60;
@@ -50,6 +51,16 @@ function startFrameRows(): Promise<HTMLElement | null> {
   );
 }
 
+/** The Levels screen's note over the source line, for a reply of the bundled sample's readings. */
+function showSampleNote(rows: HTMLElement): void {
+  const source = rows.parentElement?.querySelector('.start-shell-source');
+  if (!source) return;
+  const note = document.createElement('p');
+  note.className = 'start-shell-sample-note';
+  note.textContent = SAMPLE_DATA_NOTE;
+  source.before(note);
+}
+
 /**
  * Run from the page's head, before the app's code is fetched (levels-request.ts): on a start on the
  * Levels screen, sends its levels request at once, for the app's first request to take over. A reply
@@ -65,12 +76,16 @@ export function startShellRequest(url: string): void {
   sendEarlyLevelsRequest(url).response.then(
     (reply) => {
       if (!reply.ok) return;
+      const sample = isSampleReply(reply);
       // the copy is taken before anyone reads the reply, and read at once: the rows are ready for
       // the frame's table as soon as the parser has made it, before the app's modules run
       Promise.all([rowsFrom(reply.clone()), startFrameRows()])
         .then(([drawn, rows]) => {
           // once the app is drawn there is no frame
-          if (rows?.isConnected && drawn.length > 0) drawFirstRows(rows, drawn);
+          if (!rows?.isConnected) return;
+          // first, as the rows fill what is left above it
+          if (sample) showSampleNote(rows);
+          if (drawn.length > 0) drawFirstRows(rows, drawn);
         })
         .catch(() => undefined);
     },

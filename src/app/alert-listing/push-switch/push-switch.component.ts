@@ -1,4 +1,4 @@
-import { Component, computed, OnInit } from '@angular/core';
+import { Component, computed, DestroyRef, inject, input, OnInit, signal } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import type { ToggleCustomEvent } from '@ionic/core';
@@ -26,13 +26,30 @@ const PROBLEM_TEXT: Record<PushProblem, string> = {
   styleUrl: 'push-switch.component.scss',
 })
 export class PushSwitchComponent implements OnInit {
+  /** The screen says that notifications are blocked itself, in one note for the whole screen. */
+  readonly refusalSaidElsewhere = input(false);
+
   /** Under the switch: why it is off when it can't be on, or what went wrong last. */
   protected readonly status = computed(() => {
     const problem = this.pushAlerts.problem();
+    if (problem === 'refused' && this.refusalSaidElsewhere()) return '';
     return problem ? PROBLEM_TEXT[problem] : '';
   });
 
-  constructor(protected readonly pushAlerts: PushAlertsService) {}
+  /**
+   * Too narrow for the label beside the control (400 % zoom on a phone), where it would break letter
+   * by letter: the label goes above it. In the user's text size, as the screens' other narrow layouts.
+   */
+  protected readonly stacked = signal(false);
+
+  constructor(protected readonly pushAlerts: PushAlertsService) {
+    const narrow = typeof matchMedia === 'function' ? matchMedia('(max-width: 10em)') : undefined;
+    if (!narrow) return;
+    const follow = () => this.stacked.set(narrow.matches);
+    follow();
+    narrow.addEventListener('change', follow);
+    inject(DestroyRef).onDestroy(() => narrow.removeEventListener('change', follow));
+  }
 
   ngOnInit(): void {
     void this.pushAlerts.refresh();

@@ -1,0 +1,212 @@
+// The service's metrics in the Prometheus text format. Each process keeps a registry of its own; the one
+// that answers /metrics gathers the others' (the sending process's, the cluster workers') and sums them.
+import {
+  AggregatorRegistry,
+  Counter,
+  Gauge,
+  Histogram,
+  Registry,
+  type MetricObjectWithValues,
+} from 'prom-client';
+import type { MetricValue } from 'prom-client';
+
+export const METRICS_PATH = '/metrics';
+export const METRICS_CONTENT_TYPE = Registry.PROMETHEUS_CONTENT_TYPE;
+
+/** What one process's registry says, in the form that crosses process boundaries. */
+export type MetricsJson = MetricObjectWithValues<MetricValue<string>>[];
+
+/** Where a gathering reads one process's metrics from. */
+export type MetricsSource = () => Promise<MetricsJson>;
+
+export const localSource =
+  (registry: Registry): MetricsSource =>
+  () =>
+    registry.getMetricsAsJSON();
+
+/** The text of every source's metrics, summed; a source that fails is left out rather than failing all. */
+export async function gatherMetrics(sources: readonly MetricsSource[]): Promise<string> {
+  const results = await Promise.allSettled(sources.map((source) => source()));
+  const parts = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  return AggregatorRegistry.aggregate(parts).metrics();
+}
+
+// Levels replies take well under a millisecond; a push write or an app file a few.
+const LATENCY_BUCKETS = [0.0002, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
+
+/** Requests and connections, for every process that serves. */
+export interface HttpMetrics {
+  /** One finished (or abandoned) request on the named route. */
+  request(route: string, status: number, seconds: number): void;
+  /** The open client connections, read at each scrape. */
+  trackConnections(count: () => number): void;
+  /** A connection closed or refused because the cap was reached. */
+  connectionShed(reason: 'idle_closed' | 'refused'): void;
+  /** A push request turned away by its address's token bucket. */
+  rateLimited(route: string): void;
+}
+
+export function createHttpMetrics(registry: Registry): HttpMetrics {
+  const requests = new Counter({
+    name: 'levels_http_requests_total',
+    help: 'Requests answered, by route and status',
+    labelNames: ['route', 'status'] as const,
+    registers: [registry],
+  });
+  const latency = new Histogram({
+    name: 'levels_http_request_duration_seconds',
+    help: 'Time from a request to the end of its reply, by route',
+    labelNames: ['route'] as const,
+    buckets: LATENCY_BUCKETS,
+    registers: [registry],
+  });
+  let connections = (): number => 0;
+  new Gauge({
+    name: 'levels_open_connections',
+    help: 'Open client connections',
+    registers: [registry],
+    collect() {
+      this.set(connections());
+    },
+  });
+  const shed = new Counter({
+    name: 'levels_connections_shed_total',
+    help: 'Connections closed (idle ones) or refused at the connection cap',
+    labelNames: ['reason'] as const,
+    registers: [registry],
+  });
+  const limited = new Counter({
+    name: 'levels_rate_limited_total',
+    help: 'Requests answered 429 by their address token bucket, by route',
+    labelNames: ['route'] as const,
+    registers: [registry],
+  });
+  // A label lookup hashes its values each time; the levels route is hot, so each child is kept.
+  const counted = new Map<string, Counter.Internal>();
+  const timed = new Map<string, Histogram.Internal<'route'>>();
+  return {
+    request(route, status, seconds) {
+      const key = `${route} ${status}`;
+      let counter = counted.get(key);
+      if (!counter) counted.set(key, (counter = requests.labels(route, String(status))));
+      counter.inc();
+      let histogram = timed.get(route);
+      if (!histogram) timed.set(route, (histogram = latency.labels(route)));
+      histogram.observe(seconds);
+    },
+    trackConnections(count) {
+      connections = count;
+    },
+    connectionShed: (reason) => shed.labels(reason).inc(),
+    rateLimited: (route) => limited.labels(route).inc(),
+  };
+}
+
+/** The data the process serves: how old it is and whether its last refresh worked. */
+export function registerDataMetrics(
+  registry: Registry,
+  read: () => { readonly refreshedAt: number; readonly failing: boolean; readonly lakes: number },
+): void {
+  new Gauge({
+    name: 'levels_data_age_seconds',
+    help: 'Seconds since the served data was last refreshed',
+    aggregator: 'max',
+    registers: [registry],
+    collect() {
+      this.set((Date.now() - read().refreshedAt) / 1000);
+    },
+  });
+  new Gauge({
+    name: 'levels_data_last_refresh_success',
+    help: '1 when the last refresh or reload of the data worked, 0 when it failed',
+    aggregator: 'min',
+    registers: [registry],
+    collect() {
+      this.set(read().failing ? 0 : 1);
+    },
+  });
+  new Gauge({
+    name: 'levels_data_lakes',
+    help: 'Lakes in the served data',
+    aggregator: 'max',
+    registers: [registry],
+    collect() {
+      this.set(read().lakes);
+    },
+  });
+}
+
+export type PushOutcome = 'sent' | 'gone' | 'retrying' | 'failed';
+
+/**
+ * What the push code reports into. Origins are push services' (https://fcm.googleapis.com), never an
+ * endpoint: the metrics hold no subscription details.
+ */
+export interface PushMetrics {
+  /** One message's outcome at its push service. */
+  outcome(origin: string, outcome: PushOutcome): void;
+  /** Messages waiting at a push service: not yet tried, or waiting for another try. */
+  queued(origin: string, count: number): void;
+  /** The sending process's state, such as running, restarting or stopped. */
+  senderState(state: string): void;
+  /** The store's state, such as ok or failing. */
+  storeState(state: string): void;
+  /** Subscriptions stored, all processes' view being the same. */
+  subscriptions(count: number): void;
+}
+
+/** A gauge with one series per state, 1 for the current one: a state set, as Prometheus writes them. */
+function stateGauge(registry: Registry, name: string, help: string): (state: string) => void {
+  const gauge = new Gauge({ name, help, labelNames: ['state'] as const, registers: [registry] });
+  let current: string | undefined;
+  return (state) => {
+    if (current === state) return;
+    if (current !== undefined) gauge.labels(current).set(0);
+    gauge.labels(state).set(1);
+    current = state;
+  };
+}
+
+export function createPushMetrics(registry: Registry): PushMetrics {
+  const messages = new Counter({
+    name: 'levels_push_messages_total',
+    help: 'Push messages by push-service origin and outcome (sent, gone, retrying, failed)',
+    labelNames: ['origin', 'outcome'] as const,
+    registers: [registry],
+  });
+  const queued = new Gauge({
+    name: 'levels_push_messages_queued',
+    help: 'Push messages waiting by push-service origin',
+    labelNames: ['origin'] as const,
+    registers: [registry],
+  });
+  const subscriptions = new Gauge({
+    name: 'levels_push_subscriptions',
+    help: 'Push subscriptions stored',
+    aggregator: 'max',
+    registers: [registry],
+  });
+  return {
+    outcome: (origin, outcome) => messages.labels(origin, outcome).inc(),
+    queued: (origin, count) => queued.labels(origin).set(count),
+    senderState: stateGauge(registry, 'levels_push_sender_state', 'The push sending process state'),
+    storeState: stateGauge(registry, 'levels_push_store_state', 'The push store state'),
+    subscriptions: (count) => subscriptions.set(count),
+  };
+}
+
+/** The push-service origin of an endpoint: the only part of it a metric may carry. */
+export function pushOrigin(endpoint: string): string {
+  return URL.canParse(endpoint) ? new URL(endpoint).origin : 'unknown';
+}
+
+/** One process's metrics: its registry and the groups registered into it. */
+export interface ProcessMetrics {
+  readonly registry: Registry;
+  readonly http: HttpMetrics;
+}
+
+export function createProcessMetrics(): ProcessMetrics {
+  const registry = new Registry();
+  return { registry, http: createHttpMetrics(registry) };
+}
