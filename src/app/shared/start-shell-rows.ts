@@ -40,15 +40,33 @@ function drawFirstRows(rows: HTMLElement, drawn: HTMLElement[]): void {
   if (last >= 0) for (const row of drawn.slice(last + 1)) row.remove();
 }
 
-/** The start frame's table, once the page's body has been parsed that far. */
-function startFrameRows(): Promise<HTMLElement | null> {
-  const find = () => document.getElementById('start-shell-rows');
-  if (document.readyState !== 'loading') return Promise.resolve(find());
-  // the reply may come while the body is still being parsed; "interactive" comes with its end, before
-  // the app's deferred module scripts run
-  return new Promise((resolve) =>
-    document.addEventListener('readystatechange', () => resolve(find()), { once: true }),
+/** Resolves once the page's stylesheets have loaded (or failed), so that the frame's boxes are final. */
+function stylesLoaded(): Promise<unknown> {
+  const pending = Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet]')).filter(
+    (link) => !link.sheet,
   );
+  return Promise.all(
+    pending.map(
+      (link) =>
+        new Promise((resolve) => {
+          link.addEventListener('load', resolve, { once: true });
+          link.addEventListener('error', resolve, { once: true });
+        }),
+    ),
+  );
+}
+
+/**
+ * The start frame's table, once the page's body has been parsed that far and its styles have come,
+ * so that what fits in it is measured as it is drawn.
+ */
+async function startFrameRows(): Promise<HTMLElement | null> {
+  if (document.readyState === 'loading') {
+    // the reply may come while the body is still being parsed; "interactive" comes with its end
+    await new Promise((resolve) => document.addEventListener('readystatechange', resolve, { once: true }));
+  }
+  await stylesLoaded();
+  return document.getElementById('start-shell-rows');
 }
 
 /** The Levels screen's note over the source line, for a reply of the bundled sample's readings. */
