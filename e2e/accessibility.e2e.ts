@@ -3,6 +3,8 @@ import { Page } from '@playwright/test';
 import {
   addAlert,
   alertRows,
+  expectLakeOptions,
+  openLakeChooser,
   openAlertsTab,
   pickOption,
   screenshotForReadme,
@@ -47,12 +49,11 @@ async function editorOpen(page: Page): Promise<void> {
   await page.getByTestId('add-alert').click();
   await expect(page.getByTestId('editor-title')).toHaveText('Create Alert');
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await expect(page.locator('[data-testid=lake-select] ion-select-option')).toHaveCount(
-    BUNDLED_LAKES.length + 1,
-  );
+  await expectLakeOptions(page, BUNDLED_LAKES.length + 1);
 }
 
 async function chooserOpen(page: Page, selectTestId: string): Promise<void> {
+  if (selectTestId === 'lake-select') return openLakeChooser(page);
   await page.getByTestId(selectTestId).click();
   await expect(page.locator('ion-alert.select-alert .alert-radio-button').first()).toBeVisible();
 }

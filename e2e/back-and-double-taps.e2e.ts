@@ -1,6 +1,14 @@
 import { Locator, Page } from '@playwright/test';
 
-import { addAlert, alertRows, openAlertsTab, pickOption, swipeOpen } from './support/app-driver';
+import {
+  addAlert,
+  alertRows,
+  openAlertsTab,
+  openLakeChooser,
+  pickOption,
+  swipeOpen,
+} from './support/app-driver';
+import { clockUntilAttention, sendToBackground } from './support/background';
 import { expect, test } from './support/fixtures';
 
 /** Two taps as quick as fingers make them: raw presses on the spot, with no wait for the control between. */
@@ -32,8 +40,7 @@ test.describe('Back with a sheet or dialog open closes it and stays on the Alert
       async (page) => {
         await page.getByTestId('add-alert').click();
         await expect(page.locator('ion-loading')).toHaveCount(0);
-        await page.getByTestId('lake-select').click();
-        await expect(page.locator('ion-alert.select-alert')).toBeVisible();
+        await openLakeChooser(page);
       },
     ],
     [
@@ -45,26 +52,55 @@ test.describe('Back with a sheet or dialog open closes it and stays on the Alert
         await expect(page.locator('ion-alert .alert-title')).toHaveText('Confirm!');
       },
     ],
+    [
+      'the "Attention" dialog',
+      async (page) => {
+        await addAlert(page, 'Falls Lake', '250.50 (-1)');
+        await sendToBackground(page);
+        await clockUntilAttention(page);
+      },
+    ],
+  ];
+
+  // opened from Levels, or straight on the Alerts screen (an installed app's launch, a tapped
+  // notification), where the history holds no entry of the app's before this one
+  const starts: [string, (page: Page) => Promise<void>, RegExp][] = [
+    [
+      'after Levels',
+      async (page) => {
+        await page.goto('/home');
+        await openAlertsTab(page);
+      },
+      /\/home$/,
+    ],
+    [
+      'as the first page of the history',
+      (page) => page.goto('/alert-listing').then(() => undefined),
+      /^about:blank$/,
+    ],
   ];
 
   for (const [overlay, open] of overlays) {
-    test(overlay, async ({ page }) => {
-      await page.goto('/home');
-      await openAlertsTab(page);
-      await open(page);
-      const before = (await page.locator('ion-modal, ion-alert').count()) - 1;
+    for (const [start, startOn, before] of starts) {
+      test(`${overlay}, ${start}`, async ({ page, context }) => {
+        await context.grantPermissions(['notifications']);
+        await page.clock.install();
+        await startOn(page);
+        await open(page);
+        const left = (await page.locator('ion-modal, ion-alert').count()) - 1;
 
-      await page.goBack();
-
-      await expect(page.locator('ion-modal, ion-alert')).toHaveCount(before);
-      await expect(page).toHaveURL(/\/alert-listing$/);
-      await expect(page.getByTestId('add-alert')).toBeVisible();
-      // with nothing open, Back leaves the screen as before
-      if (before === 0) {
         await page.goBack();
-        await expect(page).toHaveURL(/\/home$/);
-      }
-    });
+
+        await expect(page.locator('ion-modal, ion-alert')).toHaveCount(left);
+        await expect(page).toHaveURL(/\/alert-listing$/);
+        await expect(page.getByTestId('add-alert')).toBeVisible();
+        // with nothing open, Back leaves the screen as before
+        if (left === 0) {
+          await page.goBack();
+          await expect(page).toHaveURL(before);
+        }
+      });
+    }
   }
 });
 

@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 
-import { openAlertsTab } from './support/app-driver';
+import { expectLakeOptions, lakeChooser, openAlertsTab, openLakeChooser } from './support/app-driver';
 import { FaultService, replies } from './support/fault-service';
 import { expect, SAMPLE_LAKES, faultTest as test } from './support/fixtures';
 import { pretendHidden, pretendVisible } from './support/page-visibility.mjs';
@@ -13,6 +13,7 @@ const recoveries: [string, (page: Page) => Promise<void>][] = [
   [
     'a pull down on the list',
     async (page) => {
+      await expect(page.getByTestId('levels-refresher')).toHaveClass(/hydrated/);
       const box = await page.getByTestId('lake-scroller').boundingBox();
       if (!box) throw new Error('no list');
       const x = box.x + box.width / 2;
@@ -42,27 +43,14 @@ const recoveries: [string, (page: Page) => Promise<void>][] = [
   ],
 ];
 
-/** How many of the page's requests have not ended yet. */
-function requestsInFlight(page: Page): () => number {
-  let open = 0;
-  page.on('request', () => open++);
-  page.on('requestfinished', () => open--);
-  page.on('requestfailed', () => open--);
-  return () => open;
-}
-
 async function failingLevels(page: Page, faults: FaultService): Promise<string[]> {
   const console: string[] = [];
   page.on('console', (message) => console.push(message.text()));
-  const inFlight = requestsInFlight(page);
   faults.answerWith(replies.raw(500, '{"error":"boom"}'));
   await page.goto('/home');
   await expect(page.getByTestId('levels-failure')).toHaveText(new RegExp(`^${NOT_LOADED}\\s*Try again$`));
   await expect(page.getByTestId('lake-row')).toHaveCount(0);
-  // the pull-down's code, and the gesture code Ionic loads for it, arrive after the failure; a
-  // network dropped while they load is the case the app's service worker covers, not this one
-  await expect(page.getByTestId('levels-refresher')).toHaveClass(/hydrated/);
-  await expect.poll(inFlight).toBe(0);
+  // no wait for the pull-down's code: a network that drops while it loads is a case to handle too
   return console;
 }
 
@@ -81,7 +69,33 @@ test.describe('when the lakes cannot be loaded, Levels says so in one line and l
   }
 });
 
-test("the editor's lake chooser says the lakes couldn't be loaded, and offers them once they can", async ({
+test("offline, the editor's lake chooser says the lakes couldn't be loaded as a message, and offers them once back online", async ({
+  page,
+  faults,
+}) => {
+  await failingLevels(page, faults);
+  await openAlertsTab(page);
+  await expect(page.getByTestId('add-alert')).toBeVisible();
+  faults.answerWith(replies.json(SAMPLE_LAKES));
+  await page.context().setOffline(true);
+  await page.getByTestId('add-alert').click();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.getByTestId('lake-select')).toContainText(NOT_LOADED);
+  await openLakeChooser(page);
+  const chooser = lakeChooser(page);
+  await expect(chooser.getByRole('alert')).toHaveText(NOT_LOADED);
+  // the message is no lake to pick: the only option is the empty one
+  await expect(chooser.getByRole('radio')).toHaveText(['Select a Lake']);
+  await chooser.getByTestId('chooser-dismiss').click();
+  await expect(chooser).toHaveCount(0);
+
+  // the editor loads the lakes again by itself once the network is back
+  await page.context().setOffline(false);
+  await expect(page.getByTestId('lake-select')).toContainText('Select a Lake');
+  await expectLakeOptions(page, SAMPLE_LAKES.length + 1);
+});
+
+test('"Try again" in the editor offers the lakes once the service answers again', async ({
   page,
   faults,
 }) => {
@@ -93,8 +107,6 @@ test("the editor's lake chooser says the lakes couldn't be loaded, and offers th
 
   faults.answerWith(replies.json(SAMPLE_LAKES));
   await page.getByTestId('lakes-retry').click();
-  await expect(page.getByTestId('lake-select').locator('ion-select-option')).toHaveCount(
-    SAMPLE_LAKES.length + 1,
-  );
   await expect(page.getByTestId('lake-select')).toContainText('Select a Lake');
+  await expectLakeOptions(page, SAMPLE_LAKES.length + 1);
 });

@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 
-import { addAlert, alertRows, openAlertsTab } from './support/app-driver';
+import { addAlert, alertRows, expectLakeOptions, openAlertsTab } from './support/app-driver';
 import {
   recordNotifications,
   runClockFor,
@@ -175,8 +175,7 @@ async function expectEditor(page: Page, fault: Fault): Promise<void> {
   await expect(alertRows(page)).toHaveCount(1);
   await page.getByTestId('add-alert').click();
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 15_000 });
-  const options = page.getByTestId('lake-select').locator('ion-select-option');
-  await expect(options).toHaveCount(1 + (fault.lakes ?? 0), { timeout: 15_000 });
+  await expectLakeOptions(page, 1 + (fault.lakes ?? 0));
   await expect(page.getByTestId('save')).toHaveAttribute('aria-disabled', 'true');
   await page.getByTestId('cancel').click();
   await expect(page.locator('ion-modal')).toHaveCount(0);

@@ -1,4 +1,4 @@
-import { addAlert, alertRows, openAlertsTab } from './support/app-driver';
+import { addAlert, alertRows, expectLakeOptions, openAlertsTab } from './support/app-driver';
 import { sendToBackground } from './support/background';
 import { expect, SAMPLE_LAKES, test } from './support/fixtures';
 import {
@@ -35,8 +35,8 @@ test.describe('the app under its service worker', () => {
     await expect(alertRows(page).first()).toContainText(fallsLake.lakename);
     await page.getByTestId('add-alert').click();
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 15_000 });
-    await expect(page.getByTestId('lake-select').locator('ion-select-option')).toHaveCount(1);
     await expect(page.getByTestId('lake-select')).toContainText("The lakes couldn't be loaded.");
+    await expectLakeOptions(page, 1);
     await page.getByTestId('cancel').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
 

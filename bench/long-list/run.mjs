@@ -78,9 +78,13 @@ const EDITOR = `(async () => {
   await until(() => document.querySelector('[data-testid=add-alert]'));
   document.querySelector('[data-testid=add-alert]').click();
   const sheet = await until(() => !document.querySelector('ion-loading') &&
-    document.querySelectorAll('[data-testid=lake-select] ion-select-option').length === ${LAKES + 1});
+    document.querySelector('[data-testid=lake-select]'));
   document.querySelector('[data-testid=lake-select]').click();
-  const chooser = await until(() => document.querySelector('ion-alert.select-alert .alert-radio-button')?.checkVisibility());
+  // the chooser draws the options in view; each tells how many there are
+  const chooser = await until(() => {
+    const option = document.querySelector('ion-modal.lake-chooser [data-testid=chooser-option]');
+    return option?.checkVisibility() && option.getAttribute('aria-setsize') === '${LAKES + 1}';
+  });
   return { sheet, chooser };
 })()`;
 

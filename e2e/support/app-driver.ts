@@ -1,7 +1,8 @@
 import { expect, Page } from '@playwright/test';
 
-/** Opens an Ionic select and chooses the option whose label matches, then confirms with "OK". */
+/** Opens a chooser and chooses the option whose label matches, then confirms with "OK". */
 export async function pickOption(page: Page, selectTestId: string, label: string | RegExp): Promise<void> {
+  if (selectTestId === 'lake-select') return pickLake(page, label);
   const select = page.getByTestId(selectTestId);
   // the chooser offers what the select holds as it opens: a list still loading would be missing
   await expect(select.locator('ion-select-option').filter({ hasText: label }).first()).toBeAttached();
@@ -20,6 +21,48 @@ export async function pickOption(page: Page, selectTestId: string, label: string
   // "OK" takes the option that is checked when it is tapped
   await expect(option).toHaveAttribute('aria-checked', 'true');
   await chooser.locator('.alert-button', { hasText: /^ok$/i }).click();
+  await expect(chooser).toHaveCount(0);
+}
+
+/** The editor's Lake Name chooser, while open. */
+export function lakeChooser(page: Page) {
+  return page.locator('ion-modal.lake-chooser');
+}
+
+/** Opens the editor's Lake Name chooser and waits until its options are drawn. */
+export async function openLakeChooser(page: Page): Promise<void> {
+  await page.getByTestId('lake-select').click();
+  await expect(lakeChooser(page).getByTestId('chooser-option').first()).toBeVisible();
+}
+
+/**
+ * Opens the Lake Name chooser, expects `count` options in it, and dismisses it. A long list draws
+ * only the options in view; each says how many there are, as a screen reader tells it.
+ */
+export async function expectLakeOptions(page: Page, count: number): Promise<void> {
+  await openLakeChooser(page);
+  const options = lakeChooser(page).getByTestId('chooser-option');
+  await expect(options.first()).toHaveAttribute('aria-setsize', String(count));
+  if (count <= 10) await expect(options).toHaveCount(count);
+  await lakeChooser(page).getByTestId('chooser-dismiss').click();
+  await expect(lakeChooser(page)).toHaveCount(0);
+}
+
+async function pickLake(page: Page, label: string | RegExp): Promise<void> {
+  const chooser = lakeChooser(page);
+  const option = chooser.getByTestId('chooser-option').filter({ hasText: label }).first();
+  // opened before the lakes arrived, it offers only "Select a Lake": the user dismisses it and taps again
+  await expect(async () => {
+    if ((await chooser.count()) > 0 && (await option.count()) === 0) {
+      await chooser.getByTestId('chooser-dismiss').click();
+      await expect(chooser).toHaveCount(0);
+    }
+    if ((await chooser.count()) === 0) await page.getByTestId('lake-select').click();
+    await expect(option).toBeVisible({ timeout: 5_000 });
+  }).toPass();
+  await option.click();
+  await expect(option).toHaveAttribute('aria-checked', 'true');
+  await chooser.getByTestId('chooser-ok').click();
   await expect(chooser).toHaveCount(0);
 }
 

@@ -54,14 +54,15 @@ export interface LevelsData {
 
 /**
  * Each test gets its own levels service, and so its own origin and its own fresh storage. Every
- * page of the test's context listens for content-security-policy violations, and for errors its
- * code leaves uncaught; any one fails the test.
+ * page of the test's context listens for content-security-policy violations, for errors its
+ * code leaves uncaught and for Ionic's errors on the console; any one fails the test.
  */
 export const test = base.extend<{
   levelsData: LevelsData;
   levels: LevelsService;
   policyViolations: PolicyViolation[];
   pageErrors: string[];
+  ionicErrors: string[];
 }>({
   policyViolations: [
     async ({ context }, use) => {
@@ -83,6 +84,18 @@ export const test = base.extend<{
       context.on('weberror', (webError) => errors.push(webError.error().message));
       await use(errors);
       expect(errors, 'uncaught errors in pages').toEqual([]);
+    },
+    { auto: true },
+  ],
+  ionicErrors: [
+    async ({ context }, use) => {
+      const errors: string[] = [];
+      // Ionic reports a misused component on the console and carries on: a fault all the same
+      context.on('console', (message) => {
+        if (message.text().includes('[Ionic Error]')) errors.push(message.text());
+      });
+      await use(errors);
+      expect(errors, "Ionic's errors on the console").toEqual([]);
     },
     { auto: true },
   ],

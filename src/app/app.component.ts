@@ -1,10 +1,12 @@
-import { Component, Injector } from '@angular/core';
+import { Component, DOCUMENT, inject, Injector } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 
 import { BackgroundModeService } from './platform/background-mode.service';
 import { DeliveredNotification, LocalNotificationsService } from './platform/local-notifications.service';
 import { SplashScreenService } from './platform/splash-screen.service';
 import { StatusBarService } from './platform/status-bar.service';
+import { trackOverlaysInHistory } from './shared/back-closes-overlay';
+import { catchFailedCodeLoads } from './shared/code-loads';
 import { loadOnce } from './shared/load-once';
 import { NOTIFICATION_DIALOG_CODE } from './shared/notification-dialog-code';
 import { shownFromNextTask } from './shared/next-task';
@@ -39,6 +41,9 @@ export class AppComponent {
     private readonly notifications: LocalNotificationsService,
     private readonly injector: Injector,
   ) {
+    const document = inject(DOCUMENT);
+    trackOverlaysInHistory(document);
+    if (document.defaultView) catchFailedCodeLoads(document.defaultView);
     this.initializeApp();
   }
 

@@ -12,9 +12,10 @@ export interface OverlayDouble<Options> {
   present: ReturnType<typeof vi.fn>;
   dismiss: ReturnType<typeof vi.fn>;
   onDidDismiss: ReturnType<typeof vi.fn>;
+  onWillDismiss: ReturnType<typeof vi.fn>;
   remove: ReturnType<typeof vi.fn>;
   style: Partial<CSSStyleDeclaration>;
-  /** Closes it as the user would; until then `onDidDismiss` waits. */
+  /** Closes it as the user would; until then `onWillDismiss` and `onDidDismiss` wait. */
   close(dismissal?: OverlayDismissal): void;
 }
 
@@ -31,6 +32,7 @@ export function overlayControllerDouble<Options>() {
         present: vi.fn(async () => undefined),
         dismiss: vi.fn(async () => true),
         onDidDismiss: vi.fn(() => closed),
+        onWillDismiss: vi.fn(() => closed),
         remove: vi.fn(),
         style: {},
         close: (dismissal = {}) => close(dismissal),

@@ -11,6 +11,7 @@ import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonRow } from '@ionic/angular/ion-row';
+import { createGesture } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 
@@ -19,6 +20,12 @@ import { AlertListingPage } from './alert-listing.page';
 import { PushSwitchComponent } from './push-switch/push-switch.component';
 
 addIcons({ add });
+
+/**
+ * The swiped rows and the push switch fetch Ionic's gesture code when they connect; linked here, it
+ * arrives with this screen, so a network gone by then can't leave them deaf.
+ */
+export const ROW_GESTURES = createGesture;
 
 @NgModule({
   imports: [

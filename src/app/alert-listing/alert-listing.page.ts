@@ -73,6 +73,8 @@ export class AlertListingPage {
   private readonly document = inject(DOCUMENT);
   private readonly overlays = inject(OpenOverlaysService);
   private readonly injector = inject(Injector);
+  /** Counts the rows' revealings from the keyboard, so an Escape can end the one under way. */
+  private revealings = 0;
 
   constructor(
     private readonly database: AlertDatabaseService,
@@ -243,21 +245,35 @@ export class AlertListingPage {
   protected async revealActions(sliding: IonItemSliding, event: Event): Promise<void> {
     if (event.target !== event.currentTarget) return;
     event.preventDefault();
-    const row = (event.currentTarget as HTMLElement).closest('ion-item-sliding');
+    const item = event.currentTarget as HTMLElement;
+    const row = item.closest('ion-item-sliding');
     // a row opened while it still shuts stays half open, its buttons deaf (Ionic takes 600 ms)
     if (row) await this.shut(row);
+    const revealing = ++this.revealings;
     await sliding.open('end');
     const edit = row?.querySelector<HTMLElement>('ion-item-option');
-    // Ionic shows the buttons on its next render; until then they can't take the focus
-    for (let frame = 0; edit && frame < 10 && this.document.activeElement !== edit; frame++) {
+    // Ionic shows the buttons on its next render; until then they can't take the focus. Once the focus
+    // has left the row (to Edit, or with a Tab or an Escape of the user's), it is left where it went.
+    const stillOnRow = () =>
+      this.document.activeElement === item || this.document.activeElement === this.document.body;
+    for (let frame = 0; edit && frame < 10 && stillOnRow() && revealing === this.revealings; frame++) {
       focusControl(edit);
       await new Promise((resolve) => requestAnimationFrame(resolve));
     }
   }
 
-  protected hideActions(sliding: IonItemSliding, event: Event): void {
-    sliding.close().catch((err: unknown) => console.log('close', err));
-    this.rowItemOf(event)?.focus();
+  protected async hideActions(sliding: IonItemSliding, event: Event): Promise<void> {
+    this.revealings++;
+    const item = this.rowItemOf(event);
+    const row = item?.closest('ion-item-sliding');
+    item?.focus();
+    await sliding.close().catch((err: unknown) => console.log('close', err));
+    if (!item || !row) return;
+    // the buttons are hidden once the row has shut; a focus still on one would fall to the page
+    await this.shut(row);
+    const focused = this.document.activeElement;
+    if (focused === this.document.body || (focused && row.contains(focused) && focused !== item))
+      item.focus();
   }
 
   /** The row an event happened in, which takes the focus back after its Edit or Delete. */
@@ -338,17 +354,12 @@ export class AlertListingPage {
   }
 
   /**
-   * Bottom toasts sit above the add button, so neither it nor the tab bar is covered, and each waits
-   * for the toast before it, which may stand anywhere on a short screen.
+   * Bottom toasts sit above the add button, so neither it nor the tab bar is covered; each waits for
+   * the toast before it, which may stand anywhere on a short screen, and for any dialog.
    */
-  private async showToast(message: string, options: ToastOptions): Promise<void> {
-    await this.overlays.whenNoneOpen(['ion-toast']);
-    const toast = await this.toastCtrl.create({
-      message,
-      position: 'bottom',
-      positionAnchor: 'add-alert',
-      ...options,
-    });
-    await toast.present();
+  private showToast(message: string, options: ToastOptions): Promise<void> {
+    return this.overlays.showToast(() =>
+      this.toastCtrl.create({ message, position: 'bottom', positionAnchor: 'add-alert', ...options }),
+    );
   }
 }

@@ -5,15 +5,26 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonRow } from '@ionic/angular/ion-row';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { caretDownSharp } from 'ionicons/icons';
 
 import { CreateAlertPage } from './create-alert.page';
 import { EditorExit, SheetExit } from './editor-exit';
+import { LakeChooserComponent } from './lake-chooser/lake-chooser.component';
+
+addIcons({ caretDownSharp });
 
 /** The editor; the Alerts screen opens it as a sheet, its own routes as a page. */
 @NgModule({
@@ -29,8 +40,14 @@ import { EditorExit, SheetExit } from './editor-exit';
     IonSelect,
     IonSelectOption,
     IonButton,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonRadioGroup,
+    IonRadio,
+    IonSearchbar,
   ],
-  declarations: [CreateAlertPage],
+  declarations: [CreateAlertPage, LakeChooserComponent],
   // not at the root, so that ion-modal loads only with the screens that open the editor
   providers: [ModalController, { provide: EditorExit, useClass: SheetExit }],
   exports: [CreateAlertPage],

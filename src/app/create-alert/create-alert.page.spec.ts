@@ -21,6 +21,11 @@ import { storedAlertRow } from '../../testing/alert-fixtures';
 import { overlayControllerDouble } from '../../testing/ionic-doubles';
 import { CreateAlertPage } from './create-alert.page';
 import { CreateAlertPageModule } from './create-alert.module';
+import { ChooserOption } from './lake-chooser/lake-chooser.component';
+
+interface ChooserProps {
+  componentProps: { options: ChooserOption[]; value: string; failed: boolean };
+}
 
 const LAKES: LakeInfo[] = [
   {
@@ -55,7 +60,8 @@ async function openEditor({
   const database = createAlertDatabaseServiceMock(open ?? (async () => db));
   const loadingCtrl = overlayControllerDouble();
   const toast = { show: vi.fn(async () => undefined) };
-  const modalCtrl = { dismiss: vi.fn(async () => true) };
+  const choosers = overlayControllerDouble<ChooserProps>();
+  const modalCtrl = { dismiss: vi.fn(async () => true), create: choosers.create };
   const pushAlerts = createPushAlertsServiceMock();
   TestBed.configureTestingModule({
     imports: [CreateAlertPageModule],
@@ -90,8 +96,34 @@ async function openEditor({
   const select = (testId: string) => element.querySelector(`[data-testid=${testId}]`) as HTMLIonSelectElement;
   const optionLabels = (testId: string) =>
     Array.from(select(testId).querySelectorAll('ion-select-option')).map((o) => o.textContent?.trim());
-  /** Picks an option the way the chooser does: the select reports the user's change. */
-  const pick = (testId: string, value: string) => {
+  /** Taps the Lake Name field and hands back its chooser once shown. */
+  const openChooser = async () => {
+    const before = choosers.created.length;
+    select('lake-select').click();
+    await vi.waitFor(() => expect(choosers.created[before]?.present).toHaveBeenCalled());
+    return choosers.created[before];
+  };
+  /** What the Lake Name chooser offers, and whether it says the lakes couldn't be loaded; then dismissed. */
+  const lakeChooser = async () => {
+    const chooser = await openChooser();
+    chooser.close({ role: 'cancel' });
+    const { options, value, failed } = chooser.options.componentProps;
+    return { labels: options.map((option) => option.label), value, failed };
+  };
+  const lakeText = () => select('lake-select').querySelector('.lake-value')?.textContent?.trim();
+  /** Picks an option the way its chooser does: the level's select reports the change, the lake's chooser closes with OK. */
+  const pick = async (testId: string, value: string) => {
+    if (testId === 'lake-select') {
+      const chooser = await openChooser();
+      chooser.close({ data: value, role: 'confirm' });
+      await vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(choosers.created.at(-1)?.onWillDismiss).toHaveBeenCalled();
+      });
+      await Promise.resolve();
+      fixture.detectChanges();
+      return;
+    }
     select(testId).value = value;
     select(testId).dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
     fixture.detectChanges();
@@ -100,7 +132,21 @@ async function openEditor({
   // Save is a plain button, no form submit: a click is what the user does
   const save = () => saveButton().click();
   const title = () => element.querySelector('[data-testid=editor-title]')?.textContent?.trim();
-  return { fixture, sent, toast, modalCtrl, pushAlerts, select, optionLabels, pick, saveButton, save, title };
+  return {
+    fixture,
+    sent,
+    toast,
+    modalCtrl,
+    pushAlerts,
+    select,
+    optionLabels,
+    lakeChooser,
+    lakeText,
+    pick,
+    saveButton,
+    save,
+    title,
+  };
 }
 
 describe('CreateAlertPage', () => {
@@ -109,17 +155,18 @@ describe('CreateAlertPage', () => {
   it('creates an alert from a picked lake and level', async () => {
     const editor = await openEditor();
     expect(editor.title()).toBe('Create Alert');
-    expect(editor.optionLabels('lake-select')).toEqual([
+    expect((await editor.lakeChooser()).labels).toEqual([
       'Select a Lake',
       'Lake Sidney Lanier (1071)',
       'Falls Lake (251.5)',
     ]);
+    expect(editor.lakeText()).toBe('Select a Lake');
 
-    editor.pick('lake-select', '1');
+    await editor.pick('lake-select', '1');
     expect(editor.optionLabels('level-select')).toHaveLength(22);
     expect(editor.optionLabels('level-select')[1]).toBe('261.50 (10)');
     expect(editor.saveButton().disabled).toBe(true);
-    editor.pick('level-select', '7');
+    await editor.pick('level-select', '7');
     expect(editor.saveButton().disabled).toBe(false);
     editor.save();
 
@@ -143,8 +190,8 @@ describe('CreateAlertPage', () => {
       open: () => new Promise((resolve) => (opened = resolve)),
       until: 'opening',
     });
-    editor.pick('lake-select', '1');
-    editor.pick('level-select', '7');
+    await editor.pick('lake-select', '1');
+    await editor.pick('level-select', '7');
     expect(editor.saveButton().disabled).toBe(true);
 
     opened(db);
@@ -159,10 +206,10 @@ describe('CreateAlertPage', () => {
     ['"Select a Lake"', '', 1],
   ])('empties the level and disables Save when the user picks %s', async (_choice, lake, levelOptions) => {
     const editor = await openEditor();
-    editor.pick('lake-select', '1');
-    editor.pick('level-select', '3');
+    await editor.pick('lake-select', '1');
+    await editor.pick('level-select', '3');
 
-    editor.pick('lake-select', lake);
+    await editor.pick('lake-select', lake);
 
     expect(editor.select('level-select').value).toBe('');
     expect(editor.optionLabels('level-select')).toHaveLength(levelOptions);
@@ -183,7 +230,8 @@ describe('CreateAlertPage', () => {
     });
 
     expect(editor.title()).toBe('Edit Alert');
-    expect(editor.select('lake-select').value).toBe('0');
+    expect(editor.lakeText()).toBe('Lake Sidney Lanier (1071)');
+    expect((await editor.lakeChooser()).value).toBe('0');
     expect(editor.select('level-select').value).toBe('10');
     expect(editor.optionLabels('level-select')[11]).toBe('1071.00 (0)');
     expect(editor.saveButton().disabled).toBe(false);
@@ -209,7 +257,9 @@ describe('CreateAlertPage', () => {
         until: 'no lakes',
       });
 
-      expect(editor.optionLabels('lake-select')).toEqual(["The lakes couldn't be loaded."]);
+      // said as a message, never offered as a lake to pick
+      expect(await editor.lakeChooser()).toEqual({ labels: ['Select a Lake'], value: '', failed: true });
+      expect(editor.lakeText()).toBe("The lakes couldn't be loaded.");
       expect(editor.saveButton().disabled).toBe(true);
       expect(editor.sent).toEqual([]);
     });
@@ -219,14 +269,16 @@ describe('CreateAlertPage', () => {
         open: async () => Promise.reject(new Error('no OPFS')),
         until: 'toast',
       });
-      editor.pick('lake-select', '0');
-      editor.pick('level-select', '0');
+      await editor.pick('lake-select', '0');
+      await editor.pick('level-select', '0');
       editor.save();
 
       expect(editor.toast.show).toHaveBeenCalledWith({
         text: 'no OPFS',
         duration: '5000',
         position: 'center',
+        // shown while the editor is open, clear of it
+        aboutOpenDialog: true,
       });
       expect(editor.saveButton().disabled).toBe(true);
       expect(editor.sent).toEqual([]);
@@ -260,8 +312,10 @@ describe('CreateAlertPage', () => {
         text: 'database disk image is malformed',
         duration: '5000',
         position: 'center',
+        // shown while the editor is open, clear of it
+        aboutOpenDialog: true,
       });
-      expect(editor.select('lake-select').value).toBe('');
+      expect(editor.lakeText()).toBe('Select a Lake');
     });
 
     it.each<EditorOptions & { failure: string; statement: string; text: string }>([
@@ -284,14 +338,19 @@ describe('CreateAlertPage', () => {
       },
     ])('stays open and says why when $failure', async ({ alertId, replies, statement, text }) => {
       const editor = await openEditor({ alertId, replies });
-      editor.pick('lake-select', '0');
-      editor.pick('level-select', '0');
+      await editor.pick('lake-select', '0');
+      await editor.pick('level-select', '0');
       editor.save();
 
       await vi.waitFor(() => expect(editor.toast.show).toHaveBeenCalled());
       expect(editor.sent.at(-1)?.statement).toBe(statement);
       expect(editor.toast.show).toHaveBeenCalledTimes(1);
-      expect(editor.toast.show).toHaveBeenCalledWith({ text, duration: '5000', position: 'center' });
+      expect(editor.toast.show).toHaveBeenCalledWith({
+        text,
+        duration: '5000',
+        position: 'center',
+        aboutOpenDialog: true,
+      });
       expect(editor.modalCtrl.dismiss).not.toHaveBeenCalled();
       expect(editor.pushAlerts.alertsChanged).not.toHaveBeenCalled();
     });

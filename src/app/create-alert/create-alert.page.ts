@@ -1,4 +1,5 @@
 import { Component, computed, DestroyRef, DOCUMENT, inject, Input, OnInit, signal } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 import { LocalNotificationsService } from '../platform/local-notifications.service';
 import { NativeToastService } from '../platform/native-toast.service';
@@ -19,10 +20,21 @@ import { WebServiceService } from '../services/web-service.service';
 import { LAKES_NOT_LOADED, retryOnReturn } from '../shared/lakes-retry';
 import { AlertForm, AlertFormValue } from './alert-form';
 import { EditorExit } from './editor-exit';
+import { chooserEntrance } from './lake-chooser/chooser-entrance';
+import { ChooserOption, LakeChooserComponent } from './lake-chooser/lake-chooser.component';
 import { LevelOption, levelLadder, rungLabel } from './level-ladder';
 
 const ALERT_NOT_STORED = 'This alert is no longer stored, so nothing was saved.';
 const NOT_STORED_ON_OPENING = 'This alert is no longer stored. Cancel takes you back to your alerts.';
+const NO_LAKE = 'Select a Lake';
+/**
+ * The second tap of a double tap on a chooser's OK or Dismiss comes this soon after the first, and
+ * about where it was (a finger's width), landing where the chooser was: on the sheet or on the page
+ * dimmed behind it, which it must not reach.
+ */
+const DOUBLE_TAP = { ms: 400, px: 48 };
+/** The choosers of the editor: the lake's, and the level's that Ionic draws as a dialog. */
+const CHOOSERS = 'ion-modal.lake-chooser, ion-alert.select-alert';
 
 /** The editor in which an alert is created or changed: a lake, and a level from that lake's ladder. */
 @Component({
@@ -54,6 +66,21 @@ export class CreateAlertPage implements OnInit {
   protected readonly lake_info_list = signal<LakeInfo[]>([]);
   protected readonly level_list = signal<LevelOption[]>([]);
   protected readonly rungLabel = rungLabel;
+  /** The Lake Name chooser's options: "Select a Lake", then each lake with its conservation level. */
+  protected readonly lakeOptions = computed<ChooserOption[]>(() => [
+    { value: '', label: NO_LAKE },
+    ...this.lake_info_list().map((lake, index) => ({
+      value: String(index),
+      label: `${lake.lakename} (${lake.conservationlevel})`,
+    })),
+  ]);
+  protected readonly lakeLabel = computed(() => {
+    if (this.lakesFailed()) return LAKES_NOT_LOADED;
+    const chosen = this.alertForm.lake_name();
+    return this.lakeOptions().find((option) => option.value === chosen)?.label ?? NO_LAKE;
+  });
+  private choosing = false;
+  private readonly modalCtrl = inject(ModalController);
 
   constructor(
     private readonly webService: WebServiceService,
@@ -64,10 +91,15 @@ export class CreateAlertPage implements OnInit {
     private readonly notifications: LocalNotificationsService,
     private readonly pushAlerts: PushAlertsService,
   ) {
-    const stop = retryOnReturn(inject(DOCUMENT), () => {
+    const document = inject(DOCUMENT);
+    const stop = retryOnReturn(document, () => {
       if (this.lakesFailed()) void this.getData();
     });
-    inject(DestroyRef).onDestroy(stop);
+    const stopShield = shieldAfterChooserTaps(document);
+    inject(DestroyRef).onDestroy(() => {
+      stop();
+      stopShield();
+    });
   }
 
   protected get editMode(): boolean {
@@ -103,7 +135,7 @@ export class CreateAlertPage implements OnInit {
       this.db.set(await this.database.connectToDb());
     } catch (failure) {
       // Save stays disabled: say why, rather than leave the user guessing
-      this.showToast(failureText(failure));
+      this.showToast(failureText(failure), true);
       return;
     }
     void this.createTableContatti();
@@ -129,7 +161,7 @@ export class CreateAlertPage implements OnInit {
       this.alertForm.alert_level.set(stored.alert_level_id);
     } catch (failure) {
       console.log(failure);
-      this.showToast(failureText(failure));
+      this.showToast(failureText(failure), true);
     }
   }
 
@@ -138,6 +170,34 @@ export class CreateAlertPage implements OnInit {
     this.alertForm.lake_name.set(lakeIndex);
     this.alertForm.alert_level.set('');
     this.generateAlertLevel(lakeIndex);
+  }
+
+  /** Opens the Lake Name chooser; OK on another lake counts as the user's change of lake. */
+  protected async chooseLake(): Promise<void> {
+    if (this.choosing) return;
+    this.choosing = true;
+    try {
+      const chooser = await this.modalCtrl.create({
+        component: LakeChooserComponent,
+        componentProps: {
+          options: this.lakeOptions(),
+          value: this.alertForm.lake_name(),
+          failed: this.lakesFailed(),
+        },
+        cssClass: 'lake-chooser',
+        enterAnimation: chooserEntrance,
+        htmlAttributes: { 'aria-label': 'Lake Name' },
+      });
+      await chooser.present();
+      const { data, role } = await chooser.onWillDismiss<string>();
+      if (role === 'confirm' && typeof data === 'string' && data !== this.alertForm.lake_name()) {
+        this.onChange(data);
+      }
+    } catch (failure) {
+      console.log('chooser', failure);
+    } finally {
+      this.choosing = false;
+    }
   }
 
   generateAlertLevel(lakeIndex: string): void {
@@ -164,7 +224,7 @@ export class CreateAlertPage implements OnInit {
       console.log(failure);
       this.saving.set(false);
       // a save the user asked for never fails without a word
-      this.showToast(failureText(failure));
+      this.showToast(failureText(failure), true);
       return;
     }
     void this.pushAlerts.alertsChanged();
@@ -189,8 +249,10 @@ export class CreateAlertPage implements OnInit {
     return result;
   }
 
-  private showToast(text: string): void {
-    this.nativeToast.show({ text, duration: '5000', position: 'center' }).then(
+  /** `aboutEditor`: a failure the open editor must show now, not once it has closed. */
+  private showToast(text: string, aboutEditor = false): void {
+    const options = { text, duration: '5000', position: 'center' } as const;
+    this.nativeToast.show(aboutEditor ? { ...options, aboutOpenDialog: true } : options).then(
       (shown) => console.log('toast', shown),
       (failure: unknown) => console.log('toast', failure),
     );
@@ -201,4 +263,33 @@ export class CreateAlertPage implements OnInit {
     if (!db) throw new Error('The alert database is not open');
     return db;
   }
+}
+
+/**
+ * Swallows a tap that lands outside every chooser just after, and just beside, a tap in one: the
+ * second tap of a double tap on OK or Dismiss, which would otherwise close the sheet or press its
+ * buttons. Only taps arm it; a key press on OK leaves the next key free. Returns the way to stop.
+ */
+export function shieldAfterChooserTaps(document: Document): () => void {
+  let last: { time: number; x: number; y: number } | undefined;
+  const onClick = (event: MouseEvent) => {
+    const inChooser = event
+      .composedPath()
+      .some((target) => target instanceof Element && target.matches(CHOOSERS));
+    if (inChooser) {
+      // a click made from the keyboard has no pointer and no count of presses
+      if (event.detail > 0) last = { time: event.timeStamp, x: event.clientX, y: event.clientY };
+      return;
+    }
+    if (
+      last &&
+      event.timeStamp - last.time < DOUBLE_TAP.ms &&
+      Math.hypot(event.clientX - last.x, event.clientY - last.y) <= DOUBLE_TAP.px
+    ) {
+      event.preventDefault();
+      event.stopPropagation();
+    }
+  };
+  document.addEventListener('click', onClick, true);
+  return () => document.removeEventListener('click', onClick, true);
 }

@@ -6,6 +6,11 @@ export interface NativeToastOptions {
   /** milliseconds, as text */
   duration: string;
   position: 'top' | 'center' | 'bottom';
+  /**
+   * The toast tells of the dialog open now (why its Save can't be used): it is shown at once, and in
+   * the browser at the top, clear of the dialog's text. Any other toast waits until no dialog is open.
+   */
+  aboutOpenDialog?: boolean;
 }
 
 /** The phone's own toast, drawn by the platform over the app. */
@@ -20,21 +25,23 @@ export class WebNativeToastService extends NativeToastService {
     super();
   }
 
-  async show({ text, duration, position }: NativeToastOptions): Promise<void> {
+  async show({ text, duration, position, aboutOpenDialog = false }: NativeToastOptions): Promise<void> {
     // provided at the root, but only lazy screens show toasts
     const [{ ToastController }, { OpenOverlaysService }] = await Promise.all([
       import('@ionic/angular/toast-controller'),
       import('../services/open-overlays.service'),
     ]);
-    // one toast at a time: on a short screen the middle and the bottom one would overlap
-    await this.injector.get(OpenOverlaysService).whenNoneOpen(['ion-toast']);
-    const toast = await this.injector.get(ToastController).create({
-      message: text,
-      duration: Number(duration),
-      position: position === 'center' ? 'middle' : position,
-      cssClass: 'native-toast',
-    });
-    await toast.present();
+    // one toast at a time (on a short screen the middle and the bottom one would overlap), never over a dialog
+    await this.injector.get(OpenOverlaysService).showToast(
+      () =>
+        this.injector.get(ToastController).create({
+          message: text,
+          duration: Number(duration),
+          position: aboutOpenDialog ? 'top' : position === 'center' ? 'middle' : position,
+          cssClass: 'native-toast',
+        }),
+      { aboutOpenDialog },
+    );
   }
 }
 

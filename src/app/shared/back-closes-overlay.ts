@@ -10,10 +10,44 @@ const CLOSABLE_OVERLAYS: readonly OverlayTag[] = [
   'ion-popover',
   'ion-action-sheet',
 ];
+const PRESENTING = [
+  'ionModalWillPresent',
+  'ionAlertWillPresent',
+  'ionPopoverWillPresent',
+  'ionActionSheetWillPresent',
+];
+const DISMISSED = [
+  'ionModalDidDismiss',
+  'ionAlertDidDismiss',
+  'ionPopoverDidDismiss',
+  'ionActionSheetDidDismiss',
+];
+/** Marks the history entry that stands for the open overlays. */
+const OVERLAY_ENTRY = 'overlayOpen';
+
+type Overlay = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
+
+/**
+ * The closable overlays on screen, in page order, read from the page at once: the history's steps
+ * can't wait for Ionic's controllers, whose code comes only with the first overlay.
+ */
+function openOverlays(document: Document): Overlay[] {
+  // a created overlay, and an inline one while closed, waits in the page with "overlay-hidden"
+  return Array.from(document.querySelectorAll<Overlay>(CLOSABLE_OVERLAYS.join(', '))).filter(
+    (overlay) => !overlay.classList.contains('overlay-hidden'),
+  );
+}
+
+function dismissTop(document: Document): boolean {
+  const top = openOverlays(document).at(-1);
+  top?.dismiss(undefined, 'cancel').catch((failure: unknown) => console.log('dismiss', failure));
+  return top !== undefined;
+}
 
 /**
  * Back with a sheet or dialog open closes that one and stays on the screen, as Android's own Back
- * does; the router then puts the history back where it was.
+ * does; the router then puts the history back where it was. This covers a Back that the history
+ * entry of `trackOverlaysInHistory` didn't take.
  */
 export const backClosesOverlay: CanDeactivateFn<unknown> = async () => {
   if (inject(Router).getCurrentNavigation()?.trigger !== 'popstate') return true;
@@ -24,3 +58,54 @@ export const backClosesOverlay: CanDeactivateFn<unknown> = async () => {
   top.dismiss(undefined, 'cancel').catch((failure: unknown) => console.log('dismiss', failure));
   return false;
 };
+
+/**
+ * While an overlay is open, the history holds one more entry, at the same address: Back takes that
+ * entry and closes the top overlay, also when the app was opened straight on a screen and has no entry
+ * of its own to go back to. An overlay closed otherwise takes its entry away again. The router ignores
+ * both steps, as they don't change the address. Returns the way to stop.
+ */
+export function trackOverlaysInHistory(document: Document): () => void {
+  const window = document.defaultView;
+  if (!window) return () => undefined;
+  const history = window.history;
+  const onOurEntry = () => (history.state as Record<string, unknown> | null)?.[OVERLAY_ENTRY] === true;
+  /** Set while the app itself steps back over its entry, so that step closes nothing. */
+  let steppingBack = false;
+
+  const onPresenting = () => {
+    if (onOurEntry() || steppingBack) return;
+    history.pushState(
+      { ...(history.state as object | null), [OVERLAY_ENTRY]: true },
+      '',
+      window.location.href,
+    );
+  };
+  const onDismissed = (event: Event) => {
+    // the one closing is still in the page as its event fires
+    const stillOpen = openOverlays(document).filter((overlay) => overlay !== event.target);
+    if (stillOpen.length > 0 || !onOurEntry() || steppingBack) return;
+    steppingBack = true;
+    history.back();
+  };
+  const onPopState = () => {
+    if (steppingBack) {
+      steppingBack = false;
+      // an overlay opened while the step was on its way gets its entry now
+      if (openOverlays(document).length > 0) onPresenting();
+      return;
+    }
+    if (onOurEntry()) return;
+    // Back took the entry: close the top overlay; one still open beneath it gets an entry again
+    if (dismissTop(document) && openOverlays(document).length > 1) onPresenting();
+  };
+
+  for (const name of PRESENTING) document.addEventListener(name, onPresenting);
+  for (const name of DISMISSED) document.addEventListener(name, onDismissed);
+  window.addEventListener('popstate', onPopState);
+  return () => {
+    for (const name of PRESENTING) document.removeEventListener(name, onPresenting);
+    for (const name of DISMISSED) document.removeEventListener(name, onDismissed);
+    window.removeEventListener('popstate', onPopState);
+  };
+}
