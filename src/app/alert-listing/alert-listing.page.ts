@@ -7,14 +7,14 @@ import {
   inject,
   Injector,
   signal,
+  Type,
 } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { ToastOptions } from '@ionic/core';
 
-import { CreateAlertPage } from '../create-alert/create-alert.page';
 import { LocalNotificationsService } from '../platform/local-notifications.service';
 import { SqlDatabase } from '../platform/sqlite.service';
 import { AlertDatabaseService } from '../services/alert-database.service';
@@ -32,6 +32,10 @@ import { failureText } from '../services/failure-text';
 import { PushAlertsService } from '../services/push-alerts.service';
 import { OpenOverlaysService } from '../services/open-overlays.service';
 import { focusControl } from '../shared/focus-control';
+import { loadOnce } from '../shared/load-once';
+
+// The editor, with ion-modal, ion-select and the select's choosers, comes only when it first opens.
+const loadEditor = loadOnce(() => import('../create-alert/create-alert.module'));
 
 /** What a row of the Alerts screen shows. */
 export type AlertItem = Pick<AlertRecord, 'alertId' | 'lake_name' | 'alert_level' | 'level_number'>;
@@ -76,7 +80,6 @@ export class AlertListingPage {
     private readonly database: AlertDatabaseService,
     private readonly busyIndicator: BusyIndicatorService,
     private readonly backdrop: BackdropService,
-    private readonly modalCtrl: ModalController,
     private readonly alertCtrl: AlertController,
     private readonly toastCtrl: ToastController,
     private readonly pushAlerts: PushAlertsService,
@@ -86,7 +89,26 @@ export class AlertListingPage {
     // back from the settings, where the user may have allowed them
     const onVisible = () => void this.readPermission();
     this.document.addEventListener('visibilitychange', onVisible);
-    inject(DestroyRef).onDestroy(() => this.document.removeEventListener('visibilitychange', onVisible));
+    inject(DestroyRef).onDestroy(() => {
+      this.document.removeEventListener('visibilitychange', onVisible);
+      void this.editor?.then(
+        ({ destroy }) => destroy(),
+        () => undefined,
+      );
+    });
+  }
+
+  /** The editor's code and the sheets it opens in, once loaded. */
+  private editor?: Promise<{ page: Type<unknown>; sheets: ModalController; destroy(): void }>;
+
+  private loadedEditor(): NonNullable<typeof this.editor> {
+    this.editor ??= loadEditor().then(({ CreateAlertPage, editorSheets }) => ({
+      page: CreateAlertPage,
+      ...editorSheets(this.injector),
+    }));
+    // a load that failed is tried again at the next opening
+    this.editor.catch(() => (this.editor = undefined));
+    return this.editor;
   }
 
   ionViewWillEnter(): void {
@@ -198,8 +220,9 @@ export class AlertListingPage {
   ): Promise<void> {
     this.backdrop.dim();
     try {
-      const sheet = await this.modalCtrl.create({
-        component: CreateAlertPage,
+      const editor = await this.loadedEditor();
+      const sheet = await editor.sheets.create({
+        component: editor.page,
         componentProps: { alertId },
         cssClass: 'alert-modal',
         htmlAttributes: { 'aria-label': 'Alert editor' },
