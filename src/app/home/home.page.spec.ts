@@ -55,7 +55,7 @@ function createHomePage(getData: () => Promise<LakeInfo[]>) {
       fixture.detectChanges();
       expect(rows()).not.toEqual([]);
     });
-  return { element, loadingCtrl, rows, loaded, shown };
+  return { fixture, element, loadingCtrl, rows, loaded, shown };
 }
 
 describe('HomePage', () => {
@@ -96,6 +96,22 @@ describe('HomePage', () => {
     const source = element.querySelector('.source-line');
     expect(source?.textContent?.replace(/\s+/g, ' ').trim()).toBe('All information is provided by USGS.');
     expect(source?.querySelector('a')?.getAttribute('href')).toMatch(/^https:\/\/waterdata\.usgs\.gov\//);
+  });
+
+  it('makes no pull-down in a screen that has gone by the time its load fails', async () => {
+    const loadRefresher = vi.spyOn(
+      HomePage.prototype as unknown as { loadRefresher(): Promise<void> },
+      'loadRefresher',
+    );
+    let fail: (reason: Error) => void = () => undefined;
+    const { fixture } = createHomePage(() => new Promise((_, reject) => (fail = reject)));
+    fixture.detectChanges();
+    fixture.destroy();
+    fail(new Error('offline'));
+    await vi.waitFor(() => expect(loadRefresher).toHaveBeenCalled());
+    await loadRefresher.mock.results[0]?.value;
+
+    expect(console.log).not.toHaveBeenCalledWith('refresher', expect.anything());
   });
 
   it('shows a lake name as text, never as markup', async () => {

@@ -39,6 +39,8 @@ export class HomePage {
   @ViewChild('refresherSlot', { read: ViewContainerRef }) private readonly refresherSlot?: ViewContainerRef;
   private refresher?: ComponentRef<unknown>;
   private loading = false;
+  /** A load may end after the screen has gone: nothing is made in its destroyed view then. */
+  private destroyed = false;
 
   constructor(
     private readonly webService: WebServiceService,
@@ -49,7 +51,10 @@ export class HomePage {
     const stop = retryOnReturn(inject(DOCUMENT), () => {
       if (this.loadFailed()) void this.getData();
     });
-    inject(DestroyRef).onDestroy(stop);
+    inject(DestroyRef).onDestroy(() => {
+      stop();
+      this.destroyed = true;
+    });
   }
 
   async getData(): Promise<void> {
@@ -72,10 +77,10 @@ export class HomePage {
   }
 
   private async loadRefresher(): Promise<void> {
-    if (this.refresher) return;
+    if (this.refresher || this.destroyed) return;
     try {
       const { LevelsRefresherComponent } = await import('./levels-refresher/levels-refresher.component');
-      if (this.refresher || !this.loadFailed() || !this.refresherSlot) return;
+      if (this.destroyed || this.refresher || !this.loadFailed() || !this.refresherSlot) return;
       this.refresher = this.refresherSlot.createComponent(LevelsRefresherComponent);
       this.refresher.setInput('load', () => this.getData());
     } catch (failure) {
