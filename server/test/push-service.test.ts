@@ -81,6 +81,8 @@ afterAll(async () => {
 
 let homes: StoreHome[] = [];
 afterEach(async () => {
+  // After hooks run last-registered first: the services go before their schemas do.
+  service.killAll();
   await Promise.all(homes.map((h) => h.drop()));
   homes = [];
 });

@@ -47,11 +47,22 @@ export const postgresHome = async (): Promise<StoreHome> => {
   await admin.query(`CREATE SCHEMA ${schema}`);
   const url = new URL(POSTGRES_URL);
   url.searchParams.set('options', `-c search_path=${schema}`);
+  // Names the schema's connections, so the drop can find those a killed process left behind.
+  url.searchParams.set('application_name', schema);
   return {
     location: url.href,
     open: () => openPostgresStore(url.href),
     async drop() {
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      // A killed service's sending process may still be stopping, and its connections hold locks
+      // the drop would deadlock on. Renamed, the schema is out of their reach (a reconnect finds
+      // no tables); then they are ended, each waited for, before the drop.
+      const gone = `${schema}_gone`;
+      await admin.query(`ALTER SCHEMA ${schema} RENAME TO ${gone}`);
+      await admin.query(
+        'SELECT pg_terminate_backend(pid, 10000) FROM pg_stat_activity WHERE application_name = $1',
+        [schema],
+      );
+      await admin.query(`DROP SCHEMA ${gone} CASCADE`);
       await admin.end();
     },
   };
