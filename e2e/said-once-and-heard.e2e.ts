@@ -24,6 +24,45 @@ test.describe("a screen reader's view", () => {
     expect(icon?.width).toBeGreaterThan(0);
   });
 
+  test('a busy indicator that ends while a dialog still leaves leaves nothing hidden', async ({ page }) => {
+    await page.goto('/alert-listing');
+    // the dialog and the indicator are both known to the page once an alert has been saved
+    await addAlert(page, falls.lakename, '250.50 (-1)');
+    await expect(page.locator('ion-modal, ion-loading')).toHaveCount(0, { timeout: 20_000 });
+    await expect(page.locator('ion-router-outlet')).not.toHaveAttribute('aria-hidden');
+    await page.evaluate(async () => {
+      type Overlay = HTMLElement & { present(): Promise<void>; dismiss(): Promise<boolean> };
+      let letGo = (): void => undefined;
+      const held = new Promise<void>((resolve) => (letGo = resolve));
+      // the dialog's leaving lasts until the indicator has come and gone
+      const leaving = {
+        duration: () => leaving,
+        beforeAddWrite: () => leaving,
+        play: () => held,
+        destroy: () => undefined,
+      };
+      const app = document.querySelector('ion-app') as HTMLElement;
+      const dialog = Object.assign(document.createElement('ion-modal'), { leaveAnimation: () => leaving });
+      app.append(dialog);
+      await (dialog as unknown as Overlay).present();
+      const dialogGone = (dialog as unknown as Overlay).dismiss();
+      const indicator = document.createElement('ion-loading') as unknown as Overlay;
+      app.append(indicator);
+      await indicator.present();
+      await indicator.dismiss();
+      letGo();
+      await dialogGone;
+      // made here, not by a controller, they stay in the page once closed
+      dialog.remove();
+      (indicator as HTMLElement).remove();
+    });
+    await expect(page.locator('ion-modal, ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-router-outlet')).not.toHaveAttribute('aria-hidden');
+    await expect(page.locator('body')).not.toHaveClass(/backdrop-no-scroll/);
+    await expect(page.getByTestId('alert-row')).toHaveCount(1);
+    await expect(page.getByRole('row', { name: /Falls Lake/ })).toBeVisible();
+  });
+
   test("the Alerts rows are read with their column's heads, as the Levels rows are", async ({ page }) => {
     await page.goto('/alert-listing');
     await expect(page.locator('app-alert-listing [role=table]')).toMatchAriaSnapshot(`
@@ -38,8 +77,9 @@ test.describe("a screen reader's view", () => {
             - cell "Please add alerts using Green button below."
     `);
     await addAlert(page, falls.lakename, '250.50 (-1)');
-    // while the save's toast and then the hint's show, Ionic hides the rest of the app from the tree
-    await expect(page.locator('ion-toast, ion-loading')).toHaveCount(0, { timeout: 20_000 });
+    // while a dialog or the busy indicator shows, Ionic hides the rest of the app from the tree (a
+    // toast doesn't); once they have gone, nothing may be left hidden
+    await expect(page.locator('ion-modal, ion-loading')).toHaveCount(0, { timeout: 20_000 });
     await expect(page.locator('app-alert-listing [role=table]')).toMatchAriaSnapshot(`
       - table "Alerts":
         - rowgroup:

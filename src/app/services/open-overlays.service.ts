@@ -19,6 +19,14 @@ const DIALOG_PRESENTING = [
   'ionModalWillPresent',
 ];
 
+const TAP_TAKER_DISMISSED = [
+  'ionAlertDidDismiss',
+  'ionActionSheetDidDismiss',
+  'ionPopoverDidDismiss',
+  'ionModalDidDismiss',
+  'ionLoadingDidDismiss',
+];
+
 /** Watches for open dialogs, sheets, choosers and busy indicators. */
 @Injectable({ providedIn: 'root' })
 export class OpenOverlaysService {
@@ -39,6 +47,19 @@ export class OpenOverlaysService {
     };
     // listening lasts as long as the app: the service is one for the app
     for (const name of DIALOG_PRESENTING) this.document.addEventListener(name, onDialog);
+    // Ionic's closing frees the app only if no other overlay is on screen then, and one still
+    // leaving counts: a busy indicator that closes while a dialog fades out left the app hidden
+    // from screen readers, and its scrolling locked, for good. Ionic takes a closed overlay out
+    // of the page just after its event.
+    const onClosed = () => queueMicrotask(() => void this.freeAppOnceNoneOpen());
+    for (const name of TAP_TAKER_DISMISSED) this.document.addEventListener(name, onClosed);
+  }
+
+  private async freeAppOnceNoneOpen(): Promise<void> {
+    if (await topOverlay(TAP_TAKING_OVERLAYS)) return;
+    const app = this.document.querySelector('ion-app') ?? this.document.body;
+    app.querySelector('ion-router-outlet, #ion-view-container-root')?.removeAttribute('aria-hidden');
+    this.document.body.classList.remove('backdrop-no-scroll');
   }
 
   /**
