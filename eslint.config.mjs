@@ -18,16 +18,35 @@ export default tseslint.config(
   },
   {
     files: ['**/*.ts'],
-    extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
+    extends: [
+      eslint.configs.recommended,
+      ...tseslint.configs.recommendedTypeChecked,
+      ...angular.configs.tsRecommended,
+    ],
     processor: angular.processInlineTemplates,
+    languageOptions: {
+      // each file is checked with the tsconfig that builds it (app and specs through the root's references)
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      // async without await keeps a synchronous throw a rejection, as a Promise-returning interface promises
+      '@typescript-eslint/require-await': 'off',
+      // a caught failure is passed on as it came: wrapping it would hide what the caller can test for
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
       // the app's operations keep their established names (getalertListing, createShedule, ...)
       '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Component'] }],
       '@angular-eslint/prefer-standalone': 'off',
       // classes receive their services through the constructor
       '@angular-eslint/prefer-inject': 'off',
+    },
+  },
+  {
+    files: ['e2e/**/*.ts', 'bench/**/*.ts'],
+    rules: {
+      // these wrap built-in methods inside the page and call the saved original with .call(this)
+      '@typescript-eslint/unbound-method': 'off',
     },
   },
   {

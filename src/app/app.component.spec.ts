@@ -120,7 +120,7 @@ describe('AppComponent start-up', () => {
       const shown = () =>
         alertCtrl.created
           .filter((dialog) => dialog.present.mock.calls.length > 0)
-          .map(({ options }) => `${options['subHeader']}: ${options['message']}`);
+          .map(({ options }) => `${String(options['subHeader'])}: ${String(options['message'])}`);
       const close = (index: number) => alertCtrl.created[index].close();
       /** Waits until the dialogs on screen, in order, are these; a dialog stacked too soon breaks this. */
       const untilShown = (expected: string[]) => vi.waitFor(() => expect(shown()).toEqual(expected));

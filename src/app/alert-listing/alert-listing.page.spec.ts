@@ -145,8 +145,9 @@ describe('AlertListingPage', () => {
       (button) => typeof button !== 'string' && button.text === 'Yes',
     );
     if (typeof yes !== 'object') throw new Error('no "Yes" button');
-    yes.handler?.(undefined);
-    yes.handler?.(undefined);
+    // the page's handler is synchronous: there is nothing to wait for
+    void yes.handler?.(undefined);
+    void yes.handler?.(undefined);
     confirm.close({ role: 'confirm' });
   }
 

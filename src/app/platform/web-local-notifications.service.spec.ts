@@ -83,7 +83,7 @@ describe('WebLocalNotificationsService', () => {
     await service.schedule(notificationRequest(2));
     await vi.advanceTimersByTimeAsync(2000);
 
-    expect(FakeNotification.shown.map((n) => n.options.data)).toEqual([{ mydata: 'first' }]);
+    expect(FakeNotification.shown.map((n): unknown => n.options.data)).toEqual([{ mydata: 'first' }]);
     expect(events).toEqual(['trigger 1 first']);
     await vi.advanceTimersByTimeAsync(3000);
     expect(events).toEqual(['trigger 1 first', 'trigger 2 level 2']);

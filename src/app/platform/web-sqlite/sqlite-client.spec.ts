@@ -70,7 +70,9 @@ describe('SqliteWorkerClient', () => {
     handles.push(await client.open('alerts.db'));
 
     expect(workers).toHaveLength(1);
-    expect(workers[0].requests).toEqual([{ id: expect.any(Number), kind: 'open', name: 'alerts.db' }]);
+    expect(workers[0].requests).toEqual([
+      { id: expect.any(Number) as unknown, kind: 'open', name: 'alerts.db' },
+    ]);
     expect(new Set(handles).size).toBe(1001);
   });
 
@@ -210,7 +212,7 @@ describe('SqliteWorkerClient', () => {
       ],
     ])('because %s, it rejects at once and a later open tries again', async (_, startWorker) => {
       const starts = vi.fn(startWorker);
-      const client = new SqliteWorkerClient(starts as unknown as () => Worker);
+      const client = new SqliteWorkerClient(starts);
 
       await expect(client.open('alerts.db')).rejects.toThrow(Error);
       await expect(client.open('alerts.db')).rejects.toThrow(Error);
@@ -255,7 +257,7 @@ class FakeLocks {
 
   for(tab: string): TabPlatform['locks'] {
     return {
-      request: ((name: string, ...rest: unknown[]) => {
+      request: (name: string, ...rest: unknown[]) => {
         const callback = rest.pop() as (lock: Lock | null) => unknown;
         const options = (rest[0] ?? {}) as LockOptions;
         return new Promise<unknown>((done) => {
@@ -272,7 +274,7 @@ class FakeLocks {
           else if (options.ifAvailable) done(callback(null));
           else this.queued.push({ name, tab, grant });
         });
-      }) as TabPlatform['locks']['request'],
+      },
     };
   }
 
