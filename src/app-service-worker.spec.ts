@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { SwPush } from '@angular/service-worker';
 import { describe, expect, it, vi } from 'vitest';
 
+import { itemAt } from './testing/item-at';
 import { RenewalCopy } from './app/platform/push-messaging.service';
 import { WebPushMessagingService } from './app/platform/web-push-messaging.service';
 
@@ -137,7 +138,7 @@ describe('the service worker, when the push service renews the subscription', ()
       );
       const put = worker.fetch.mock.calls.filter(([, init]) => init?.method === 'PUT');
       expect(put).toHaveLength(1);
-      const [url, init] = put[0];
+      const [url, init] = itemAt(put, 0);
       expect(url).toBe(COPY.subscriptionUrl);
       expect(new Headers(init?.headers).get('Content-Type')).toBe('application/json');
       expect(JSON.parse(init?.body as string)).toEqual({

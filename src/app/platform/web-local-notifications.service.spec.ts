@@ -2,6 +2,7 @@ import { SwPush } from '@angular/service-worker';
 import { Observable, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { itemAt } from '../../testing/item-at';
 import { notificationRequest } from '../../testing/alert-fixtures';
 import { holdEarlyNotificationTaps } from './early-notification-taps';
 import { DeliveredNotification } from './local-notifications.service';
@@ -106,9 +107,9 @@ describe('WebLocalNotificationsService', () => {
         data: { mydata },
       })),
     );
-    FakeNotification.shown[1].onclick?.();
+    itemAt(FakeNotification.shown, 1).onclick?.();
     expect(events).toEqual(['trigger 1 first', 'trigger 1 second', 'click 1 second']);
-    expect(FakeNotification.shown[1].close).toHaveBeenCalled();
+    expect(itemAt(FakeNotification.shown, 1).close).toHaveBeenCalled();
   });
 
   it('shows through an active service worker, the only way Android Chrome allows', async () => {

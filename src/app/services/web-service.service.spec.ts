@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 
+import { itemAt } from '../../testing/item-at';
 import { environment } from '../../environments/environment';
 import { startShellRequest } from '../shared/start-shell-rows';
 import { EarlyRequestHolder } from './early-levels-request';
@@ -224,8 +225,8 @@ describe('WebServiceService.getData', () => {
         conservationlevel: '251.5',
       },
     ]);
-    expect(levelAsNumber(lakes[1].currentlevel)).toBe(532.17);
-    expect(levelAsNumber(lakes[0].conservationlevel)).toBe(1071);
+    expect(levelAsNumber(itemAt(lakes, 1).currentlevel)).toBe(532.17);
+    expect(levelAsNumber(itemAt(lakes, 0).conservationlevel)).toBe(1071);
   });
 
   it.each([
