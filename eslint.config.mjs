@@ -25,8 +25,18 @@ export default tseslint.config(
     ],
     processor: angular.processInlineTemplates,
     languageOptions: {
-      // each file is checked with the tsconfig that builds it (app and specs through the root's references)
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      // one program per folder, each file checked with the first that holds it: the specs' config holds the
+      // app as well and the server tests' the service, so neither is built twice as a project service would
+      parserOptions: {
+        project: [
+          'tsconfig.spec.json',
+          'server/test/tsconfig.json',
+          'e2e/tsconfig.json',
+          'scripts/tsconfig.json',
+          'bench/tsconfig.json',
+        ],
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
