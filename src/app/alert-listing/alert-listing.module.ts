@@ -18,7 +18,9 @@ import { add } from 'ionicons/icons';
 import { CreateAlertPageModule } from '../create-alert/create-alert.module';
 import { HeaderBandComponent } from '../shared/header-band/header-band.component';
 import { AlertListingPage } from './alert-listing.page';
+import { NotificationsNoteComponent } from './notifications-note/notifications-note.component';
 import { PushSwitchComponent } from './push-switch/push-switch.component';
+import { AlertRowActionsDirective } from './row-actions/alert-row-actions.directive';
 
 addIcons({ add });
 
@@ -43,6 +45,8 @@ export const ROW_GESTURES = createGesture;
     IonIcon,
     HeaderBandComponent,
     PushSwitchComponent,
+    NotificationsNoteComponent,
+    AlertRowActionsDirective,
     // the editor opens from here as a sheet, so it loads with this screen
     CreateAlertPageModule,
     RouterModule.forChild([{ path: '', component: AlertListingPage }]),
