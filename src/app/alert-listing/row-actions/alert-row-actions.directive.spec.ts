@@ -21,10 +21,10 @@ import { AlertRowActionsDirective } from './alert-row-actions.directive';
     <button data-testid="elsewhere">elsewhere</button>
   `,
 })
-class RowHost {}
+class RowHostComponent {}
 
 function showRow() {
-  const fixture = TestBed.createComponent(RowHost);
+  const fixture = TestBed.createComponent(RowHostComponent);
   fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
   // attached, so that it can take the focus
