@@ -15,7 +15,6 @@ import { createGesture } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 
-import { CreateAlertPageModule } from '../create-alert/create-alert.module';
 import { HeaderBandComponent } from '../shared/header-band/header-band.component';
 import { AlertListingPage } from './alert-listing.page';
 import { NotificationsNoteComponent } from './notifications-note/notifications-note.component';
@@ -47,8 +46,6 @@ export const ROW_GESTURES = createGesture;
     PushSwitchComponent,
     NotificationsNoteComponent,
     AlertRowActionsDirective,
-    // the editor opens from here as a sheet, so it loads with this screen
-    CreateAlertPageModule,
     RouterModule.forChild([{ path: '', component: AlertListingPage }]),
   ],
   declarations: [AlertListingPage],

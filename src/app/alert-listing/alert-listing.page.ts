@@ -1,17 +1,18 @@
 import {
   afterNextRender,
   Component,
+  DestroyRef,
   DOCUMENT,
   inject,
   Injector,
   signal,
+  Type,
   viewChild,
   viewChildren,
 } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
 
-import { CreateAlertPage } from '../create-alert/create-alert.page';
 import { SqlDatabase } from '../platform/sqlite.service';
 import { AlertDatabaseService } from '../services/alert-database.service';
 import { AlertRecord, toAlertRecord } from '../services/alert-record';
@@ -27,9 +28,13 @@ import { BusyIndicatorService } from '../services/busy-indicator.service';
 import { failureText } from '../services/failure-text';
 import { PushAlertsService } from '../services/push-alerts.service';
 import { focusControl } from '../shared/focus-control';
+import { loadOnce } from '../shared/load-once';
 import { AlertListingToasts } from './alert-listing-toasts.service';
 import { NotificationsNoteComponent } from './notifications-note/notifications-note.component';
 import { AlertRowActionsDirective } from './row-actions/alert-row-actions.directive';
+
+// The editor, with ion-modal, ion-select and the select's choosers, comes only when it first opens.
+const loadEditor = loadOnce(() => import('../create-alert/create-alert.module'));
 
 /** What a row of the Alerts screen shows. */
 export type AlertItem = Pick<AlertRecord, 'alertId' | 'lake_name' | 'alert_level' | 'level_number'>;
@@ -53,7 +58,6 @@ export class AlertListingPage {
   private readonly database = inject(AlertDatabaseService);
   private readonly busyIndicator = inject(BusyIndicatorService);
   private readonly backdrop = inject(BackdropService);
-  private readonly modalCtrl = inject(ModalController);
   private readonly alertCtrl = inject(AlertController);
   private readonly toasts = inject(AlertListingToasts);
   private readonly pushAlerts = inject(PushAlertsService);
@@ -62,8 +66,27 @@ export class AlertListingPage {
   private readonly rows = viewChildren(AlertRowActionsDirective);
   private readonly notificationsNote = viewChild(NotificationsNoteComponent);
 
+  /** The editor's code and the sheets it opens in, once loaded. */
+  private editor?: Promise<{ page: Type<unknown>; sheets: ModalController; destroy(): void }>;
+
   constructor() {
     void this.connectToDb();
+    inject(DestroyRef).onDestroy(() => {
+      void this.editor?.then(
+        ({ destroy }) => destroy(),
+        () => undefined,
+      );
+    });
+  }
+
+  private loadedEditor(): NonNullable<typeof this.editor> {
+    this.editor ??= loadEditor().then(({ CreateAlertPage, editorSheets }) => ({
+      page: CreateAlertPage,
+      ...editorSheets(this.injector),
+    }));
+    // a load that failed is tried again at the next opening
+    this.editor.catch(() => (this.editor = undefined));
+    return this.editor;
   }
 
   ionViewWillEnter(): void {
@@ -174,8 +197,9 @@ export class AlertListingPage {
   ): Promise<void> {
     this.backdrop.dim();
     try {
-      const sheet = await this.modalCtrl.create({
-        component: CreateAlertPage,
+      const editor = await this.loadedEditor();
+      const sheet = await editor.sheets.create({
+        component: editor.page,
         componentProps: { alertId },
         cssClass: 'alert-modal',
         htmlAttributes: { 'aria-label': 'Alert editor' },
