@@ -1,5 +1,6 @@
-// The page's first script, an entry of its own that runs before the app's (angular.json's
-// "polyfills"): starts the Levels screen's levels request while the app's code is still loading.
+// The page's first script: a plain script in the page's head, bundled on its own by
+// scripts/write-index.mjs, that starts the Levels screen's levels request before the app's code has
+// even been fetched, and draws the first rows from its reply while that code still loads.
 import { startShellRequest } from './app/shared/start-shell-rows';
 import { environment } from './environments/environment';
 

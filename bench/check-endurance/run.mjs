@@ -15,8 +15,12 @@
 // the run. Figures are taken after a forced GC in the page and in its workers; the renderer processes'
 // private resident memory (RssAnon, Linux) also holds what no JS heap shows, such as SQLite's wasm memory.
 //
+// With --minutes, the clock is the real one instead: the app checks every 5 s for that long, and the
+// heap is sampled each --sample-seconds as it stands and after a forced GC, for its curve over time.
+//
 //   node bench/check-endurance/run.mjs [--ticks 10000] [--alerts 20] [--every 1000] [--app DIR]
 //                                      [--grant]   (notifications granted: deliveries and their dialogs)
+//                                      [--minutes 30 [--sample-seconds 60]]   (real time)
 // @ts-check
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -33,7 +37,17 @@ import {
 } from '../support/app-page.mjs';
 import { options, sleep } from '../support/cli.mjs';
 
-const given = options({ ticks: '10000', alerts: '20', every: '1000', app: BUILT_APP, grant: false });
+const given = options({
+  ticks: '10000',
+  alerts: '20',
+  every: '1000',
+  app: BUILT_APP,
+  grant: false,
+  minutes: undefined,
+  'sample-seconds': '60',
+});
+const MINUTES = given.minutes === undefined ? undefined : Number(given.minutes);
+const SAMPLE_MS = Number(given['sample-seconds']) * 1000;
 const TICKS = Number(given.ticks);
 const ALERTS = Number(given.alerts);
 const EVERY = Number(given.every);
@@ -193,48 +207,118 @@ try {
     await expired;
   }
 
-  // from here on the page's timers only run when a tick moves the clock on
-  await cdp.send('Emulation.setVirtualTimePolicy', { policy: 'pause' }, sessionId);
-  await sample(0);
-  await cdp.evaluate(sessionId, GO_HIDDEN);
-  /** @type {Reads | undefined} */
-  let reads;
-  let since = performance.now();
-  let sampledAt = 0;
-  let extra = 0;
-  for (let tick = 1; tick <= TICKS; tick++) {
-    await advance(PERIOD_MS - extra);
-    extra = 0;
-    while ((reads = /** @type {Reads} */ (await cdp.evaluate(sessionId, 'window.__reads'))).done < tick) {
-      await advance(STEP_MS);
-      extra += STEP_MS;
-      // a tick still waiting when the next is due has failed
-      if (extra >= PERIOD_MS - STEP_MS) throw new Error(`tick ${tick} did not finish within ${PERIOD_MS} ms`);
+  if (MINUTES !== undefined) {
+    await realTime(MINUTES);
+    process.exitCode = 0;
+  } else {
+    // from here on the page's timers only run when a tick moves the clock on
+    await cdp.send('Emulation.setVirtualTimePolicy', { policy: 'pause' }, sessionId);
+    await sample(0);
+    await cdp.evaluate(sessionId, GO_HIDDEN);
+    /** @type {Reads | undefined} */
+    let reads;
+    let since = performance.now();
+    let sampledAt = 0;
+    let extra = 0;
+    for (let tick = 1; tick <= TICKS; tick++) {
+      await advance(PERIOD_MS - extra);
+      extra = 0;
+      while ((reads = /** @type {Reads} */ (await cdp.evaluate(sessionId, 'window.__reads'))).done < tick) {
+        await advance(STEP_MS);
+        extra += STEP_MS;
+        // a tick still waiting when the next is due has failed
+        if (extra >= PERIOD_MS - STEP_MS)
+          throw new Error(`tick ${tick} did not finish within ${PERIOD_MS} ms`);
+      }
+      if (tick === 1 || tick % EVERY === 0 || tick === TICKS) {
+        await sample(tick, (tick - sampledAt) / ((performance.now() - since) / 1000));
+        since = performance.now();
+        sampledAt = tick;
+      }
     }
-    if (tick === 1 || tick % EVERY === 0 || tick === TICKS) {
-      await sample(tick, (tick - sampledAt) / ((performance.now() - since) / 1000));
-      since = performance.now();
-      sampledAt = tick;
-    }
+
+    const from = samples.find((s) => s.tick === Math.min(EVERY, TICKS));
+    const last = samples[samples.length - 1];
+    if (!from || !last || !reads) throw new Error('no ticks were sampled');
+    const growth = last.usedSize - from.usedSize;
+    const perThousand = last.tick > from.tick ? growth / ((last.tick - from.tick) / 1000) : 0;
+    const workerGrowth = last.workerHeap - from.workerHeap;
+    const signed = (/** @type {number} */ bytes) => (bytes < 0 ? '' : '+') + mb(bytes);
+    console.log('');
+    if (reads.wrongSize) console.log(`${n(reads.wrongSize)} reads did not return all ${stored} alerts`);
+    if (GRANT) console.log(`${n(reads.notified)} notifications shown`);
+    console.log(
+      `verdict: heap ${signed(growth)} MB from tick ${n(from.tick)} to ${n(last.tick)} ` +
+        `(${(perThousand / 1024).toFixed(1)} KB per 1,000 ticks), worker heap ${signed(workerGrowth)} MB, ` +
+        `renderers ${last.rss === undefined || from.rss === undefined ? '?' : signed(last.rss - from.rss)} MB; ` +
+        `dedicated workers: ${Math.max(...samples.slice(1).map((s) => s.workers))} at most, ` +
+        `${last.workers} at the end, ${workersStarted} started`,
+    );
   }
 
-  const from = samples.find((s) => s.tick === Math.min(EVERY, TICKS));
-  const last = samples[samples.length - 1];
-  if (!from || !last || !reads) throw new Error('no ticks were sampled');
-  const growth = last.usedSize - from.usedSize;
-  const perThousand = last.tick > from.tick ? growth / ((last.tick - from.tick) / 1000) : 0;
-  const workerGrowth = last.workerHeap - from.workerHeap;
-  const signed = (/** @type {number} */ bytes) => (bytes < 0 ? '' : '+') + mb(bytes);
-  console.log('');
-  if (reads.wrongSize) console.log(`${n(reads.wrongSize)} reads did not return all ${stored} alerts`);
-  if (GRANT) console.log(`${n(reads.notified)} notifications shown`);
-  console.log(
-    `verdict: heap ${signed(growth)} MB from tick ${n(from.tick)} to ${n(last.tick)} ` +
-      `(${(perThousand / 1024).toFixed(1)} KB per 1,000 ticks), worker heap ${signed(workerGrowth)} MB, ` +
-      `renderers ${last.rss === undefined || from.rss === undefined ? '?' : signed(last.rss - from.rss)} MB; ` +
-      `dedicated workers: ${Math.max(...samples.slice(1).map((s) => s.workers))} at most, ` +
-      `${last.workers} at the end, ${workersStarted} started`,
-  );
+  /**
+   * The app's own 5 s timer on the real clock for `minutes`: the heap as it stands and after a
+   * forced GC each sample, then its curve.
+   * @param {number} minutes
+   */
+  async function realTime(minutes) {
+    console.log(`${minutes} minutes on the real clock, sampled every ${SAMPLE_MS / 1000} s`);
+    console.log('');
+    console.log(
+      ['minute', 'checks', 'heap MB', 'after GC MB', 'DOM nodes', 'listeners', 'workers', 'worker heap MB']
+        .map((title, i) => title.padStart([8, 8, 10, 13, 11, 11, 9, 16][i]))
+        .join(''),
+    );
+    await cdp.evaluate(sessionId, GO_HIDDEN);
+    const started = performance.now();
+    /** @type {{ minute: number; checks: number; heap: number; collected: number }[]} */
+    const curve = [];
+    for (let at = 0; at <= minutes * 60000; at += SAMPLE_MS) {
+      await sleep(Math.max(0, started + at - performance.now()));
+      const heap = (await cdp.send('Runtime.getHeapUsage', {}, sessionId)).usedSize;
+      await cdp.send('HeapProfiler.collectGarbage', {}, sessionId);
+      const collected = (await cdp.send('Runtime.getHeapUsage', {}, sessionId)).usedSize;
+      const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters', {}, sessionId);
+      const { done } = /** @type {Reads} */ (await cdp.evaluate(sessionId, 'window.__reads'));
+      let workerHeap = 0;
+      for (const child of workers.keys()) {
+        await cdp.send('HeapProfiler.collectGarbage', {}, child);
+        workerHeap += (await cdp.send('Runtime.getHeapUsage', {}, child)).usedSize;
+      }
+      curve.push({ minute: at / 60000, checks: done, heap, collected });
+      console.log(
+        [
+          (at / 60000).toFixed(1),
+          n(done),
+          mb(heap),
+          mb(collected),
+          n(nodes),
+          n(jsEventListeners),
+          workers.size,
+          mb(workerHeap),
+        ]
+          .map((cell, i) => String(cell).padStart([8, 8, 10, 13, 11, 11, 9, 16][i]))
+          .join(''),
+      );
+    }
+    // from the first sample after the first check, which starts the database worker
+    const from = curve.find((point) => point.checks > 0) ?? curve[0];
+    const last = curve[curve.length - 1];
+    const low = Math.min(...curve.map((point) => point.collected));
+    const high = Math.max(...curve.map((point) => point.collected));
+    const bars = ' .:-=+*#%@';
+    console.log('');
+    console.log(
+      `heap after GC, ${mb(low)} to ${mb(high)} MB: ` +
+        curve.map((point) => bars[Math.round(((point.collected - low) / (high - low || 1)) * 9)]).join(''),
+    );
+    const growth = last.collected - from.collected;
+    console.log(
+      `verdict: ${n(last.checks - from.checks)} checks from minute ${from.minute} to ${last.minute}; ` +
+        `heap after GC ${growth < 0 ? '' : '+'}${mb(growth)} MB (${(growth / 1024 / Math.max(1, last.checks - from.checks)).toFixed(2)} KB per check), ` +
+        `as it stands ${mb(from.heap)} to ${mb(last.heap)} MB (target: at most +1 MB)`,
+    );
+  }
 } finally {
   await bare?.close();
   setup.close();

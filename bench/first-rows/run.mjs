@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // Time from navigation start to the first visible lake row: the app's Levels screen against a
-// hand-written page (page/index.html) doing the same request, each under CPU throttling: the cold start
-// in a fresh browser context (cold cache, empty storage) per run, and the repeat start, later loads in
-// a context that has loaded it once (the app then from its service worker). Also prints the
-// JavaScript the app loads before its first row.
+// hand-written page (page/index.html) doing the same request, at each CPU throttle rate in turn: the
+// cold start in a fresh browser context (cold cache, empty storage) per run, and the repeat start,
+// later loads in a context that has loaded it once (the app then from its service worker). Then a tap
+// on Alerts: once as soon as the first rows are painted (the screen drawn, from navigation start), and
+// once the page has settled after its start (tap to screen). Also prints the JavaScript the app loads
+// before its first row and before the tap is answered.
 //
-//   node bench/first-rows/run.mjs [--runs 15] [--cpu 4] [--data FILE] [--app DIR]
+//   node bench/first-rows/run.mjs [--runs 15] [--cpu 4,1] [--data FILE] [--app DIR]
 // @ts-check
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,9 +22,10 @@ import { median, options, quantile, root } from '../support/cli.mjs';
 /** @typedef {import('../support/bare-chromium.mjs').Cdp} Cdp */
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const given = options({ runs: '15', cpu: '4', data: SAMPLE_DATA, app: BUILT_APP });
+const given = options({ runs: '15', cpu: '4,1', data: SAMPLE_DATA, app: BUILT_APP });
 const RUNS = Number(given.runs);
-const CPU_RATE = Number(given.cpu);
+const CPU_RATES = given.cpu.split(',').map(Number);
+let CPU_RATE = CPU_RATES[0];
 const DATA_FILE = path.resolve(given.data);
 const APP_DIR = path.resolve(given.app);
 const PAGE_DIR = path.join(here, 'page');
@@ -55,7 +58,39 @@ const FIRST_ROW_PROBE = `(() => {
   });
   window.__firstRow = firstSeen(['[data-testid=lake-row]', '.start-shell-row']);
   window.__appRow = firstSeen(['ion-app [data-testid=lake-row]']);
+  // the Alerts screen's heads, and the tap that asked for it, in ms since the epoch, so that a tap
+  // that loads another document is timed from the first one's navigation
+  window.__alertsDrawn = firstSeen(['app-alert-listing ion-grid.heads', '[data-testid=alerts-heads]']).then(
+    (at) => performance.timeOrigin + at,
+  );
+  addEventListener('pointerdown', (event) => (window.__tapAt = performance.timeOrigin + event.timeStamp), {
+    capture: true,
+    once: true,
+  });
 })();`;
+
+// Evaluated in the page: the middle of the Alerts tab that is on top, the app's own, its start
+// frame's link or the hand-written page's button.
+const ALERTS_TAB = `(() => {
+  for (const selector of ['[data-testid=tab-alerts]', '#start-shell a[href="/alert-listing"]']) {
+    for (const tab of document.querySelectorAll(selector)) {
+      const box = tab.getBoundingClientRect();
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      if (box.width > 0 && tab.contains(document.elementFromPoint(x, y))) return { x, y };
+    }
+  }
+  return null;
+})()`;
+
+// Evaluated in the page: resolves once it has settled after its start, with nothing fetched and no
+// long task for a second.
+const SETTLED = `new Promise((resolve) => {
+  let last = performance.now();
+  for (const type of ['resource', 'longtask'])
+    new PerformanceObserver(() => (last = performance.now())).observe({ type });
+  const check = () => (performance.now() - last > 1000 ? resolve(true) : setTimeout(check, 100));
+  check();
+})`;
 
 // Evaluated in the page: resolves once a service worker, if the page registers one, has cached the
 // whole app, so that the next load is a repeat start under it.
@@ -196,6 +231,89 @@ async function oneRun(cdp, url, { scripts = false, appRow = false } = {}) {
 }
 
 /**
+ * Evaluates `expression` until it gives a number, through the documents a tap may load.
+ * @param {Cdp} cdp
+ * @param {string} sessionId
+ * @param {string} expression
+ */
+async function numberFrom(cdp, sessionId, expression) {
+  for (;;) {
+    const value = await cdp.evaluate(sessionId, expression).catch(() => undefined);
+    if (typeof value === 'number') return value;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/**
+ * A tap (pointer down and up, as a finger's) on the Alerts tab, once it is on screen; returns when
+ * it went down, in ms since the epoch.
+ * @param {Cdp} cdp
+ * @param {string} sessionId
+ */
+async function tapAlerts(cdp, sessionId) {
+  let at;
+  while (!(at = /** @type {{ x: number; y: number } | null} */ (await cdp.evaluate(sessionId, ALERTS_TAB))))
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  const press = /** @type {const} */ ({ ...at, button: 'left', clickCount: 1 });
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...press }, sessionId);
+  // read before the release, whose click may load another document
+  const tapped = await numberFrom(cdp, sessionId, 'window.__tapAt');
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...press }, sessionId);
+  return tapped;
+}
+
+/**
+ * A cold load with a tap on Alerts: `early`, as soon as the first rows are painted, giving the time
+ * from navigation start to the Alerts screen drawn; otherwise once the page has settled, giving the
+ * time from the tap to the screen drawn. With `scripts`, also the JavaScript received by then.
+ * @param {Cdp} cdp
+ * @param {string} url
+ * @param {boolean} early
+ * @param {{ scripts?: boolean }} [options]
+ */
+async function tapRun(cdp, url, early, { scripts = false } = {}) {
+  const tab = await probedTab(cdp, 'new');
+  try {
+    const { sessionId } = tab;
+    /** @type {Map<string, string>} */
+    const urls = new Map();
+    /** @type {Map<string, number>} */
+    const received = new Map();
+    const unsubscribe = [];
+    if (scripts) {
+      unsubscribe.push(
+        cdp.on('Network.responseReceived', (event, from) => {
+          if (from === sessionId && event.type === 'Script') urls.set(event.requestId, event.response.url);
+        }),
+        cdp.on('Network.loadingFinished', (event, from) => {
+          if (from === sessionId && urls.has(event.requestId))
+            received.set(event.requestId, event.encodedDataLength);
+        }),
+      );
+      await cdp.send('Network.enable', {}, sessionId);
+    }
+    await firstRowAfter(cdp, sessionId, url);
+    const navigatedAt = /** @type {number} */ (await cdp.evaluate(sessionId, 'performance.timeOrigin'));
+    if (!early) await cdp.evaluate(sessionId, SETTLED);
+    const before = new Set(received.keys());
+    const tapped = await tapAlerts(cdp, sessionId);
+    const drawn = await numberFrom(cdp, sessionId, 'window.__alertsDrawn');
+    unsubscribe.forEach((off) => off());
+    const onTap = [...received].filter(([id]) => !before.has(id)).map(([, size]) => size);
+    return {
+      answered: drawn - navigatedAt,
+      tapToScreen: drawn - tapped,
+      files: received.size,
+      transferred: [...received.values()].reduce((sum, size) => sum + size, 0),
+      onTap: { files: onTap.length, transferred: onTap.reduce((sum, size) => sum + size, 0) },
+      urls: [...urls.values()],
+    };
+  } finally {
+    await tab.close();
+  }
+}
+
+/**
  * A fixed loop timed in a page, to see that the throttling reaches the page after its navigation.
  * @param {Cdp} cdp
  * @param {string} url
@@ -254,55 +372,94 @@ try {
   const { cdp } = browser;
   const { product } = await cdp.send('Browser.getVersion');
   console.log(
-    `${product} over a bare DevTools pipe, ${CPU_RATE}x CPU throttle, ${RUNS} runs each, cold cache`,
+    `${product} over a bare DevTools pipe, ${CPU_RATES.join('x, ')}x CPU, ${RUNS} runs each, cold cache`,
   );
   console.log(`data: ${shown(DATA_FILE)}; app: ${shown(APP_DIR)}; hand-written: ${shown(PAGE_DIR)}`);
 
   const plain = await loopTime(cdp, page.url + '/', 1);
-  const throttled = await loopTime(cdp, page.url + '/', CPU_RATE);
-  console.log(
-    `throttle check: a fixed loop took ${ms(plain)} unthrottled, ${ms(throttled)} throttled (${(throttled / plain).toFixed(1)}x)`,
-  );
+  /** @type {string[]} */
+  const summary = [];
+  for (const rate of CPU_RATES) {
+    CPU_RATE = rate;
+    const throttled = await loopTime(cdp, page.url + '/', CPU_RATE);
+    console.log('');
+    console.log(
+      `=== ${CPU_RATE}x CPU; throttle check: a fixed loop took ${ms(plain)} unthrottled, ` +
+        `${ms(throttled)} here (${(throttled / plain).toFixed(1)}x)`,
+    );
 
-  // one discarded run of each warms the server and the file system, not the browser
-  await oneRun(cdp, app.url + '/');
-  await oneRun(cdp, page.url + '/');
+    // one discarded run of each warms the server and the file system, not the browser
+    await oneRun(cdp, app.url + '/');
+    await oneRun(cdp, page.url + '/');
 
-  /** @type {{ app: number[]; appOwn: number[]; page: number[] }} */
-  const times = { app: [], appOwn: [], page: [] };
-  for (let run = 0; run < RUNS; run++) {
-    // alternated, so a slow spell of the machine hits both alike
-    const { firstRow, appRow } = await oneRun(cdp, app.url + '/', { appRow: true });
-    times.app.push(firstRow);
-    times.appOwn.push(appRow);
-    times.page.push((await oneRun(cdp, page.url + '/')).firstRow);
+    /** @type {Record<'app' | 'appOwn' | 'page' | 'appAnswered' | 'pageAnswered' | 'appTap' | 'pageTap', number[]>} */
+    const times = {
+      app: [],
+      appOwn: [],
+      page: [],
+      appAnswered: [],
+      pageAnswered: [],
+      appTap: [],
+      pageTap: [],
+    };
+    for (let run = 0; run < RUNS; run++) {
+      // alternated, so a slow spell of the machine hits both alike
+      const { firstRow, appRow } = await oneRun(cdp, app.url + '/', { appRow: true });
+      times.app.push(firstRow);
+      times.appOwn.push(appRow);
+      times.page.push((await oneRun(cdp, page.url + '/')).firstRow);
+      times.appAnswered.push((await tapRun(cdp, app.url + '/', true)).answered);
+      times.pageAnswered.push((await tapRun(cdp, page.url + '/', true)).answered);
+      times.appTap.push((await tapRun(cdp, app.url + '/', false)).tapToScreen);
+      times.pageTap.push((await tapRun(cdp, page.url + '/', false)).tapToScreen);
+    }
+
+    /**
+     * @param {string} label
+     * @param {number[]} app
+     * @param {number[]} page
+     * @param {string} target
+     */
+    const compared = (label, app, page, target) => {
+      const line =
+        `${label}: ${(median(app) / median(page)).toFixed(2)}x median, ` +
+        `${(quantile(app, 0.9) / quantile(page, 0.9)).toFixed(2)}x p90 (${target})`;
+      console.log(`  app / hand-written, ${line}`);
+      summary.push(`${CPU_RATE}x CPU, ${line}: app ${ms(median(app))}, hand-written ${ms(median(page))}`);
+    };
+    console.log('');
+    console.log('first visible lake row after navigation start:');
+    printTimes([
+      ['app (its start frame or its own)', times.app],
+      ["app's own rows", times.appOwn],
+      ['hand-written page', times.page],
+    ]);
+    compared('first rows', times.app, times.page, `target <= ${CPU_RATE === 1 ? '1.15' : '1.3'}x`);
+    console.log('a tap on Alerts as the first rows are painted, the screen drawn, after navigation start:');
+    printTimes([
+      ['app', times.appAnswered],
+      ['hand-written page', times.pageAnswered],
+    ]);
+    compared('Alerts answered', times.appAnswered, times.pageAnswered, 'target <= 2.5x');
+    console.log('a tap on Alerts once the page has settled, tap to screen drawn:');
+    printTimes([
+      ['app', times.appTap],
+      ['hand-written page', times.pageTap],
+    ]);
+    compared('tap to screen', times.appTap, times.pageTap, 'target: app <= 100 ms at 4x');
+
+    const repeat = {
+      app: await repeatStarts(cdp, app.url + '/', RUNS),
+      page: await repeatStarts(cdp, page.url + '/', RUNS),
+    };
+    console.log('repeat start, the second and later loads in one context (the app from its service worker):');
+    printTimes([
+      [`app (${repeat.app.under})`, repeat.app.times],
+      [`hand-written (${repeat.page.under})`, repeat.page.times],
+    ]);
+    compared('repeat start', repeat.app.times, repeat.page.times, 'target <= 2x');
   }
-
-  console.log('');
-  console.log('first visible lake row after navigation start:');
-  printTimes([
-    ['app (its start frame or its own)', times.app],
-    ["app's own rows", times.appOwn],
-    ['hand-written page', times.page],
-  ]);
-  const ratio = median(times.app) / median(times.page);
-  const ratio90 = quantile(times.app, 0.9) / quantile(times.page, 0.9);
-  console.log(`  app / hand-written: ${ratio.toFixed(2)}x median, ${ratio90.toFixed(2)}x p90 (target <= 3x)`);
-
-  const repeat = {
-    app: await repeatStarts(cdp, app.url + '/', RUNS),
-    page: await repeatStarts(cdp, page.url + '/', RUNS),
-  };
-  console.log('');
-  console.log('repeat start, the second and later loads in one context (the app from its service worker):');
-  printTimes([
-    [`app (${repeat.app.under})`, repeat.app.times],
-    [`hand-written (${repeat.page.under})`, repeat.page.times],
-  ]);
-  console.log(
-    `  app / hand-written: ${(median(repeat.app.times) / median(repeat.page.times)).toFixed(2)}x median, ` +
-      `${(quantile(repeat.app.times, 0.9) / quantile(repeat.page.times, 0.9)).toFixed(2)}x p90 (target <= 2x)`,
-  );
+  CPU_RATE = CPU_RATES[0];
 
   // the byte count comes from a run of its own, as watching the network costs the page a little
   const counted = await oneRun(cdp, app.url + '/', { scripts: true, appRow: true });
@@ -341,6 +498,16 @@ try {
     `  before the app's own first row (at ${ms(counted.appRow)}): ${beforeOwn.length} script responses, ` +
       `${kib(sum(beforeOwn, raw))} raw, ${kib(sum(beforeOwn, gzip))} gzip -9, ${kib(sum(beforeOwn, brotli))} brotli`,
   );
+  const tapped = await tapRun(cdp, app.url + '/', false, { scripts: true });
+  console.log(
+    `  by the Alerts screen after a tap once settled: ${tapped.files} scripts, ${kib(tapped.transferred)} ` +
+      `transferred; the tap itself fetched ${tapped.onTap.files} more, ${kib(tapped.onTap.transferred)}`,
+  );
+  const styles = tapped.urls.filter((url) => /ios|\bmd\b/i.test(url));
+  if (styles.length > 0) console.log(`  scripts named for a platform style: ${styles.join(', ')}`);
+  console.log('');
+  console.log('summary:');
+  for (const line of summary) console.log(`  ${line}`);
   const [pageHtml, pageScript] = ['index.html', 'lakes.js'].map((file) =>
     readFileSync(path.join(PAGE_DIR, file)),
   );

@@ -210,6 +210,7 @@ const toMs = (/** @type {string | undefined} */ value) => {
  * @property {string} [target]
  * @property {string | null} [script] a Lua script beside this file, or `null` for plain GETs
  * @property {AbortSignal} [signal]
+ * @property {string} [cores] where wrk runs (default WRK_CORES)
  */
 
 /**
@@ -220,7 +221,16 @@ const toMs = (/** @type {string | undefined} */ value) => {
  */
 export async function wrk(
   port,
-  { duration, threads, connections, pid, target = LEVELS_PATH, script = 'post.lua', signal },
+  {
+    duration,
+    threads,
+    connections,
+    pid,
+    target = LEVELS_PATH,
+    script = 'post.lua',
+    signal,
+    cores = WRK_CORES,
+  },
 ) {
   const args = [
     `-t${threads}`,
@@ -231,7 +241,7 @@ export async function wrk(
     `http://127.0.0.1:${port}${target}`,
   ];
   const before = cpuTicks(pid);
-  const [command, fullArgs] = pinned(WRK_CORES, 'wrk', args);
+  const [command, fullArgs] = pinned(cores, 'wrk', args);
   const out = await new Promise((/** @type {(stdout: string) => void} */ resolve, reject) => {
     const child = spawn(command, fullArgs, { stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
@@ -254,6 +264,45 @@ export async function wrk(
     p99: toMs(/\n\s+99%\s+(\S+)/.exec(out)?.[1]),
     cpuUs: before === undefined || after === undefined ? NaN : ((after - before) * 1e6) / requests,
   };
+}
+
+/**
+ * nginx serving the levels reply, `reply.json` in `dir`, with `workers` worker processes.
+ * @param {string} dir
+ * @param {number} port
+ * @param {number} [workers]
+ */
+export function nginxConfig(dir, port, workers = 1) {
+  // The reply as a static file. nginx refuses a POST to a static file, so the route answers 405 and
+  // error_page turns that into an internal GET of the file.
+  return `
+worker_processes ${workers};
+daemon off;
+pid ${dir}/nginx.pid;
+error_log ${dir}/nginx-error.log warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  keepalive_requests 1000000;
+  server {
+    listen 127.0.0.1:${port};
+    root ${dir};
+    location = ${LEVELS_PATH} {
+      error_page 405 =200 /reply.json;
+      return 405;
+    }
+    location = /reply.json {
+      internal;
+      default_type "application/json; charset=utf-8";
+    }
+  }
+}
+`;
 }
 
 /**

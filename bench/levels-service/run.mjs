@@ -10,8 +10,8 @@ import path from 'node:path';
 import { median, options } from '../support/cli.mjs';
 import {
   freePort,
+  nginxConfig,
   here,
-  LEVELS_PATH,
   numberPortsFrom,
   onPath,
   PIN,
@@ -60,43 +60,6 @@ async function wrk(port, duration, pid) {
   if (run.errorReplies > 0)
     throw new Error(`port ${port} answered ${run.errorReplies} requests with an error`);
   return run;
-}
-
-/**
- * @param {string} dir
- * @param {number} port
- */
-function nginxConfig(dir, port) {
-  // The reply as a static file. nginx refuses a POST to a static file, so the route answers 405 and
-  // error_page turns that into an internal GET of the file.
-  return `
-worker_processes 1;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/nginx-error.log warn;
-events { worker_connections 4096; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  keepalive_requests 1000000;
-  server {
-    listen 127.0.0.1:${port};
-    root ${dir};
-    location = ${LEVELS_PATH} {
-      error_page 405 =200 /reply.json;
-      return 405;
-    }
-    location = /reply.json {
-      internal;
-      default_type "application/json; charset=utf-8";
-    }
-  }
-}
-`;
 }
 
 /**

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Lighthouse's mobile performance audit of the built app, served by the levels service, in a fresh
-// Chromium profile per run (cold cache, no service worker). Prints each run's score and metrics and
-// their medians.
+// Chromium profile per run (cold cache, no service worker), taking turns with the hand-written page of
+// bench/first-rows/page served the same way. Prints each run's score and metrics and their medians.
 //
 //   npm ci --prefix bench/lighthouse    (once: Lighthouse has an install of its own, kept out of the app's)
 //   node bench/lighthouse/run.mjs [--runs 3] [--data FILE] [--app DIR] [--path /] [--save DIR]
@@ -18,7 +18,9 @@ import lighthouse from 'lighthouse';
 import { chromiumPath, headlessArgs } from '../../e2e/support/chromium.mjs';
 import { BUILT_APP, SAMPLE_DATA, startLevelsProcess } from '../../e2e/support/levels-process.mjs';
 import { requireBuilt } from '../support/bare-chromium.mjs';
-import { median, options } from '../support/cli.mjs';
+import { median, options, root } from '../support/cli.mjs';
+
+const PAGE_DIR = path.join(root, 'bench/first-rows/page');
 
 const given = options({ runs: '3', data: SAMPLE_DATA, app: BUILT_APP, path: '/', save: undefined });
 const RUNS = Number(given.runs);
@@ -116,18 +118,27 @@ const line = (label, score, metrics) =>
   `  ${label.padEnd(8)} performance ${String(score).padStart(3)}   ` +
   METRICS.map(([id, name]) => `${name} ${shown(id, metrics[id]).padStart(7)}`).join('   ');
 
-const service = await startLevelsProcess(APP_DIR, DATA_FILE);
+const [service, page] = await Promise.all([
+  startLevelsProcess(APP_DIR, DATA_FILE),
+  startLevelsProcess(PAGE_DIR, DATA_FILE),
+]);
 try {
   const url = service.url + PAGE_PATH;
   console.log(`Lighthouse mobile performance of ${url}, ${RUNS} runs, a fresh profile each`);
+  console.log(`and of the hand-written page (${path.relative(root, PAGE_DIR)}), taking turns with it`);
+  /** @param {string} address @param {number} run */
+  const measured = (address, run) =>
+    // Lighthouse now and then loses a trace (NO_NAVSTART, NO_FCP): such a run is made again, once
+    oneRun(address).catch((failure) => {
+      console.log(`  run ${run} again: ${failure.message}`);
+      return oneRun(address);
+    });
   /** @type {Awaited<ReturnType<typeof oneRun>>[]} */
   const runs = [];
+  /** @type {Awaited<ReturnType<typeof oneRun>>[]} */
+  const pageRuns = [];
   for (let run = 1; run <= RUNS; run++) {
-    // Lighthouse now and then loses a trace (NO_NAVSTART, NO_FCP): such a run is made again, once
-    const result = await oneRun(url).catch((failure) => {
-      console.log(`  run ${run} again: ${failure.message}`);
-      return oneRun(url);
-    });
+    const result = await measured(url, run);
     runs.push(result);
     if (SAVE_DIR) {
       mkdirSync(SAVE_DIR, { recursive: true });
@@ -135,10 +146,21 @@ try {
     }
     if (run === 1) console.log(`  (${result.lhr.environment.hostUserAgent.match(/Chrome\/\S+/)?.[0]})`);
     console.log(line(`run ${run}`, result.score, result.metrics));
+    const handWritten = await measured(page.url + '/', run);
+    pageRuns.push(handWritten);
+    console.log(line(`  page`, handWritten.score, handWritten.metrics));
   }
-  const medians = Object.fromEntries(METRICS.map(([id]) => [id, median(runs.map((run) => run.metrics[id]))]));
-  console.log(line('median', median(runs.map((run) => run.score)), medians));
-  console.log('  targets: performance >= 90, LCP <= 2.50 s, TBT <= 200 ms');
+  /** @param {typeof runs} list */
+  const medians = (list) =>
+    Object.fromEntries(METRICS.map(([id]) => [id, median(list.map((run) => run.metrics[id]))]));
+  console.log(line('median', median(runs.map((run) => run.score)), medians(runs)));
+  console.log(line('  page', median(pageRuns.map((run) => run.score)), medians(pageRuns)));
+  const full = runs.filter((run) => run.score === 100).length;
+  const tbt = runs.map((run) => run.metrics['total-blocking-time']);
+  console.log(
+    `  the app scored 100 in ${full} of ${RUNS} runs, TBT ${Math.min(...tbt).toFixed(0)}-${Math.max(...tbt).toFixed(0)} ms ` +
+      `(targets: 100 in every run, TBT <= 50 ms)`,
+  );
 
   // what the last run found worth fixing, as Lighthouse words it
   const { audits } = runs[runs.length - 1].lhr;
@@ -150,4 +172,5 @@ try {
   if (opportunities.length) console.log(`  opportunities: ${opportunities.join('; ')}`);
 } finally {
   service.stop();
+  page.stop();
 }

@@ -1,56 +1,66 @@
 #!/usr/bin/env node
-// 100,000 push subscriptions, one snapshot that crosses every one of their levels, delivered to the
-// stand-in push service: the time to send them all, the service's memory, and the levels route's p99
-// during the sending beside its p99 without push, with what the serving thread itself spends per request
-// and how long it waits for a core. The service gets two cores; its sending process inherits them.
+// Web Push at scale: 100,000 subscriptions, data changes that cross every one of their levels, sent by 1
+// and by 4 sending processes to the stand-in push service, first with the stand-in only taking each
+// message (the sender's throughput), then decrypting and checking each one (every subscription gets
+// exactly one message per change). Beside each round, the levels route's p99 in windows that
+// interleave idle and sending, and a run of the PUT route.
 //
-//   node bench/push/run.mjs [--subscriptions 100000] [--connections 16] [--baseline-seconds 10]
-//                           [--compare path/to/another/build/main.js]
+//   node bench/push/run.mjs [--subscriptions 100000] [--senders 1,4] [--rounds 2] [--window-seconds 3]
+//                           [--connections 16] [--put-seconds 5] [--cores 8-11] [--modes taking,decrypting]
 // @ts-check
-import { readFileSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
 import { copyFile, mkdir, rename, writeFile } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { createTestBrowser, startPushService } from '../../e2e/support/push-service.mjs';
 import { makeTestCertificate } from '../../e2e/support/test-certificate.mjs';
+import { PUSH_SUBSCRIPTION_PATH } from '../../server/src/contract.mjs';
 import { options, root } from '../support/cli.mjs';
 import {
-  childPids,
   freePort,
   numberPortsFrom,
   PIN,
   PORT_OPTIONS,
   pinned,
   printTable,
-  processUse,
   runBenchmark,
   SERVICE_MAIN,
   start,
   START_LINE,
-  TWO_SERVER_CORES,
   stop,
   wrk,
 } from '../levels-service/harness.mjs';
 
 const given = options({
   subscriptions: '100000',
+  senders: '1,4',
+  // taking: the stand-in only takes each message; decrypting: it checks and decrypts each one.
+  modes: 'taking,decrypting',
+  rounds: '2',
+  'window-seconds': '3',
   connections: '16',
-  'baseline-seconds': '10',
-  // Another build, measured in the same run on the same cores and subscriptions: a fair comparison.
-  compare: '',
+  'put-seconds': '5',
+  // A shared machine: everything of this benchmark (the service, its senders, wrk, the stand-in) here.
+  cores: '8-11',
+  // Prints the service's push log lines (rounds recorded, queued, drained) after each run.
+  verbose: '',
+  // A folder for V8 CPU profiles of the service and its sending processes.
+  profile: '',
   ...PORT_OPTIONS,
 });
 numberPortsFrom(given['port-base']);
 const settings = {
   subscriptions: Number(given.subscriptions),
+  senders: given.senders.split(',').map(Number),
+  rounds: Number(given.rounds),
+  windowSeconds: Number(given['window-seconds']),
   connections: Number(given.connections),
-  baselineSeconds: Number(given['baseline-seconds']),
-  compare: given.compare,
+  putSeconds: Number(given['put-seconds']),
+  cores: given.cores,
 };
 
-const BENCH_CORES = '6,7';
-
+const ALERT_LEVEL = 1065;
 const lakes = (/** @type {number} */ level) =>
   JSON.stringify([
     {
@@ -62,147 +72,231 @@ const lakes = (/** @type {number} */ level) =>
     },
   ]);
 
-/** The serving (main) thread's CPU time and time spent runnable but waiting for a core, in ns. */
-/** @param {number} pid */
-function servingThread(pid) {
-  const [cpu, wait] = readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ').map(Number);
-  return { cpu, wait };
+/** Resolves once the service has printed `pattern` `count` times. */
+async function printedTimes(/** @type {{ output: string }} */ child, /** @type {string} */ text, count = 1) {
+  while (child.output.split(text).length - 1 < count) await new Promise((r) => setTimeout(r, 50));
 }
 
-/** Resident memory (MB) of the service with its sending process. */
-const rssMb = (/** @type {number} */ pid) =>
-  [pid, ...childPids(pid).map(Number)].reduce((sum, p) => sum + processUse(p).rssMb, 0);
+/** Writes the data file as an operator would: beside it, then moved into place. */
+async function replaceData(/** @type {string} */ file, /** @type {number} */ level) {
+  await writeFile(`${file}.next`, lakes(level));
+  await rename(`${file}.next`, file);
+}
 
-/** wrk on the levels route, with the serving thread's µs of CPU per request and ms waited per second. */
 /**
- * @param {number} pid
- * @param {() => ReturnType<typeof wrk>} run
+ * PUTs of new subscriptions from `connections` loops for `seconds`: requests/s and p99 in ms.
+ * @param {number} port
+ * @param {() => { endpoint: string, keys: { p256dh: string, auth: string } }} subscribe
+ * @param {number} seconds
+ * @param {number} connections
  */
-async function measured(pid, run) {
-  const before = servingThread(pid);
-  const started = performance.now();
-  const result = await run();
-  const seconds = (performance.now() - started) / 1000;
-  const after = servingThread(pid);
+async function putRun(port, subscribe, seconds, connections) {
+  /** @type {number[]} */
+  const latencies = [];
+  let failed = 0;
+  const end = performance.now() + seconds * 1000;
+  const httpAgent = new Agent({ keepAlive: true, maxSockets: connections });
+  const one = () =>
+    new Promise((resolve) => {
+      const body = JSON.stringify({
+        subscription: subscribe(),
+        alerts: [{ id: 1, lake_id: '0', alert_level: String(ALERT_LEVEL) }],
+      });
+      const began = performance.now();
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          path: PUSH_SUBSCRIPTION_PATH,
+          method: 'PUT',
+          agent: httpAgent,
+          headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            if (res.statusCode === 204) latencies.push(performance.now() - began);
+            else failed++;
+            resolve(undefined);
+          });
+        },
+      );
+      req.on('error', () => {
+        failed++;
+        resolve(undefined);
+      });
+      req.end(body);
+    });
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (performance.now() < end) await one();
+    }),
+  );
+  httpAgent.destroy();
+  latencies.sort((a, b) => a - b);
   return {
-    ...result,
-    servingUs: (after.cpu - before.cpu) / 1000 / result.requests,
-    waitMsPerS: (after.wait - before.wait) / 1e6 / seconds,
+    rps: latencies.length / seconds,
+    p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN,
+    failed,
   };
 }
 
 await runBenchmark('push', async (dir) => {
-  // This process is the push service here, decrypting every message: off the cores of the service and wrk.
-  if (PIN) spawnSync('taskset', ['-a', '-pc', BENCH_CORES, String(process.pid)], { stdio: 'ignore' });
+  if (PIN) spawnSync('taskset', ['-a', '-pc', settings.cores, String(process.pid)], { stdio: 'ignore' });
   const certificate = makeTestCertificate();
-  // Trusted by the service the standard way; set before it is started, as the harness passes the environment on.
   process.env['NODE_EXTRA_CA_CERTS'] = certificate.certFile;
-  const pushService = await startPushService({ ...certificate, keepMessages: false });
-  try {
-    // Stored through the service's own store, as the PUT route would, only faster; each build gets a
-    // copy, as the claim of a snapshot stays in the store.
-    const seed = path.join(dir, 'seed.sqlite');
-    const { openSqliteStore } = await import(path.join(root, 'server/dist/push/sqlite-store.js'));
-    const store = openSqliteStore(seed);
-    const browser = createTestBrowser();
-    const seeded = performance.now();
+  const browser = createTestBrowser();
+  const { openSqliteStore } = await import(path.join(root, 'server/dist/push/sqlite-store.js'));
+
+  /** Stores `count` subscriptions of `service` in a SQLite file, as the PUT route would, only faster. */
+  const seed = async (
+    /** @type {Awaited<ReturnType<typeof startPushService>>} */ service,
+    /** @type {string} */ file,
+  ) => {
+    const store = openSqliteStore(file);
     for (let n = 0; n < settings.subscriptions; n++) {
-      const { endpoint, keys } = pushService.subscribe(browser);
-      await store.replace({ endpoint, ...keys }, [{ id: 1, lake_id: '0', alert_level: '1065.00' }]);
+      const { endpoint, keys } = service.subscribe(browser);
+      await store.replace({ endpoint, ...keys }, [{ id: 1, lake_id: '0', alert_level: String(ALERT_LEVEL) }]);
     }
     await store.close();
-    console.log(
-      `${settings.subscriptions} subscriptions stored in ${((performance.now() - seeded) / 1000).toFixed(1)} s`,
-    );
+  };
 
-    const rows = [];
-    const sends = [];
-    const builds = [SERVICE_MAIN, ...(settings.compare ? [path.resolve(settings.compare)] : [])];
-    for (const [index, main] of builds.entries()) {
-      const label = builds.length > 1 ? `${index + 1} ` : '';
-      const stateDir = path.join(dir, `state-${index}`);
-      const dataFile = path.join(dir, `lakes-${index}.json`);
-      await mkdir(stateDir);
-      await copyFile(seed, path.join(stateDir, 'push-subscriptions.sqlite'));
-      await writeFile(dataFile, lakes(1060));
-
-      const port = await freePort();
-      const args = ['--data', dataFile, '--port', String(port), '--push'];
-      args.push('--vapid-subject', 'mailto:bench@example.org', '--state-dir', stateDir);
-      args.push('--push-endpoint-origin', pushService.origin);
-      // In a session of its own, as deployed: with autogroup scheduling one session shares one CPU weight,
-      // and this process, busy decrypting every push, would take the serving thread's share.
-      const service = await start(pinned(TWO_SERVER_CORES, process.execPath, [main, ...args]), START_LINE, {
-        detached: true,
-      });
-      const pid = service.pid;
-      if (pid === undefined) throw new Error('the service did not start');
-      const load = { threads: 2, connections: settings.connections, pid };
-
-      const baseline = await measured(pid, () =>
-        wrk(port, { ...load, duration: `${settings.baselineSeconds}s` }),
+  const profiling = given.profile ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(given.profile)] : [];
+  const rows = [];
+  const checks = [];
+  let level = 1070;
+  for (const decrypt of given.modes.split(',').map((mode) => mode === 'decrypting')) {
+    const pushService = await startPushService({ ...certificate, keepMessages: decrypt, decrypt });
+    try {
+      const seedFile = path.join(dir, `seed-${decrypt}.sqlite`);
+      const seeded = performance.now();
+      await seed(pushService, seedFile);
+      console.log(
+        `${settings.subscriptions} subscriptions stored in ${((performance.now() - seeded) / 1000).toFixed(1)} s`,
       );
-      const idleRss = rssMb(pid);
-
-      // The crossing snapshot, under the same load.
-      const endLoad = new AbortController();
-      const during = measured(pid, () => wrk(port, { ...load, duration: '600s', signal: endLoad.signal }));
-      // /healthz from a wrk of its own: this process is busy being the push service.
-      const health = wrk(port, {
-        threads: 1,
-        connections: 1,
-        duration: '600s',
-        signal: endLoad.signal,
-        target: '/healthz',
-        script: null,
-      });
-      let peakRss = idleRss;
-      const rssTimer = setInterval(() => (peakRss = Math.max(peakRss, rssMb(pid))), 200);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      const acceptedBefore = pushService.accepted;
-      await writeFile(`${dataFile}.next`, lakes(1070));
-      const written = performance.now();
-      await rename(`${dataFile}.next`, dataFile);
-      await pushService.waitForAccepted(acceptedBefore + settings.subscriptions);
-      const sendSeconds = (performance.now() - written) / 1000;
-      endLoad.abort();
-      const [loaded, healthLoaded] = await Promise.all([during, health]);
-      clearInterval(rssTimer);
-      await stop(service);
-
-      /**
-       * @param {string} name
-       * @param {Awaited<ReturnType<typeof measured>>} r
-       * @param {string} healthP99
-       * @param {number} rss
-       */
-      const row = (name, r, healthP99, rss) => [
-        `${label}${name}`,
-        r.p50.toFixed(2),
-        r.p99.toFixed(2),
-        r.rps.toFixed(0),
-        r.servingUs.toFixed(1),
-        r.waitMsPerS.toFixed(0),
-        healthP99,
-        rss.toFixed(0),
-      ];
-      rows.push(row('without push', baseline, '', idleRss));
-      rows.push(row(`sending ${settings.subscriptions}`, loaded, healthLoaded.p99.toFixed(2), peakRss));
-      sends.push(
-        `${label}all ${settings.subscriptions} pushes accepted by the stand-in ${sendSeconds.toFixed(1)} s after ` +
-          `the data changed (${(settings.subscriptions / sendSeconds).toFixed(0)}/s)`,
-      );
+      for (const senders of settings.senders) {
+        const stateDir = path.join(dir, `state-${decrypt}-${senders}`);
+        const dataFile = path.join(dir, `lakes-${decrypt}-${senders}.json`);
+        await mkdir(stateDir);
+        await copyFile(seedFile, path.join(stateDir, 'push-subscriptions.sqlite'));
+        await writeFile(dataFile, lakes(1060));
+        const port = await freePort();
+        const args = [
+          '--data',
+          dataFile,
+          '--port',
+          String(port),
+          '--push',
+          '--push-senders',
+          String(senders),
+        ];
+        args.push('--vapid-subject', 'mailto:bench@example.org', '--state-dir', stateDir);
+        args.push('--push-endpoint-origin', pushService.origin);
+        // In a session of its own, as deployed (autogroup scheduling gives each session one CPU weight).
+        const service = await start(
+          pinned(settings.cores, process.execPath, [...profiling, SERVICE_MAIN, ...args]),
+          START_LINE,
+          {
+            detached: true,
+          },
+        );
+        await printedTimes(service, '"push.round_queued"');
+        const load = {
+          threads: 1,
+          connections: settings.connections,
+          duration: `${settings.windowSeconds}s`,
+          cores: settings.cores,
+        };
+        // Warms the levels route up, so the first idle window is not the one that pays for it.
+        await wrk(port, load);
+        for (let round = 1; round <= settings.rounds; round++) {
+          const idle = await wrk(port, load);
+          const acceptedBefore = pushService.accepted;
+          pushService.messages.splice(0);
+          level++;
+          const changed = performance.now();
+          await replaceData(dataFile, level);
+          const sending = await wrk(port, load);
+          await pushService.waitForAccepted(acceptedBefore + settings.subscriptions);
+          const seconds = (performance.now() - changed) / 1000;
+          rows.push([
+            decrypt ? 'decrypting' : 'taking',
+            senders,
+            round,
+            seconds.toFixed(1),
+            (settings.subscriptions / seconds).toFixed(0),
+            (settings.subscriptions / seconds / senders).toFixed(0),
+            idle.p99.toFixed(2),
+            sending.p99.toFixed(2),
+            (sending.p99 / idle.p99).toFixed(2),
+          ]);
+          if (decrypt) {
+            const perEndpoint = new Map();
+            for (const m of pushService.messages)
+              perEndpoint.set(m.endpointId, (perEndpoint.get(m.endpointId) ?? 0) + 1);
+            const wrong = pushService.messages.filter(
+              (m) => !m.text.includes(`"mydata":"${level} changed to`),
+            );
+            checks.push(
+              `decrypting, ${senders} sender(s), round ${round}: ${perEndpoint.size} subscriptions got a push, ` +
+                `${[...perEndpoint.values()].filter((n) => n > 1).length} more than one, ${wrong.length} with ` +
+                `other data, ${pushService.refused.length} refused`,
+            );
+          }
+        }
+        await printedTimes(service, '"push.drained"', senders);
+        if (decrypt && senders === settings.senders[0]) {
+          const idlePuts = await putRun(
+            port,
+            () => pushService.subscribe(browser),
+            settings.putSeconds,
+            settings.connections,
+          );
+          level++;
+          const target = pushService.accepted + settings.subscriptions;
+          await replaceData(dataFile, level);
+          const sendingPuts = await putRun(
+            port,
+            () => pushService.subscribe(browser),
+            settings.putSeconds,
+            settings.connections,
+          );
+          await pushService.waitForAccepted(target);
+          checks.push(
+            `PUT route, ${settings.connections} connections, ${senders} sender(s): idle ${idlePuts.rps.toFixed(0)}/s ` +
+              `p99 ${idlePuts.p99.toFixed(2)} ms; while sending ${sendingPuts.rps.toFixed(0)}/s p99 ` +
+              `${sendingPuts.p99.toFixed(2)} ms; failed ${idlePuts.failed + sendingPuts.failed}`,
+          );
+        }
+        await stop(service);
+        if (given.verbose) {
+          console.log(
+            service.output
+              .split('\n')
+              .filter((line) => line.includes('"push.'))
+              .join('\n'),
+          );
+        }
+      }
+    } finally {
+      await pushService.close();
     }
-
-    builds.forEach((main, index) => builds.length > 1 && console.log(`${index + 1}: ${main}`));
-    printTable(
-      ['', 'levels p50 ms', 'p99 ms', 'req/s', 'serving µs/req', 'waits ms/s', '/healthz p99 ms', 'RSS MB'],
-      rows,
-      [24, 15, 9, 9, 16, 12, 17, 9],
-    );
-    console.log(`\n${sends.join('\n')}\nrefused: ${pushService.refused.length}`);
-  } finally {
-    await pushService.close();
-    certificate.remove();
   }
+  certificate.remove();
+  printTable(
+    [
+      'stand-in',
+      'senders',
+      'round',
+      'seconds',
+      'pushes/s',
+      'per sender',
+      'idle p99 ms',
+      'sending p99',
+      'ratio',
+    ],
+    rows,
+    [12, 9, 7, 9, 10, 12, 13, 13, 7],
+  );
+  console.log(`\n${checks.join('\n')}`);
 });

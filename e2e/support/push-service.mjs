@@ -39,6 +39,8 @@ import { createServer } from 'node:https';
  * @property {string} cert PEM certificate for 127.0.0.1
  * @property {string} key its PEM key
  * @property {boolean} [keepMessages] keep each decrypted message in `messages` (default true)
+ * @property {boolean} [decrypt] check each token and decrypt each message (default true); without, a
+ *   benchmark measures the sender, not this stand-in
  * @property {string} [host] the address to listen on (default 127.0.0.1), which the certificate names
  * @property {number} [delayMs] answer each message this long after it arrived, as a slow push service does
  */
@@ -149,6 +151,7 @@ function checkVapid(header, origin) {
  */
 export async function startPushService(options) {
   const keep = options.keepMessages ?? true;
+  const decrypt = options.decrypt ?? true;
   let delayMs = options.delayMs ?? 0;
   /** @type {Map<string, TestBrowser>} */
   const browsers = new Map();
@@ -217,14 +220,15 @@ export async function startPushService(options) {
       const size = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
       if (size > 4096) return refuse(413, `a body of ${size} bytes`);
       if (!/^\d+$/.test(String(req.headers['ttl'] ?? ''))) return refuse(400, 'no TTL');
-      let vapid;
-      let text;
-      try {
-        vapid = checkVapid(req.headers['authorization'], origin);
-        text = browser.decrypt(Buffer.concat(chunks));
-      } catch (error) {
-        return refuse(400, error instanceof Error ? error.message : String(error));
-      }
+      let vapid = { claims: {}, publicKey: '' };
+      let text = '';
+      if (decrypt)
+        try {
+          vapid = checkVapid(req.headers['authorization'], origin);
+          text = browser.decrypt(Buffer.concat(chunks));
+        } catch (error) {
+          return refuse(400, error instanceof Error ? error.message : String(error));
+        }
       service.accepted++;
       if (keep) {
         service.messages.push({

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 
 // Bundlers name files like main-5UFMLTDH.js or app.3f9c2b1d.css; those never change under one name.
@@ -39,10 +40,30 @@ const DENIED_FEATURES = [
   'xr-spatial-tracking',
 ];
 
-function contentSecurityPolicy(connectOrigins: readonly string[]): string {
+// a <script> element without a src attribute, and its text
+const INLINE_SCRIPT = /<script((?:\s[^>]*)?)>([\s\S]*?)<\/script\s*>/gi;
+const SRC_ATTRIBUTE = /\ssrc\s*=/i;
+
+/**
+ * The policy's sources for each inline script of a page, by the hash of its text: the page's own
+ * first script runs inline, so that it needn't wait for a file, and nothing else inline may run.
+ */
+export function inlineScriptHashes(page: string): string[] {
+  const hashes = new Set<string>();
+  for (const [, attributes = '', text = ''] of page.matchAll(INLINE_SCRIPT)) {
+    if (SRC_ATTRIBUTE.test(attributes) || text.trim() === '') continue;
+    hashes.add(`'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
+  }
+  return [...hashes];
+}
+
+function contentSecurityPolicy(
+  connectOrigins: readonly string[],
+  scriptHashes: readonly string[] = [],
+): string {
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data:",
     ["connect-src 'self'", ...connectOrigins].join(' '),
@@ -53,8 +74,8 @@ function contentSecurityPolicy(connectOrigins: readonly string[]): string {
   ].join('; ');
 }
 
-/** The security headers for one of the app's files, by its path inside the app folder. */
-export type SecurityHeaders = (relative: string) => readonly [string, string][];
+/** The security headers for one of the app's files, by its path inside the app folder and its contents. */
+export type SecurityHeaders = (relative: string, body: Buffer) => readonly [string, string][];
 
 // Angular's and the service worker's scripts that run as workers: worker-*.js, ngsw-worker.js and the like
 const WORKER_SCRIPT = /worker[^/]*\.js$/;
@@ -77,8 +98,16 @@ export function appSecurityHeaders(connectOrigins: readonly string[]): SecurityH
     ['Permissions-Policy', DENIED_FEATURES.map((feature) => `${feature}=()`).join(', ')],
     ['Cross-Origin-Opener-Policy', 'same-origin'],
   ];
-  return (relative) => {
-    if (relative.endsWith('.html')) return page;
+  return (relative, body) => {
+    if (relative.endsWith('.html')) {
+      const hashes = inlineScriptHashes(body.toString('utf8'));
+      if (hashes.length === 0) return page;
+      const policy: [string, string] = [
+        'Content-Security-Policy',
+        contentSecurityPolicy(connectOrigins, hashes),
+      ];
+      return page.map((header) => (header[0] === policy[0] ? policy : header));
+    }
     return WORKER_SCRIPT.test(relative) ? worker : [nosniff];
   };
 }

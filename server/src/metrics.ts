@@ -47,11 +47,21 @@ export interface HttpMetrics {
 }
 
 export function createHttpMetrics(registry: Registry): HttpMetrics {
-  const requests = new Counter({
+  // Counted in plain numbers and handed to the counter when it is read: its labelled children
+  // check and hash their labels on every increment, which a busy levels route feels.
+  const counted = new Map<string, { child: Counter.Internal; uncounted: number }>();
+  const requests: Counter<'route' | 'status'> = new Counter({
     name: 'levels_http_requests_total',
     help: 'Requests answered, by route and status',
     labelNames: ['route', 'status'] as const,
     registers: [registry],
+    collect() {
+      for (const entry of counted.values()) {
+        if (entry.uncounted === 0) continue;
+        entry.child.inc(entry.uncounted);
+        entry.uncounted = 0;
+      }
+    },
   });
   const latency = new Histogram({
     name: 'levels_http_request_duration_seconds',
@@ -82,14 +92,13 @@ export function createHttpMetrics(registry: Registry): HttpMetrics {
     registers: [registry],
   });
   // A label lookup hashes its values each time; the levels route is hot, so each child is kept.
-  const counted = new Map<string, Counter.Internal>();
   const timed = new Map<string, Histogram.Internal<'route'>>();
   return {
     request(route, status, seconds) {
       const key = `${route} ${status}`;
-      let counter = counted.get(key);
-      if (!counter) counted.set(key, (counter = requests.labels(route, String(status))));
-      counter.inc();
+      let entry = counted.get(key);
+      if (!entry) counted.set(key, (entry = { child: requests.labels(route, String(status)), uncounted: 0 }));
+      entry.uncounted++;
       let histogram = timed.get(route);
       if (!histogram) timed.set(route, (histogram = latency.labels(route)));
       histogram.observe(seconds);

@@ -148,7 +148,7 @@ function appFile(relative: string, body: Buffer, modifiedMs: number, security: S
     'Last-Modified',
     new Date(modifiedMs).toUTCString(),
     ...(compressible ? ['Vary', 'Accept-Encoding'] : []),
-    ...security(relative).flat(),
+    ...security(relative, body).flat(),
   ];
   return { body, tags: new Set([tag]), modifiedMs, compressible, headers, compressed: new Map() };
 }

@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import type { Server } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inlineScriptHashes } from '../src/app-policy.js';
 import { SnapshotStore } from '../src/snapshot.js';
 import { openStaticApp } from '../src/service.js';
 import {
@@ -21,6 +23,8 @@ const SECRET = 'not-for-the-web';
 const INDEX = '<!doctype html><title>Lake levels</title>';
 const SCRIPT = 'export const lakes = [];\n'.repeat(200);
 const BIG_CHUNK = '/chunk-B1G2C3D4.js';
+const EARLY_SCRIPT = 'fetch("/levels")';
+const EARLY_INDEX = `<!doctype html><head><script>${EARLY_SCRIPT}</script></head><script src="/main-5UFMLTDH.js" type="module"></script>`;
 
 let server: Server;
 let url: string;
@@ -33,6 +37,7 @@ beforeAll(async () => {
   appDir = path.join(temp.dir, 'app');
   const files: Record<string, string> = {
     'index.html': INDEX,
+    'early/index.html': EARLY_INDEX,
     'main-5UFMLTDH.js': 'console.log(1)',
     'chunk-QK3XJ7ZP.js': SCRIPT,
     'assets/photo.png': SCRIPT,
@@ -144,6 +149,29 @@ describe('the built web app', () => {
     const denied = String(reply.headers['permissions-policy']).split(', ');
     for (const feature of ['camera', 'microphone', 'geolocation', 'payment', 'usb'])
       expect(denied).toContain(`${feature}=()`);
+  });
+
+  it("allows a page's own inline script by its hash, and no other", async () => {
+    const hash = createHash('sha256').update(EARLY_SCRIPT).digest('base64');
+    const reply = await send(url, '/early/');
+    expect(reply.headers['content-security-policy']).toBe(
+      POLICY.replace("'wasm-unsafe-eval'", `'wasm-unsafe-eval' 'sha256-${hash}'`),
+    );
+  });
+
+  it.each([
+    ['an inline script', '<script>a()</script>', ['a()']],
+    [
+      'two, one of them twice',
+      '<SCRIPT type="text/javascript">a()</SCRIPT><script>b()</script ><script>a()</script>',
+      ['a()', 'b()'],
+    ],
+    ['a script file', '<script src="/main.js"></script><script type="module" src=/x.js></script>', []],
+    ['an empty script', '<script> </script>', []],
+    ['no script', '<p>script</p>', []],
+  ])('hashes %s of a page', (_kind, page, texts) => {
+    const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    expect(inlineScriptHashes(page)).toEqual(texts.map(hashOf));
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
 import { Route, RouterModule, Routes } from '@angular/router';
 
+import { AlertsWhenIdle } from './shared/alerts-when-idle';
 import { backClosesOverlay } from './shared/back-closes-overlay';
 
 /** Every screen's route: a Back with a sheet or dialog open closes it instead of leaving. */
@@ -38,6 +39,7 @@ const routes: Routes = [
       initialNavigation: 'disabled',
       // a Back that closed a sheet instead (back-closes-overlay.ts) leaves the history where it was
       canceledNavigationResolution: 'computed',
+      preloadingStrategy: AlertsWhenIdle,
     }),
   ],
   exports: [RouterModule],

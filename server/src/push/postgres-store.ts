@@ -14,6 +14,7 @@ import {
   type PushStore,
   type StoreRoom,
   type TargetRow,
+  type Settlement,
 } from './store.js';
 import type { PushSubscriptionKeys } from './validation.js';
 import { DEFAULT_STORE_TIMEOUT_MS, openPostgresPool, type StoreOptions } from './postgres-pool.js';
@@ -100,6 +101,40 @@ export async function openPostgresStore(
         [endpoint],
       )
     ).rows[0];
+
+  /** Settles claimed jobs in one statement per kind, whatever their number. */
+  const settle = async (settlements: readonly Settlement[]): Promise<void> => {
+    const done = settlements.filter((s) => s.retryAt === undefined);
+    const retries = settlements.filter((s) => s.retryAt !== undefined);
+    if (done.length > 0) {
+      // Done unless replaced on its way: then due again with the newer message, or gone when the
+      // newer data dropped it.
+      await pool.query(
+        `WITH given (id, version) AS (SELECT * FROM unnest($1::bigint[], $2::int[])),
+         finished AS (
+           DELETE FROM push_jobs j USING given g
+            WHERE j.id = g.id AND (j.version = g.version OR j.payload IS NULL) RETURNING j.id
+         )
+         UPDATE push_jobs j SET lease_until = 0, due_at = 0 FROM given g
+          WHERE j.id = g.id AND j.id NOT IN (SELECT id FROM finished)`,
+        [done.map((s) => s.job.id), done.map((s) => s.job.version)],
+      );
+    }
+    if (retries.length > 0) {
+      await pool.query(
+        `UPDATE push_jobs j SET due_at = r.due, lease_until = 0,
+           attempts = CASE WHEN j.version = r.version THEN r.attempts ELSE j.attempts END
+          FROM unnest($1::bigint[], $2::int[], $3::bigint[], $4::int[]) AS r (id, version, due, attempts)
+         WHERE j.id = r.id`,
+        [
+          retries.map((s) => s.job.id),
+          retries.map((s) => s.job.version),
+          retries.map((s) => s.retryAt),
+          retries.map((s) => s.attempts ?? 0),
+        ],
+      );
+    }
+  };
 
   return {
     replace: (subscription: PushSubscriptionKeys, alerts: readonly PushAlert[], room?: StoreRoom) =>
@@ -236,7 +271,13 @@ export async function openPostgresStore(
               [subscriptionIds, parts, origins, payloads, change.seq, now, now + ttlMs],
             );
           }
-          // What older data left unsent for these subscriptions and this round did not renew is stale now.
+          // What older data left unsent for these subscriptions and this round did not renew is stale
+          // now: gone, or, while on its way, emptied so that its answer finishes nothing.
+          await client.query(
+            `DELETE FROM push_jobs
+              WHERE subscription_id BETWEEN $1 AND $2 AND change_seq < $3 AND lease_until <= $4`,
+            [first, last, change.seq, now],
+          );
           await client.query(
             `UPDATE push_jobs SET payload = NULL, version = version + 1
               WHERE subscription_id BETWEEN $1 AND $2 AND change_seq < $3 AND payload IS NOT NULL`,
@@ -252,35 +293,23 @@ export async function openPostgresStore(
         return { tag: change.tag, subscriptions: ids.length, jobs: payloads.length, done };
       }),
     claimJobs: async (limit, now, leaseMs, skip) => {
-      await pool.query('DELETE FROM push_jobs WHERE payload IS NULL AND lease_until <= $1', [now]);
       // Rows another claimer holds locked are passed over, not waited for.
       const { rows } = await pool.query<JobRow>(
         `WITH claimed AS (
-           SELECT id FROM push_jobs WHERE payload IS NOT NULL AND due_at <= $1 AND lease_until <= $1
+           SELECT id FROM push_jobs WHERE payload IS NOT NULL AND due_at <= $1
               AND NOT (origin = ANY ($4::text[]))
             ORDER BY due_at, id LIMIT $2 FOR UPDATE SKIP LOCKED
          )
-         UPDATE push_jobs j SET lease_until = $3 FROM claimed, push_subscriptions s
+         UPDATE push_jobs j SET lease_until = $3, due_at = $3 FROM claimed, push_subscriptions s
           WHERE j.id = claimed.id AND s.id = j.subscription_id
          RETURNING j.id, j.version, j.part, j.origin, s.endpoint, s.p256dh, s.auth, j.payload, j.attempts, j.expires_at`,
         [now, limit, now + leaseMs, skip],
       );
       return rows.map(toPushJob).sort((a, b) => a.id - b.id);
     },
-    finishJob: async (job) => {
-      const { rowCount } = await pool.query('DELETE FROM push_jobs WHERE id = $1 AND version = $2', [
-        job.id,
-        job.version,
-      ]);
-      if (rowCount === 0) await pool.query('UPDATE push_jobs SET lease_until = 0 WHERE id = $1', [job.id]);
-    },
-    retryJob: async (job, dueAt, attempts) => {
-      await pool.query(
-        `UPDATE push_jobs SET due_at = GREATEST(due_at, $1), lease_until = 0,
-           attempts = CASE WHEN version = $2 THEN $3 ELSE attempts END WHERE id = $4`,
-        [dueAt, job.version, attempts, job.id],
-      );
-    },
+    finishJob: (job) => settle([{ job }]),
+    retryJob: (job, retryAt, attempts) => settle([{ job, retryAt, attempts }]),
+    settleJobs: (settlements) => settle(settlements),
     countJobs: async () =>
       Number(
         (await pool.query<{ n: string }>('SELECT count(*) AS n FROM push_jobs WHERE payload IS NOT NULL'))

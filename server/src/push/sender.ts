@@ -2,7 +2,7 @@ import { describeError, type Logger } from '../log.js';
 import type { PushMetrics } from '../metrics.js';
 import { lakeLevelsOf, messagesFor, type LakeLevel, type PushAlert } from './notification.js';
 import { DEFAULT_RETRY, isRetryable, retryAfterMs, retryDelayMs, type RetryPolicy } from './retry.js';
-import type { PushJob, PushStore } from './store.js';
+import type { PushJob, PushStore, Settlement } from './store.js';
 import type { PushAnswer, PushTransport } from './transport.js';
 
 /** How a push service that stops answering is backed off. */
@@ -63,6 +63,8 @@ export interface SendCounts {
   givenUp: number;
 }
 
+const SETTLE_GATHER_MS = 5;
+
 /** One topic for all of a subscription's warnings (one per part when they take several messages). */
 export const topicFor = (part: number): string => (part === 0 ? 'lake-levels' : `lake-levels-${part}`);
 
@@ -102,6 +104,8 @@ export class PushSender {
   #counts: SendCounts = { sent: 0, gone: 0, retried: 0, givenUp: 0 };
   readonly #settling = new Set<Promise<void>>();
   #parsed: { lakes: string; levels: LakeLevel[] } | undefined;
+  #settlements: { settlement: Settlement; done: () => void; failed: (error: unknown) => void }[] = [];
+  #flushing = false;
 
   constructor(options: PushSenderOptions) {
     this.#store = options.store;
@@ -205,7 +209,8 @@ export class PushSender {
   async #claim(): Promise<boolean> {
     const { concurrency, originConcurrency, leaseMs } = this.#options;
     const room = concurrency * 2 - this.#active - this.#queued;
-    if (room < Math.max(1, concurrency / 4)) return false;
+    // Few large claims rather than many small ones: each is a write the other senders wait for.
+    if (room < Math.max(1, concurrency / 2)) return false;
     const now = this.#now();
     const skip = [...this.#origins.entries()]
       .filter(([, o]) => o.openUntil > now || o.queue.length >= originConcurrency)
@@ -322,7 +327,7 @@ export class PushSender {
   async #settle(job: PushJob, answer: PushAnswer): Promise<void> {
     const attempts = job.attempts + 1;
     if (answer.status >= 200 && answer.status < 300) {
-      await this.#store.finishJob(job);
+      await this.#settleLater({ job });
       this.#counts.sent++;
       this.#metrics?.outcome(job.origin, 'sent');
     } else if (answer.status === 404 || answer.status === 410) {
@@ -337,7 +342,7 @@ export class PushSender {
       if (now + delay > job.expiresAt) {
         return this.#giveUp(job, 'retry-after past the message TTL', answer.status, attempts);
       }
-      await this.#store.retryJob(job, now + delay, attempts);
+      await this.#settleLater({ job, retryAt: now + delay, attempts });
       this.#counts.retried++;
       this.#metrics?.outcome(job.origin, 'retrying');
     } else {
@@ -347,9 +352,34 @@ export class PushSender {
 
   async #giveUp(job: PushJob, reason: string, status: number, attempts = job.attempts): Promise<void> {
     this.#log.warn('push.given_up', { origin: job.origin, reason, status, attempts });
-    await this.#store.finishJob(job);
+    await this.#settleLater({ job });
     this.#counts.givenUp++;
     this.#metrics?.outcome(job.origin, 'failed');
+  }
+
+  /** Settles jobs in batches: the answers of a few milliseconds are written in one transaction. */
+  #settleLater(settlement: Settlement): Promise<void> {
+    return new Promise((done, failed) => {
+      this.#settlements.push({ settlement, done, failed });
+      if (!this.#flushing) {
+        this.#flushing = true;
+        // A few milliseconds gather a batch: processes sharing a SQLite file take turns to write.
+        setTimeout(() => void this.#flush(), SETTLE_GATHER_MS);
+      }
+    });
+  }
+
+  async #flush(): Promise<void> {
+    while (this.#settlements.length > 0) {
+      const batch = this.#settlements.splice(0);
+      try {
+        await this.#store.settleJobs(batch.map((b) => b.settlement));
+        batch.forEach((b) => b.done());
+      } catch (error) {
+        batch.forEach((b) => b.failed(error));
+      }
+    }
+    this.#flushing = false;
   }
 
   #idle(): Promise<void> {

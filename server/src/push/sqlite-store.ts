@@ -17,6 +17,7 @@ import {
   type ExpandStep,
   type JobRef,
   type MessagesFor,
+  type Settlement,
 } from './store.js';
 import type { PushSubscriptionKeys } from './validation.js';
 
@@ -126,24 +127,30 @@ export function openSqliteStore(file: string): PushStore {
        payload = excluded.payload, version = version + 1, attempts = 0,
        due_at = max(due_at, excluded.due_at), expires_at = excluded.expires_at`,
   );
-  // What older data left unsent for these subscriptions and this round did not renew is stale now.
+  // What older data left unsent for these subscriptions and this round did not renew is stale now:
+  // gone, or, while on its way, emptied so that its answer finishes nothing.
   const dropStale = db.prepare(
+    `DELETE FROM push_jobs WHERE subscription_id BETWEEN ? AND ? AND change_seq < ? AND lease_until <= ?`,
+  );
+  const emptyStale = db.prepare(
     `UPDATE push_jobs SET payload = NULL, version = version + 1
       WHERE subscription_id BETWEEN ? AND ? AND change_seq < ? AND payload IS NOT NULL`,
   );
   const advance = db.prepare('UPDATE push_changes SET cursor = ?, done = ? WHERE seq = ?');
-  const purge = db.prepare('DELETE FROM push_jobs WHERE payload IS NULL AND lease_until <= ?');
-  const due = db.prepare<[number, number, string, number], JobRow>(
+  const due = db.prepare<[number, string, number], JobRow>(
     `SELECT j.id, j.version, j.part, j.origin, s.endpoint, s.p256dh, s.auth, j.payload, j.attempts, j.expires_at
        FROM push_jobs j JOIN push_subscriptions s ON s.id = j.subscription_id
-      WHERE j.payload IS NOT NULL AND j.due_at <= ? AND j.lease_until <= ?
+      WHERE j.payload IS NOT NULL AND j.due_at <= ?
         AND j.origin NOT IN (SELECT value FROM json_each(?)) ORDER BY j.due_at, j.id LIMIT ?`,
   );
-  const lease = db.prepare('UPDATE push_jobs SET lease_until = ? WHERE id = ?');
+  // A leased job is due again when its lease runs out, which also moves it out of the way of the next claim.
+  const lease = db.prepare('UPDATE push_jobs SET lease_until = ?, due_at = ? WHERE id = ?');
   const finish = db.prepare('DELETE FROM push_jobs WHERE id = ? AND version = ?');
-  const release = db.prepare('UPDATE push_jobs SET lease_until = 0 WHERE id = ?');
+  // Replaced on its way: due again with the newer message, or gone when the newer data dropped it.
+  const dropEmptied = db.prepare('DELETE FROM push_jobs WHERE id = ? AND payload IS NULL');
+  const release = db.prepare('UPDATE push_jobs SET lease_until = 0, due_at = 0 WHERE id = ?');
   const retry = db.prepare(
-    `UPDATE push_jobs SET due_at = max(due_at, ?), lease_until = 0,
+    `UPDATE push_jobs SET due_at = ?, lease_until = 0,
        attempts = CASE WHEN version = ? THEN ? ELSE attempts END WHERE id = ?`,
   );
   const countJobsByOrigin = db.prepare<[], { origin: string; n: number }>(
@@ -209,7 +216,8 @@ export function openSqliteStore(file: string): PushStore {
           );
           jobs += messages.length;
         }
-        dropStale.run(first, last, change.seq);
+        dropStale.run(first, last, change.seq, now);
+        emptyStale.run(first, last, change.seq);
       }
       const done = page.length < pageSize;
       advance.run(last ?? change.cursor, done ? 1 : 0, change.seq);
@@ -217,13 +225,20 @@ export function openSqliteStore(file: string): PushStore {
     },
   );
   const claimJobs = db.transaction((limit: number, now: number, leaseMs: number, skip: readonly string[]) => {
-    purge.run(now);
-    const rows = due.all(now, now, JSON.stringify(skip), limit);
-    for (const row of rows) lease.run(now + leaseMs, row.id);
+    const rows = due.all(now, JSON.stringify(skip), limit);
+    for (const row of rows) lease.run(now + leaseMs, now + leaseMs, row.id);
     return rows.map(toPushJob);
   });
-  const finishJob = db.transaction((job: JobRef) => {
-    if (finish.run(job.id, job.version).changes === 0) release.run(job.id);
+  const finishOne = (job: JobRef): void => {
+    if (finish.run(job.id, job.version).changes === 0 && dropEmptied.run(job.id).changes === 0) {
+      release.run(job.id);
+    }
+  };
+  const settleJobs = db.transaction((settlements: readonly Settlement[]) => {
+    for (const { job, retryAt, attempts } of settlements) {
+      if (retryAt === undefined) finishOne(job);
+      else retry.run(retryAt, job.version, attempts ?? 0, job.id);
+    }
   });
 
   return {
@@ -237,7 +252,8 @@ export function openSqliteStore(file: string): PushStore {
     expandRound: async (messagesFor, pageSize, now, ttlMs) =>
       expandRound.immediate(messagesFor, pageSize, now, ttlMs),
     claimJobs: async (limit, now, leaseMs, skip) => claimJobs.immediate(limit, now, leaseMs, skip),
-    finishJob: async (job) => finishJob.immediate(job),
+    finishJob: async (job) => settleJobs.immediate([{ job }]),
+    settleJobs: async (settlements) => settleJobs.immediate(settlements),
     retryJob: async (job, dueAt, attempts) => void retry.run(dueAt, job.version, attempts, job.id),
     countJobs: async () => countJobs.get()?.n ?? 0,
     countJobsByOrigin: async () =>

@@ -62,6 +62,7 @@ export async function openStoreThread(file: string): Promise<PushStore> {
     claimJobs: forward('claimJobs'),
     finishJob: forward('finishJob'),
     retryJob: forward('retryJob'),
+    settleJobs: forward('settleJobs'),
     countJobs: forward('countJobs'),
     countJobsByOrigin: forward('countJobsByOrigin'),
     async close() {

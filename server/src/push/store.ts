@@ -63,6 +63,13 @@ export interface PushJob {
 /** A claimed job as an answer settles it. */
 export type JobRef = Pick<PushJob, 'id' | 'version'>;
 
+/** What became of a claimed job: done, or due again at `retryAt` with `attempts` tries made. */
+export interface Settlement {
+  readonly job: JobRef;
+  readonly retryAt?: number;
+  readonly attempts?: number;
+}
+
 /** One page of a round turned into jobs. */
 export interface ExpandStep {
   readonly tag: string;
@@ -118,10 +125,12 @@ export interface PushStore {
   /** The push service has answered (or the message is given up): the job is done, unless replaced meanwhile. */
   finishJob(job: JobRef): Promise<void>;
   /**
-   * Hands a claimed job back, due again at `dueAt` (never earlier than a due time it already had) with
-   * `attempts` tries made; a job replaced meanwhile keeps its own count.
+   * Hands a claimed job back, due again at `dueAt` with `attempts` tries made; a job replaced meanwhile
+   * keeps its own count (and this due time: the push service asked to wait, whatever the message).
    */
   retryJob(job: JobRef, dueAt: number, attempts: number): Promise<void>;
+  /** Settles many claimed jobs in one transaction: those with `retryAt` as `retryJob`, the rest as `finishJob`. */
+  settleJobs(settlements: readonly Settlement[]): Promise<void>;
   /** Jobs not yet done, for health and tests. */
   countJobs(): Promise<number>;
   /** Jobs not yet done by push-service origin, for the metrics. */

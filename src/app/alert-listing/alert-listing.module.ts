@@ -15,10 +15,11 @@ import { createGesture } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 
-import { CreateAlertPageModule } from '../create-alert/create-alert.module';
 import { HeaderBandComponent } from '../shared/header-band/header-band.component';
 import { AlertListingPage } from './alert-listing.page';
+import { NotificationsNoteComponent } from './notifications-note/notifications-note.component';
 import { PushSwitchComponent } from './push-switch/push-switch.component';
+import { AlertRowActionsDirective } from './row-actions/alert-row-actions.directive';
 
 addIcons({ add });
 
@@ -43,8 +44,8 @@ export const ROW_GESTURES = createGesture;
     IonIcon,
     HeaderBandComponent,
     PushSwitchComponent,
-    // the editor opens from here as a sheet, so it loads with this screen
-    CreateAlertPageModule,
+    NotificationsNoteComponent,
+    AlertRowActionsDirective,
     RouterModule.forChild([{ path: '', component: AlertListingPage }]),
   ],
   declarations: [AlertListingPage],

@@ -1,4 +1,4 @@
-import { NgModule } from '@angular/core';
+import { createNgModule, Injector, NgModule } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -53,3 +53,16 @@ addIcons({ caretDownSharp });
   exports: [CreateAlertPage],
 })
 export class CreateAlertPageModule {}
+
+export { CreateAlertPage };
+
+/**
+ * The sheets the editor opens in, for a screen that loads the editor on its first use: the screen's
+ * own, if it has one, else this module's, made beneath `injector` (destroy it with the screen).
+ */
+export function editorSheets(injector: Injector): { sheets: ModalController; destroy(): void } {
+  const own = injector.get(ModalController, null, { optional: true });
+  if (own) return { sheets: own, destroy: () => undefined };
+  const module = createNgModule(CreateAlertPageModule, injector);
+  return { sheets: module.injector.get(ModalController), destroy: () => module.destroy() };
+}

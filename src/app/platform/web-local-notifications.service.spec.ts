@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { itemAt } from '../../testing/item-at';
 import { notificationRequest } from '../../testing/alert-fixtures';
+import { createWith } from '../../testing/injection';
 import { holdEarlyNotificationTaps } from './early-notification-taps';
 import { DeliveredNotification } from './local-notifications.service';
 import { WebLocalNotificationsService } from './web-local-notifications.service';
@@ -36,7 +37,10 @@ function workerTaps(taps = new Subject<WorkerTap>()): SwPush {
 }
 
 function notifier() {
-  const service = new WebLocalNotificationsService(workerTaps());
+  const service = createWith(
+    [{ provide: SwPush, useValue: workerTaps() }],
+    () => new WebLocalNotificationsService(),
+  );
   const events: string[] = [];
   const record = (event: string) => (n: DeliveredNotification) =>
     events.push(`${event} ${n.id} ${n.data?.mydata}`);
@@ -136,7 +140,10 @@ describe('WebLocalNotificationsService', () => {
 
   it("reports the service worker's taps as clicks, also one that came before anyone listened", () => {
     const taps = new Subject<WorkerTap>();
-    const service = new WebLocalNotificationsService(workerTaps(taps));
+    const service = createWith(
+      [{ provide: SwPush, useValue: workerTaps(taps) }],
+      () => new WebLocalNotificationsService(),
+    );
     const clicks: DeliveredNotification[] = [];
 
     // the tap that opened this window arrives while the app starts

@@ -161,6 +161,32 @@ describe('WebServiceService.getData', () => {
         expect(drawnRows()).toEqual([['Lanier', '', '', '']]);
       });
 
+      it('is sent from the head of the page still loading, and draws once the frame is parsed', async () => {
+        rows.remove();
+        let state: DocumentReadyState = 'loading';
+        const readyState = vi.spyOn(document, 'readyState', 'get').mockImplementation(() => state);
+        try {
+          fetchMock.mockResolvedValue(replyWith('[{"lakename":"Lanier"},{"lakename":"Falls"}]'));
+
+          expect(startOnPage('/')).toBeDefined();
+          const lakes = await service.getData();
+          expect(lakes).toHaveLength(2);
+          // the reply is in; the body, with the frame, is parsed only now
+          document.body.append(rows);
+          state = 'interactive';
+          document.dispatchEvent(new Event('readystatechange'));
+
+          await vi.waitFor(() =>
+            expect(drawnRows()).toEqual([
+              ['Lanier', '', '', ''],
+              ['Falls', '', '', ''],
+            ]),
+          );
+        } finally {
+          readyState.mockRestore();
+        }
+      });
+
       it.each([
         ['a status outside 2xx', () => replyWith('[{"lakename":"Lanier"}]', 503), /503/],
         ['a body that is not JSON', () => replyWith('<b>down</b>'), /not JSON/],

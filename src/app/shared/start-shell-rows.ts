@@ -3,17 +3,20 @@ import { sendEarlyLevelsRequest } from '../services/early-levels-request';
 import { toLakeInfo } from '../services/lake-info';
 import { isSampleReply } from '../services/levels-request';
 
-/** Draws lakes into the start frame's table, as the app shows them, until they reach its bottom. */
-async function drawFirstRows(rows: HTMLElement, reply: Response): Promise<void> {
+/** At most this many rows are drawn; the frame's table cuts off what doesn't fit. */
+const MOST_ROWS = 60;
+
+/** The rows of the first lakes of a reply, as the app shows them, not yet in the document. */
+async function rowsFrom(reply: Response): Promise<HTMLElement[]> {
   let lakes: unknown;
   try {
     lakes = JSON.parse(await reply.text());
   } catch {
     // the app reports it
-    return;
+    return [];
   }
-  if (!Array.isArray(lakes)) return;
-  for (const entry of lakes) {
+  if (!Array.isArray(lakes)) return [];
+  return lakes.slice(0, MOST_ROWS).map((entry: unknown) => {
     const lake = toLakeInfo(entry);
     const row = document.createElement('div');
     row.className = 'start-shell-row';
@@ -24,9 +27,46 @@ async function drawFirstRows(rows: HTMLElement, reply: Response): Promise<void> 
       cell.textContent = lake[column.key];
       row.append(cell);
     }
-    rows.append(row);
-    if (row.offsetTop + row.offsetHeight >= rows.clientHeight) break;
+    return row;
+  });
+}
+
+/** Puts rows into the start frame's table down to its bottom, in one layout for all of them. */
+function drawFirstRows(rows: HTMLElement, drawn: HTMLElement[]): void {
+  rows.append(...drawn);
+  // the rows below the first that reaches the bottom go again
+  const bottom = rows.clientHeight;
+  const last = drawn.findIndex((row) => row.offsetTop + row.offsetHeight >= bottom);
+  if (last >= 0) for (const row of drawn.slice(last + 1)) row.remove();
+}
+
+/** Resolves once the page's stylesheets have loaded (or failed), so that the frame's boxes are final. */
+function stylesLoaded(): Promise<unknown> {
+  const pending = Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet]')).filter(
+    (link) => !link.sheet,
+  );
+  return Promise.all(
+    pending.map(
+      (link) =>
+        new Promise((resolve) => {
+          link.addEventListener('load', resolve, { once: true });
+          link.addEventListener('error', resolve, { once: true });
+        }),
+    ),
+  );
+}
+
+/**
+ * The start frame's table, once the page's body has been parsed that far and its styles have come,
+ * so that what fits in it is measured as it is drawn.
+ */
+async function startFrameRows(): Promise<HTMLElement | null> {
+  if (document.readyState === 'loading') {
+    // the reply may come while the body is still being parsed; "interactive" comes with its end
+    await new Promise((resolve) => document.addEventListener('readystatechange', resolve, { once: true }));
   }
+  await stylesLoaded();
+  return document.getElementById('start-shell-rows');
 }
 
 /** The Levels screen's note over the source line, for a reply of the bundled sample's readings. */
@@ -40,23 +80,32 @@ function showSampleNote(rows: HTMLElement): void {
 }
 
 /**
- * Run as the page loads, while the app's code is still on its way (levels-request.ts): on a start on
- * the Levels screen, sends its levels request at once, for the app's first request to take over. A
- * reply that comes while the start frame still shows also fills the frame's table with the first
- * screenful of rows, from a copy of the reply, so the app still reads the reply itself. A start on
- * another screen has no use for the lakes yet; a document without the frame is not the app's page.
+ * Run from the page's head, before the app's code is fetched (levels-request.ts): on a start on the
+ * Levels screen, sends its levels request at once, for the app's first request to take over. A reply
+ * that comes while the start frame still shows also fills the frame's table with the first screenful
+ * of rows, from a copy of the reply, so the app still reads the reply itself. A start on another
+ * screen has no use for the lakes yet; a parsed document without the frame is not the app's page.
  */
 export function startShellRequest(url: string): void {
   // the app is served from the root, as the router's base says
   if (location.pathname !== '/' && location.pathname !== '/home') return;
-  const rows = document.getElementById('start-shell-rows');
-  if (!rows) return;
+  // from the head of a page still loading, the page is index.html, whose frame is yet to come
+  if (document.readyState !== 'loading' && !document.getElementById('start-shell-rows')) return;
   sendEarlyLevelsRequest(url).response.then(
     (reply) => {
-      // the copy is taken before anyone reads the reply; once the app is drawn there is no frame
-      if (!reply.ok || !rows.isConnected) return;
-      if (isSampleReply(reply)) showSampleNote(rows);
-      drawFirstRows(rows, reply.clone()).catch(() => undefined);
+      if (!reply.ok) return;
+      const sample = isSampleReply(reply);
+      // the copy is taken before anyone reads the reply, and read at once: the rows are ready for
+      // the frame's table as soon as the parser has made it, before the app's modules run
+      Promise.all([rowsFrom(reply.clone()), startFrameRows()])
+        .then(([drawn, rows]) => {
+          // once the app is drawn there is no frame
+          if (!rows?.isConnected) return;
+          // first, as the rows fill what is left above it
+          if (sample) showSampleNote(rows);
+          if (drawn.length > 0) drawFirstRows(rows, drawn);
+        })
+        .catch(() => undefined);
     },
     () => undefined,
   );
