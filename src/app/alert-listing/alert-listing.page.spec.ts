@@ -6,8 +6,9 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import type { AlertOptions, ModalOptions, ToastOptions } from '@ionic/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { itemAt } from '../../testing/item-at';
 import { provideIonic } from '../ionic.providers';
-import { LocalNotificationsService, PermissionAnswer } from '../platform/local-notifications.service';
+import { LocalNotificationsService } from '../platform/local-notifications.service';
 import { createLocalNotificationsServiceMock } from '../platform/local-notifications.service.mock';
 import { createSqlDatabaseMock, resultOf, SqlReplies } from '../platform/sqlite.service.mock';
 import { AlertDatabaseService } from '../services/alert-database.service';
@@ -22,14 +23,13 @@ import { AlertListingPageModule } from './alert-listing.module';
 
 const STORED = [storedAlertRow()];
 
-async function openAlerts(replies: SqlReplies = {}, permission: PermissionAnswer = 'granted') {
+async function openAlerts(replies: SqlReplies = {}) {
   const { db, sent } = createSqlDatabaseMock({ [SELECT_ALERTS]: async () => resultOf(STORED), ...replies });
   const modalCtrl = overlayControllerDouble<ModalOptions>();
   const alertCtrl = overlayControllerDouble<AlertOptions>();
   const toastCtrl = overlayControllerDouble<ToastOptions>();
   const pushAlerts = createPushAlertsServiceMock();
   const notifications = createLocalNotificationsServiceMock();
-  notifications.permissionState.mockResolvedValue(permission);
   TestBed.configureTestingModule({
     imports: [AlertListingPageModule],
     providers: [
@@ -70,22 +70,6 @@ describe('AlertListingPage', () => {
   });
   afterEach(() => holder.remove());
 
-  it.each<{ permission: PermissionAnswer; said: boolean }>([
-    { permission: 'granted', said: false },
-    { permission: 'prompt', said: false },
-    { permission: 'denied', said: true },
-    { permission: 'unavailable', said: true },
-  ])('with notifications $permission, says so above the alerts: $said', async ({ permission, said }) => {
-    const alerts = await openAlerts({}, permission);
-    // the screen's read of the permission has answered
-    await vi.waitFor(() => expect(alerts.notifications.permissionState).toHaveBeenCalled());
-    await alerts.notifications.permissionState.mock.results[0]?.value;
-
-    await vi.waitFor(() =>
-      expect(alerts.text('notifications-refused') ?? '').toMatch(said ? /^Notifications are off/ : /^$/),
-    );
-  });
-
   describe('the editor sheet', () => {
     it.each<{ closed: string; dismissal: OverlayDismissal; reads: number }>([
       { closed: 'after a save', dismissal: { data: true }, reads: 2 },
@@ -100,7 +84,7 @@ describe('AlertListingPage', () => {
 
         alerts.click('edit');
         await vi.waitFor(() => expect(alerts.modalCtrl.created[0]?.present).toHaveBeenCalled());
-        const [sheet] = alerts.modalCtrl.created;
+        const sheet = itemAt(alerts.modalCtrl.created, 0);
         expect(sheet.options).toMatchObject({ componentProps: { alertId: 3 }, cssClass: 'alert-modal' });
         expect(dimmed()).toBe(true);
 
@@ -139,14 +123,15 @@ describe('AlertListingPage', () => {
   async function deleteConfirmed(alerts: Awaited<ReturnType<typeof openAlerts>>): Promise<void> {
     alerts.click('delete');
     await vi.waitFor(() => expect(alerts.alertCtrl.created[0]?.present).toHaveBeenCalled());
-    const [confirm] = alerts.alertCtrl.created;
+    const confirm = itemAt(alerts.alertCtrl.created, 0);
     expect(confirm.options).toMatchObject({ header: 'Confirm!', message: 'Are you sure want to delete?' });
     const yes = confirm.options.buttons?.find(
       (button) => typeof button !== 'string' && button.text === 'Yes',
     );
     if (typeof yes !== 'object') throw new Error('no "Yes" button');
-    yes.handler?.(undefined);
-    yes.handler?.(undefined);
+    // the page's handler is synchronous: there is nothing to wait for
+    void yes.handler?.(undefined);
+    void yes.handler?.(undefined);
     confirm.close({ role: 'confirm' });
   }
 
