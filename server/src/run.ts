@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
-import { closeGracefully, type SnapshotSource, type SourceHealth } from './app.js';
+import { closeGracefully, type SnapshotSource, type SourceHealth } from './http/http-server.js';
 import { START_LINE_PREFIX } from './contract.mjs';
-import { isJsonObject } from './lake.js';
+import { isJsonObject } from './levels/lake.js';
 import { describeError, type Logger } from './log.js';
 import {
   createProcessMetrics,
@@ -9,7 +9,7 @@ import {
   registerDataMetrics,
   type MetricsJson,
   type MetricsSource,
-} from './metrics.js';
+} from './metrics/registry.js';
 import {
   buildServer,
   healthOf,
@@ -24,7 +24,7 @@ import {
 } from './service.js';
 import type { ServiceDeps } from './service.js';
 import type { Settings } from './settings.js';
-import { snapshotOf, SnapshotStore, type Snapshot, type SnapshotParts } from './snapshot.js';
+import { snapshotOf, SnapshotStore, type Snapshot, type SnapshotParts } from './levels/snapshot.js';
 import { createSource } from './sources/index.js';
 
 /** Plain lines for people, the start script and tests: on stderr, as stdout holds only JSON lines. */

@@ -8,9 +8,9 @@ import {
   type LevelsServerOptions,
   type SnapshotSource,
   type SourceHealth,
-} from './app.js';
-import { metricsRoute } from './app.js';
-import { healthRoute } from './health-route.js';
+} from './http/http-server.js';
+import { metricsRoute } from './http/http-server.js';
+import { healthRoute } from './levels/health-route.js';
 import { clientAddress, isLoopback } from './http/client-address.js';
 import { sendError } from './http/reply.js';
 import { createRouter, type Route } from './http/router.js';
@@ -23,7 +23,7 @@ import {
   registerDataMetrics,
   type MetricsSource,
   type ProcessMetrics,
-} from './metrics.js';
+} from './metrics/registry.js';
 import {
   PushSetupError,
   startPush,
@@ -32,12 +32,17 @@ import {
   type RunningPush,
 } from './push/push-service.js';
 import type { Settings } from './settings.js';
-import { SnapshotStore } from './snapshot.js';
+import { SnapshotStore } from './levels/snapshot.js';
 import { createSource, SAMPLE_DATA_FILE } from './sources/index.js';
 import { loadLakeFile } from './sources/lake-file.js';
 import { loadUsgsLakes } from './sources/usgs-lakes.js';
 import { SourceSetupError, type LakeSource } from './sources/types.js';
-import { AppFolderError, createStaticApp, type StaticApp, type StaticAppOptions } from './static.js';
+import {
+  AppFolderError,
+  createStaticApp,
+  type StaticApp,
+  type StaticAppOptions,
+} from './web-app/static-app.js';
 
 /** A fault that stops the service from starting; its message is meant for the operator as is. */
 export class StartupError extends Error {

@@ -1,7 +1,7 @@
 import { rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LakeRecord } from '../src/lake.js';
+import type { LakeRecord } from '../src/levels/lake.js';
 import { startService, StartupError, type RunningService } from '../src/service.js';
 import { DATA_FILE_LIMIT_BYTES } from '../src/sources/lake-file.js';
 import { parseSettings } from '../src/settings.js';

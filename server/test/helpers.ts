@@ -11,7 +11,7 @@ import {
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createLevelsServer, type LevelsServerOptions } from '../src/app.js';
+import { createLevelsServer, type LevelsServerOptions } from '../src/http/http-server.js';
 import { createLogger, type Logger } from '../src/log.js';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 

@@ -2,8 +2,8 @@ import { once } from 'node:events';
 import { Agent } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createProcessMetrics, gatherMetrics, localSource } from '../src/metrics.js';
-import { SnapshotStore } from '../src/snapshot.js';
+import { createProcessMetrics, gatherMetrics, localSource } from '../src/metrics/registry.js';
+import { SnapshotStore } from '../src/levels/snapshot.js';
 import {
   APP_HEADERS,
   captureLog,

@@ -5,8 +5,8 @@ import { connect } from 'node:net';
 import type { Server } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inlineScriptHashes } from '../src/app-policy.js';
-import { SnapshotStore } from '../src/snapshot.js';
+import { inlineScriptHashes } from '../src/web-app/policy.js';
+import { SnapshotStore } from '../src/levels/snapshot.js';
 import { openStaticApp } from '../src/service.js';
 import {
   captureLog,
