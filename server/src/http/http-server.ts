@@ -2,10 +2,6 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { API_PREFIX } from '../contract.mjs';
 import { healthRoute, type HealthRouteOptions } from '../levels/health-route.js';
-import { capConnections, createConnectionGuard, guardWrites } from './connection-guard.js';
-import { answerClientError, failRequest } from './errors.js';
-import { sendError } from './reply.js';
-import { createRouter, methodNotAllowed, type Handler, type Route } from './router.js';
 import { levelsRoute, type SnapshotSource } from '../levels/route.js';
 import { limitRepeats, type Logger } from '../log.js';
 import {
@@ -15,6 +11,10 @@ import {
   type ProcessMetrics,
 } from '../metrics/registry.js';
 import type { StaticApp } from '../web-app/static-app.js';
+import { capConnections, createConnectionGuard, guardWrites } from './connection-guard.js';
+import { answerClientError, failRequest } from './errors.js';
+import { sendError } from './reply.js';
+import { createRouter, methodNotAllowed, type Handler, type Route } from './router.js';
 
 export { closeGracefully } from './connection-guard.js';
 export type { SourceHealth } from '../levels/health-route.js';
