@@ -136,7 +136,7 @@ describe('a data file that changes', () => {
       reasons: ['data refresh failing'],
       source: 'file',
       lakes: NAMES.length,
-      snapshotAgeSeconds: expect.any(Number),
+      snapshotAgeSeconds: expect.any(Number) as unknown,
     });
 
     await writeFile(dataFile, JSON.stringify(lakesWith(500)));

@@ -152,7 +152,7 @@ export function keepAsking(request: () => Promise<RawReply>): {
   };
 }
 
-export async function makeTempDir(): Promise<{ dir: string; remove(): Promise<void> }> {
+export async function makeTempDir(): Promise<{ dir: string; remove: () => Promise<void> }> {
   const dir = await mkdtemp(path.join(tmpdir(), 'levels-test-'));
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }

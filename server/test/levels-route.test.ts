@@ -293,7 +293,7 @@ describe('health and logs', () => {
     expect(reply.json()).toMatchObject({
       status: 'ok',
       lakes: lakes.length,
-      snapshotAgeSeconds: expect.any(Number),
+      snapshotAgeSeconds: expect.any(Number) as unknown,
     });
   });
 

@@ -265,7 +265,7 @@ describe('a failed refresh', () => {
         reasons: ['data refresh failing'],
         source: 'usgs',
         lakes: LAKE_NAMES.length,
-        snapshotAgeSeconds: expect.any(Number),
+        snapshotAgeSeconds: expect.any(Number) as unknown,
       });
     },
   );
