@@ -1,4 +1,4 @@
-import { isJsonObject } from '../lake.js';
+import { isJsonObject } from '../levels/lake.js';
 import { isReading, type Observation } from './observations.js';
 import { UpstreamError } from './upstream.js';
 
