@@ -26,8 +26,8 @@ export default tseslint.config(
       // the app's operations keep their established names (getalertListing, createShedule, ...)
       '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Component'] }],
       '@angular-eslint/prefer-standalone': 'off',
-      // classes receive their services through the constructor
-      '@angular-eslint/prefer-inject': 'off',
+      // services come through inject(); constructors only run start-up work
+      '@angular-eslint/prefer-inject': 'error',
     },
   },
   {

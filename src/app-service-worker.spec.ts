@@ -7,6 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { RenewalCopy } from './app/platform/push-messaging.service';
 import { WebPushMessagingService } from './app/platform/web-push-messaging.service';
+import { createWith } from './testing/injection';
 
 const WORKER_SOURCE = readFileSync(join(process.cwd(), 'src/app-service-worker.js'), 'utf8');
 
@@ -85,7 +86,10 @@ function loadWorker(caches: ReturnType<typeof sharedCaches>, found: BrowserSubsc
 async function keptByTheApp(copy: RenewalCopy | undefined) {
   const caches = sharedCaches();
   vi.stubGlobal('caches', caches);
-  const page = new WebPushMessagingService({ isEnabled: true } as SwPush);
+  const page = createWith(
+    [{ provide: SwPush, useValue: { isEnabled: true } }],
+    () => new WebPushMessagingService(),
+  );
   await page.keepForRenewal(COPY);
   if (!copy) await page.keepForRenewal(undefined);
   vi.unstubAllGlobals();

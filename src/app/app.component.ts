@@ -18,6 +18,12 @@ import { shownFromNextTask } from './shared/next-task';
   standalone: false,
 })
 export class AppComponent {
+  private readonly platform = inject(Platform);
+  private readonly statusBar = inject(StatusBarService);
+  private readonly splashScreen = inject(SplashScreenService);
+  private readonly backgroundMode = inject(BackgroundModeService);
+  private readonly notifications = inject(LocalNotificationsService);
+  private readonly injector = inject(Injector);
   /** The tab bar is drawn in a task after the rest of the app's frame. */
   protected readonly tabBarShown = shownFromNextTask();
   /** The notification whose dialog is open (one at a time): a recurrence must not stack a second one. */
@@ -33,14 +39,7 @@ export class AppComponent {
     return this.injector.get(LevelCheckService);
   });
 
-  constructor(
-    private readonly platform: Platform,
-    private readonly statusBar: StatusBarService,
-    private readonly splashScreen: SplashScreenService,
-    private readonly backgroundMode: BackgroundModeService,
-    private readonly notifications: LocalNotificationsService,
-    private readonly injector: Injector,
-  ) {
+  constructor() {
     const document = inject(DOCUMENT);
     trackOverlaysInHistory(document);
     if (document.defaultView) catchFailedCodeLoads(document.defaultView);

@@ -17,7 +17,9 @@ import { add } from 'ionicons/icons';
 
 import { HeaderBandComponent } from '../shared/header-band/header-band.component';
 import { AlertListingPage } from './alert-listing.page';
+import { NotificationsNoteComponent } from './notifications-note/notifications-note.component';
 import { PushSwitchComponent } from './push-switch/push-switch.component';
+import { AlertRowActionsDirective } from './row-actions/alert-row-actions.directive';
 
 addIcons({ add });
 
@@ -42,6 +44,8 @@ export const ROW_GESTURES = createGesture;
     IonIcon,
     HeaderBandComponent,
     PushSwitchComponent,
+    NotificationsNoteComponent,
+    AlertRowActionsDirective,
     RouterModule.forChild([{ path: '', component: AlertListingPage }]),
   ],
   declarations: [AlertListingPage],

@@ -7,7 +7,7 @@ import type { AlertOptions, ModalOptions, ToastOptions } from '@ionic/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { provideIonic } from '../ionic.providers';
-import { LocalNotificationsService, PermissionAnswer } from '../platform/local-notifications.service';
+import { LocalNotificationsService } from '../platform/local-notifications.service';
 import { createLocalNotificationsServiceMock } from '../platform/local-notifications.service.mock';
 import { createSqlDatabaseMock, resultOf, SqlReplies } from '../platform/sqlite.service.mock';
 import { AlertDatabaseService } from '../services/alert-database.service';
@@ -22,14 +22,13 @@ import { AlertListingPageModule } from './alert-listing.module';
 
 const STORED = [storedAlertRow()];
 
-async function openAlerts(replies: SqlReplies = {}, permission: PermissionAnswer = 'granted') {
+async function openAlerts(replies: SqlReplies = {}) {
   const { db, sent } = createSqlDatabaseMock({ [SELECT_ALERTS]: async () => resultOf(STORED), ...replies });
   const modalCtrl = overlayControllerDouble<ModalOptions>();
   const alertCtrl = overlayControllerDouble<AlertOptions>();
   const toastCtrl = overlayControllerDouble<ToastOptions>();
   const pushAlerts = createPushAlertsServiceMock();
   const notifications = createLocalNotificationsServiceMock();
-  notifications.permissionState.mockResolvedValue(permission);
   TestBed.configureTestingModule({
     imports: [AlertListingPageModule],
     providers: [
@@ -69,22 +68,6 @@ describe('AlertListingPage', () => {
     holder.id = 'Divmodel';
   });
   afterEach(() => holder.remove());
-
-  it.each<{ permission: PermissionAnswer; said: boolean }>([
-    { permission: 'granted', said: false },
-    { permission: 'prompt', said: false },
-    { permission: 'denied', said: true },
-    { permission: 'unavailable', said: true },
-  ])('with notifications $permission, says so above the alerts: $said', async ({ permission, said }) => {
-    const alerts = await openAlerts({}, permission);
-    // the screen's read of the permission has answered
-    await vi.waitFor(() => expect(alerts.notifications.permissionState).toHaveBeenCalled());
-    await alerts.notifications.permissionState.mock.results[0]?.value;
-
-    await vi.waitFor(() =>
-      expect(alerts.text('notifications-refused') ?? '').toMatch(said ? /^Notifications are off/ : /^$/),
-    );
-  });
 
   describe('the editor sheet', () => {
     it.each<{ closed: string; dismissal: OverlayDismissal; reads: number }>([

@@ -81,16 +81,15 @@ export class CreateAlertPage implements OnInit {
   });
   private choosing = false;
   private readonly modalCtrl = inject(ModalController);
+  private readonly webService = inject(WebServiceService);
+  private readonly database = inject(AlertDatabaseService);
+  private readonly busyIndicator = inject(BusyIndicatorService);
+  private readonly nativeToast = inject(NativeToastService);
+  private readonly exit = inject(EditorExit);
+  private readonly notifications = inject(LocalNotificationsService);
+  private readonly pushAlerts = inject(PushAlertsService);
 
-  constructor(
-    private readonly webService: WebServiceService,
-    private readonly database: AlertDatabaseService,
-    private readonly busyIndicator: BusyIndicatorService,
-    private readonly nativeToast: NativeToastService,
-    private readonly exit: EditorExit,
-    private readonly notifications: LocalNotificationsService,
-    private readonly pushAlerts: PushAlertsService,
-  ) {
+  constructor() {
     const document = inject(DOCUMENT);
     const stop = retryOnReturn(document, () => {
       if (this.lakesFailed()) void this.getData();

@@ -25,6 +25,8 @@ import { SAMPLE_DATA_NOTE, SOURCE_LINE } from './levels-screen-texts.mjs';
   standalone: false,
 })
 export class HomePage {
+  private readonly webService = inject(WebServiceService);
+  private readonly busyIndicator = inject(BusyIndicatorService);
   protected readonly lake_info_list = signal<LakeInfo[]>([]);
   /** The list is drawn in a task after the rest of the screen. */
   protected readonly listShown = shownFromNextTask();
@@ -40,10 +42,7 @@ export class HomePage {
   private refresher?: ComponentRef<unknown>;
   private loading = false;
 
-  constructor(
-    private readonly webService: WebServiceService,
-    private readonly busyIndicator: BusyIndicatorService,
-  ) {
+  constructor() {
     void this.getData();
     // an installed app has no reload button: a failed load is tried again when it may now succeed
     const stop = retryOnReturn(inject(DOCUMENT), () => {

@@ -1,4 +1,4 @@
-import { Injectable, Injector } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
 import { Toast } from '@capacitor/toast';
 
 export interface NativeToastOptions {
@@ -21,9 +21,7 @@ export abstract class NativeToastService {
 /** Browsers have no system toast, so the app draws one that looks and lasts the same. */
 @Injectable()
 export class WebNativeToastService extends NativeToastService {
-  constructor(private readonly injector: Injector) {
-    super();
-  }
+  private readonly injector = inject(Injector);
 
   async show({ text, duration, position, aboutOpenDialog = false }: NativeToastOptions): Promise<void> {
     // provided at the root, but only lazy screens show toasts

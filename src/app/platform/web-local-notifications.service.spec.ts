@@ -3,6 +3,7 @@ import { Observable, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { notificationRequest } from '../../testing/alert-fixtures';
+import { createWith } from '../../testing/injection';
 import { holdEarlyNotificationTaps } from './early-notification-taps';
 import { DeliveredNotification } from './local-notifications.service';
 import { WebLocalNotificationsService } from './web-local-notifications.service';
@@ -35,7 +36,10 @@ function workerTaps(taps = new Subject<WorkerTap>()): SwPush {
 }
 
 function notifier() {
-  const service = new WebLocalNotificationsService(workerTaps());
+  const service = createWith(
+    [{ provide: SwPush, useValue: workerTaps() }],
+    () => new WebLocalNotificationsService(),
+  );
   const events: string[] = [];
   const record = (event: string) => (n: DeliveredNotification) =>
     events.push(`${event} ${n.id} ${n.data?.mydata}`);
@@ -135,7 +139,10 @@ describe('WebLocalNotificationsService', () => {
 
   it("reports the service worker's taps as clicks, also one that came before anyone listened", () => {
     const taps = new Subject<WorkerTap>();
-    const service = new WebLocalNotificationsService(workerTaps(taps));
+    const service = createWith(
+      [{ provide: SwPush, useValue: workerTaps(taps) }],
+      () => new WebLocalNotificationsService(),
+    );
     const clicks: DeliveredNotification[] = [];
 
     // the tap that opened this window arrives while the app starts

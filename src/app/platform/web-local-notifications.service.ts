@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { SwPush } from '@angular/service-worker';
 
 import { takeEarlyNotificationTaps, WorkerTap } from './early-notification-taps';
@@ -84,8 +84,9 @@ export class WebLocalNotificationsService extends LocalNotificationsService {
   private unheard: { event: NotificationEvent; notification: DeliveredNotification }[] = [];
   protected readonly permission = new PermissionGate(permissionReader(), askPermission);
 
-  constructor(swPush: SwPush) {
+  constructor() {
     super();
+    const swPush = inject(SwPush);
     // a tap that opened this window may have been reported before Angular's worker channel listened
     const reportTap = (tap: WorkerTap) => {
       const tapped = tappedNotification(tap);

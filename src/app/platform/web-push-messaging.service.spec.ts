@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { base64UrlBytes, toSubscriptionJson } from './push-messaging.service';
 import { SUBSCRIPTION } from './push-messaging.service.mock';
+import { createWith } from '../../testing/injection';
 import { WebPushMessagingService } from './web-push-messaging.service';
 
 /** A browser whose worker registration holds `subscription`, or none. */
@@ -32,7 +33,10 @@ function browserWithPush(subscription?: PushSubscriptionJSON) {
   vi.stubGlobal('navigator', {
     serviceWorker: { ready: Promise.resolve(registration), getRegistration: async () => registration },
   });
-  const service = new WebPushMessagingService({ isEnabled: true } as SwPush);
+  const service = createWith(
+    [{ provide: SwPush, useValue: { isEnabled: true } }],
+    () => new WebPushMessagingService(),
+  );
   return { service, pushManager };
 }
 
@@ -77,7 +81,9 @@ describe('WebPushMessagingService', () => {
     if (pushApi) vi.stubGlobal('PushManager', class {});
     else vi.stubGlobal('PushManager', undefined);
 
-    expect(new WebPushMessagingService(swPush as SwPush).supported).toBe(false);
+    expect(
+      createWith([{ provide: SwPush, useValue: swPush }], () => new WebPushMessagingService()).supported,
+    ).toBe(false);
   });
 });
 

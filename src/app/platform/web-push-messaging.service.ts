@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { SwPush } from '@angular/service-worker';
 
 import {
@@ -27,13 +27,8 @@ function asPushPermission(permission: NotificationPermission): PushPermission {
  */
 @Injectable()
 export class WebPushMessagingService extends PushMessagingService {
-  readonly supported: boolean;
-
-  constructor(swPush: SwPush) {
-    super();
-    this.supported =
-      swPush.isEnabled && typeof PushManager !== 'undefined' && typeof Notification !== 'undefined';
-  }
+  readonly supported =
+    inject(SwPush).isEnabled && typeof PushManager !== 'undefined' && typeof Notification !== 'undefined';
 
   async permission(): Promise<PushPermission> {
     return asPushPermission(Notification.permission);

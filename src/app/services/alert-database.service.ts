@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 
 import { SqlDatabase, SqliteService } from '../platform/sqlite.service';
 import { failureText } from './failure-text';
@@ -6,7 +6,7 @@ import { failureText } from './failure-text';
 /** The alert database "alerts.db": every user opens its own handle and keeps it. */
 @Injectable({ providedIn: 'root' })
 export class AlertDatabaseService {
-  constructor(private readonly sqlite: SqliteService) {}
+  private readonly sqlite = inject(SqliteService);
 
   async connectToDb(): Promise<SqlDatabase> {
     const db = await this.sqlite.open('alerts.db', 'default');

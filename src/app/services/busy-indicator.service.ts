@@ -14,7 +14,7 @@ export class BusyIndicatorService {
   private showings = 0;
   private returnFocusTo?: HTMLElement;
 
-  constructor(private readonly loadingCtrl: LoadingController) {}
+  private readonly loadingCtrl = inject(LoadingController);
 
   /** Shows the indicator, runs the work at once, and takes the indicator away on either outcome. */
   async whileLoading<T>(work: () => Promise<T>): Promise<T> {

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 
 import { LocalNotificationsService } from '../platform/local-notifications.service';
 import { AlertDatabaseService } from './alert-database.service';
@@ -15,11 +15,9 @@ const NOTIFICATION_DELAY_S = 5;
 export class LevelCheckService {
   private timer?: ReturnType<typeof setInterval>;
 
-  constructor(
-    private readonly webService: WebServiceService,
-    private readonly database: AlertDatabaseService,
-    private readonly notifications: LocalNotificationsService,
-  ) {}
+  private readonly webService = inject(WebServiceService);
+  private readonly database = inject(AlertDatabaseService);
+  private readonly notifications = inject(LocalNotificationsService);
 
   /** Starts the periodic check; one timer is enough, so later calls leave the running one alone. */
   start(): void {

@@ -1,4 +1,4 @@
-import { Injectable, signal } from '@angular/core';
+import { inject, Injectable, signal } from '@angular/core';
 
 import { PushMessagingService, PushSubscriptionJson, RenewalCopy } from '../platform/push-messaging.service';
 import { SqlDatabase } from '../platform/sqlite.service';
@@ -56,6 +56,9 @@ function problemOf(failure: unknown): PushProblem {
  */
 @Injectable({ providedIn: 'root' })
 export class PushAlertsService {
+  private readonly push = inject(PushMessagingService);
+  private readonly client = inject(PushSubscriptionsClient);
+  private readonly database = inject(AlertDatabaseService);
   readonly subscribed = signal(false);
   readonly problem = signal<PushProblem | undefined>(undefined);
   /** Reading the state, or switching: the switch waits. */
@@ -65,12 +68,6 @@ export class PushAlertsService {
   /** Counts the taps on the switch, so that a registration given up on can tell it is stale. */
   private switchings = 0;
   private readonly db = loadOnce(() => this.database.connectToDb());
-
-  constructor(
-    private readonly push: PushMessagingService,
-    private readonly client: PushSubscriptionsClient,
-    private readonly database: AlertDatabaseService,
-  ) {}
 
   /**
    * Reads whether the browser holds a subscription. One found is sent the current alerts, which

@@ -26,6 +26,8 @@ const PROBLEM_TEXT: Record<PushProblem, string> = {
   styleUrl: 'push-switch.component.scss',
 })
 export class PushSwitchComponent implements OnInit {
+  protected readonly pushAlerts = inject(PushAlertsService);
+
   /** The screen says that notifications are blocked itself, in one note for the whole screen. */
   readonly refusalSaidElsewhere = input(false);
 
@@ -42,7 +44,7 @@ export class PushSwitchComponent implements OnInit {
    */
   protected readonly stacked = signal(false);
 
-  constructor(protected readonly pushAlerts: PushAlertsService) {
+  constructor() {
     const narrow = typeof matchMedia === 'function' ? matchMedia('(max-width: 10em)') : undefined;
     if (!narrow) return;
     const follow = () => this.stacked.set(narrow.matches);
