@@ -5,7 +5,7 @@ import { LONG_LAKE } from './support/sample-data';
 
 // rows of one, two and several lines, as a long list of real names has
 const lakes = Array.from({ length: 3000 }, (_, i) => ({
-  ...SAMPLE_LAKES[0]!,
+  ...SAMPLE_LAKES[0],
   lakename:
     i % 7 === 3 ? `Lake ${i + 1} ${LONG_LAKE.lakename}` : i % 3 === 1 ? `Lake ${i + 1} Dam` : `Lake ${i + 1}`,
 }));
@@ -91,6 +91,6 @@ test.describe('a long list of lakes', () => {
     }).toPass();
     const row = page.locator(`[aria-rowindex="${marked}"]`);
     await expect(row).toHaveAttribute('data-marked', 'yes');
-    await expect(row.locator('[role=cell]').first()).toHaveText(lakes[marked - 2]!.lakename);
+    await expect(row.locator('[role=cell]').first()).toHaveText(lakes[marked - 2].lakename);
   });
 });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { SwPush } from '@angular/service-worker';
 import { describe, expect, it, vi } from 'vitest';
 
+import { itemAt } from './testing/item-at';
 import { RenewalCopy } from './app/platform/push-messaging.service';
 import { WebPushMessagingService } from './app/platform/web-push-messaging.service';
 import { createWith } from './testing/injection';
@@ -62,12 +63,12 @@ function loadWorker(caches: ReturnType<typeof sharedCaches>, found: BrowserSubsc
     clients: {},
     registration: { pushManager },
   };
-  new Function('self', 'caches', 'fetch', 'importScripts', WORKER_SOURCE)(
-    scope,
-    caches,
-    fetch,
-    () => undefined,
-  );
+  // the worker's own source, run with these as its globals as the browser would give them
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval
+  const runWorker = new Function('self', 'caches', 'fetch', 'importScripts', WORKER_SOURCE) as (
+    ...globals: unknown[]
+  ) => void;
+  runWorker(scope, caches, fetch, () => undefined);
   const change = (
     oldSubscription: BrowserSubscription | null,
     newSubscription: BrowserSubscription | null,
@@ -141,10 +142,10 @@ describe('the service worker, when the push service renews the subscription', ()
       );
       const put = worker.fetch.mock.calls.filter(([, init]) => init?.method === 'PUT');
       expect(put).toHaveLength(1);
-      const [url, init] = put[0];
+      const [url, init] = itemAt(put, 0);
       expect(url).toBe(COPY.subscriptionUrl);
       expect(new Headers(init?.headers).get('Content-Type')).toBe('application/json');
-      expect(JSON.parse(String(init?.body))).toEqual({
+      expect(JSON.parse(init?.body as string)).toEqual({
         subscription: { endpoint, expirationTime: null, keys: { p256dh: 'BKey', auth: 'secret' } },
         alerts: COPY.alerts,
       });

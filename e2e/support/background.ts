@@ -113,11 +113,13 @@ export function trackPageWork(): void {
   const answers = (worker: Worker) => {
     let pending = unanswered.get(worker);
     if (!pending) {
-      const ids = (pending = new Map());
+      const ids = (pending = new Map<number, () => void>());
       unanswered.set(worker, ids);
       worker.addEventListener('message', (event: MessageEvent<{ id?: unknown }>) => {
-        if (typeof event.data?.id === 'number') ids.get(event.data.id)?.();
-        ids.delete(event.data?.id);
+        const id = event.data?.id;
+        if (typeof id !== 'number') return;
+        ids.get(id)?.();
+        ids.delete(id);
       });
     }
     return pending;

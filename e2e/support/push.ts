@@ -56,10 +56,10 @@ export function standInPushManager(subscription: StandInSubscription): void {
       applicationServerKey: asBase64Url(options?.applicationServerKey),
     });
     localStorage.setItem('stand-in push subscription', 'yes');
-    return handedOut as unknown as PushSubscription;
+    return handedOut;
   };
   PushManager.prototype.getSubscription = async function () {
-    return stored() ? (handedOut as unknown as PushSubscription) : null;
+    return stored() ? handedOut : null;
   };
   Object.assign(window, { standInPush: record });
 }

@@ -4,7 +4,7 @@ import { SAMPLE_DATA } from './levels-process.mjs';
 import { Lake } from './levels-service';
 
 /** The lakes that `npm start` serves. */
-export const BUNDLED_LAKES: Lake[] = JSON.parse(readFileSync(SAMPLE_DATA, 'utf8'));
+export const BUNDLED_LAKES = JSON.parse(readFileSync(SAMPLE_DATA, 'utf8')) as Lake[];
 
 /** A lake whose name and time of reading run over several lines on any screen width. */
 export const LONG_LAKE: Lake = {

@@ -60,7 +60,7 @@ describe('the dev script', () => {
       }
       // a process group of its own, as a terminal gives a command
       const [program, ...args] = command.split(' ');
-      const npm = spawn(program!, [...args, ...(program === 'npm' ? ['--'] : []), ...options], {
+      const npm = spawn(program, [...args, ...(program === 'npm' ? ['--'] : []), ...options], {
         stdio: ['ignore', 'pipe', 'pipe'],
         detached: true,
       });
@@ -71,13 +71,13 @@ describe('the dev script', () => {
       const [, origin] = await output.matched(/Local:\s+(http:\/\/127\.0\.0\.1:\d+)\//);
 
       // the page the builds start from, with the Levels screen's heads in its first frame
-      const page = await fetch(origin!);
+      const page = await fetch(origin);
       expect(page.status).toBe(200);
       const html = await page.text();
       for (const { head, number } of LAKE_COLUMNS)
         expect(html).toContain(`<span${number ? ' class="number"' : ''}>${head}</span>`);
 
-      const levels = await askLevels(origin!);
+      const levels = await askLevels(origin);
       expect(levels.status).toBe(200);
       const lakes: unknown = await levels.json();
       if (data === 'a file of its own') expect(lakes).toEqual(ONE_LAKE);

@@ -65,11 +65,22 @@ export function describeError(error: unknown): string {
       if (!parts.some((part) => part.includes(text))) parts.push(text);
       current = current.cause;
     } else {
-      parts.push(String(current));
+      parts.push(thrownText(current));
       break;
     }
   }
   return parts.join(': ');
+}
+
+/** A thrown value that is not an Error, as text: an object as its JSON rather than "[object Object]". */
+function thrownText(value: unknown): string {
+  if (typeof value !== 'object' || value === null) return String(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // a cycle or a BigInt inside
+    return Object.prototype.toString.call(value);
+  }
 }
 
 /**

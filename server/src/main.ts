@@ -1,9 +1,12 @@
 import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import { createLogger, describeError } from './log.js';
-import { runPrimary, runSingle, runWorker } from './run.js';
-import { checkData, StartupError } from './service.js';
+import { runPrimary } from './run/primary.js';
+import { runSingle } from './run/single.js';
+import { runWorker } from './run/worker.js';
 import { parseSettings, SettingsError, USAGE, wantsHelp, wantsVersion, type Settings } from './settings.js';
+import { checkData } from './sources/start.js';
+import { StartupError } from './startup-error.js';
 
 const argv = process.argv.slice(2);
 if (wantsHelp(argv)) {

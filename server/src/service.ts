@@ -1,48 +1,33 @@
-import { readFileSync } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { clientAddress, isLoopback } from './http/client-address.js';
+import { defaultMaxConnections, openFilesLimit } from './http/connection-limits.js';
 import {
   closeGracefully,
   createLevelsServer,
   type LevelsServerOptions,
   type SnapshotSource,
   type SourceHealth,
-} from './app.js';
-import { metricsRoute } from './app.js';
-import { healthRoute } from './health-route.js';
-import { clientAddress, isLoopback } from './http/client-address.js';
-import { sendError } from './http/reply.js';
-import { createRouter, type Route } from './http/router.js';
-import { describeError, type Logger } from './log.js';
+} from './http/http-server.js';
+import { listen, serverUrl } from './http/listen.js';
+import type { Route } from './http/router.js';
+import { SnapshotStore } from './levels/snapshot.js';
+import type { Logger } from './log.js';
 import {
   createProcessMetrics,
-  createPushMetrics,
-  gatherMetrics,
   localSource,
   registerDataMetrics,
-  type MetricsSource,
   type ProcessMetrics,
-} from './metrics.js';
-import {
-  PushSetupError,
-  startPush,
-  type PushDeps,
-  type PushRole,
-  type RunningPush,
-} from './push/push-service.js';
+} from './metrics/registry.js';
+import { listenMetrics, metricsTextOf } from './metrics/server.js';
+import type { PushDeps, RunningPush } from './push/push-service.js';
+import { startSettingsPush } from './push/start.js';
 import type { Settings } from './settings.js';
-import { SnapshotStore } from './snapshot.js';
-import { createSource, SAMPLE_DATA_FILE } from './sources/index.js';
-import { loadLakeFile } from './sources/lake-file.js';
-import { loadUsgsLakes } from './sources/usgs-lakes.js';
-import { SourceSetupError, type LakeSource } from './sources/types.js';
-import { AppFolderError, createStaticApp, type StaticApp, type StaticAppOptions } from './static.js';
-
-/** A fault that stops the service from starting; its message is meant for the operator as is. */
-export class StartupError extends Error {
-  override readonly name = 'StartupError';
-}
+import { createSource } from './sources/index.js';
+import { startSource } from './sources/start.js';
+import type { LakeSource } from './sources/types.js';
+import { openSettingsApp } from './web-app/open.js';
+import type { StaticApp } from './web-app/static-app.js';
 
 /** Time-outs and limits that tests shrink; production uses the server's defaults. */
 export type ServerTuning = Pick<
@@ -80,121 +65,10 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-/** Push for these settings, if switched on; its faults stop the start like any other. */
-export async function startSettingsPush(
-  settings: Settings,
-  role: PushRole,
-  deps: ServiceDeps,
-  metrics?: ProcessMetrics,
-): Promise<RunningPush | undefined> {
-  if (!settings.push) return undefined;
-  try {
-    return await startPush(settings.push, role, {
-      ...deps.push,
-      log: deps.log,
-      env: deps.env ?? process.env,
-      trustProxy: settings.trustProxy,
-      ...(metrics
-        ? {
-            metrics: createPushMetrics(metrics.registry),
-            onLimited: (route) => metrics.http.rateLimited(route),
-          }
-        : {}),
-    });
-  } catch (error) {
-    if (error instanceof PushSetupError) throw new StartupError(error.message, { cause: error });
-    throw error;
-  }
-}
-
-export async function openStaticApp(dir: string, options: StaticAppOptions = {}): Promise<StaticApp> {
-  const info = await stat(dir).catch(() => undefined);
-  if (!info?.isDirectory()) throw new StartupError(`App folder ${dir}: not found or not a folder`);
-  try {
-    return await createStaticApp(await realpath(dir), options);
-  } catch (error) {
-    const message =
-      error instanceof AppFolderError ? error.message : `App folder ${dir}: ${describeError(error)}`;
-    throw new StartupError(message, { cause: error });
-  }
-}
-
-/** The web app of these settings, if they name one; with a log, it follows new builds in its folder. */
-export const openSettingsApp = (settings: Settings, log?: Logger): Promise<StaticApp | undefined> =>
-  settings.appDir === undefined
-    ? Promise.resolve(undefined)
-    : openStaticApp(settings.appDir, {
-        connectOrigins: settings.connectOrigins,
-        ...(log ? { watch: { log } } : {}),
-      });
-
-/** Reads the data the settings name, as a start would, without serving it. */
-export async function checkData(settings: Settings): Promise<void> {
-  const { source } = settings;
-  try {
-    if (source.kind === 'usgs') await loadUsgsLakes(source.lakesFile, settings.timeZone);
-    else await loadLakeFile(source.kind === 'file' ? source.dataFile : SAMPLE_DATA_FILE);
-  } catch (error) {
-    if (error instanceof SourceSetupError) throw new StartupError(error.message, { cause: error });
-    throw error;
-  }
-}
-
-export async function startSource(
-  source: LakeSource,
-  listener: Parameters<LakeSource['start']>[0],
-): Promise<void> {
-  try {
-    await source.start(listener);
-  } catch (error) {
-    if (error instanceof SourceSetupError) throw new StartupError(error.message, { cause: error });
-    throw error;
-  }
-}
-
-export function serverUrl(host: string, port: number): string {
-  return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
-}
-
-export function listen(server: Server, port: number, host: string): Promise<AddressInfo> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: NodeJS.ErrnoException): void => {
-      const reason = error.code === 'EADDRINUSE' ? 'the port is already in use' : error.message;
-      reject(new StartupError(`Cannot listen on ${host}:${port}: ${reason}`, { cause: error }));
-    };
-    server.once('error', onError);
-    server.listen(port, host, () => {
-      server.off('error', onError);
-      resolve(server.address() as AddressInfo);
-    });
-  });
-}
-
 export const healthOf = (source: LakeSource): SourceHealth => ({
   kind: source.kind,
   failing: source.failing(),
 });
-
-/** The soft open-files limit of this process, from /proc/self/limits; undefined where there is none. */
-export function openFilesLimit(limits?: string): number | undefined {
-  let text = limits;
-  try {
-    text ??= readFileSync('/proc/self/limits', 'utf8');
-  } catch {
-    return undefined;
-  }
-  const soft = /^Max open files\s+(\d+|unlimited)/m.exec(text)?.[1];
-  return soft === undefined || soft === 'unlimited' ? undefined : Number(soft);
-}
-
-/**
- * Connections a process takes by default: enough below its open-files limit to leave descriptors for its
- * files, its store and its sending process; with no limit known, a generous fixed number.
- */
-export function defaultMaxConnections(limit: number | undefined): number {
-  if (limit === undefined) return 10_000;
-  return Math.max(16, Math.min(limit - 128, Math.floor(limit * 0.9)));
-}
 
 export interface ServingParts {
   readonly settings: Settings;
@@ -243,44 +117,6 @@ export function buildServer({
     logRequests: settings.logRequests,
   });
 }
-
-/** The metrics port's server: /metrics, and /healthz with its counts. */
-export function createMetricsServer(
-  metricsText: () => Promise<string>,
-  health: Parameters<typeof healthRoute>[0],
-  log: Logger,
-): Server {
-  const route = createRouter([metricsRoute(metricsText), healthRoute(health)], (_req, res) =>
-    sendError(res, 404, 'Not found'),
-  );
-  return createServer((req, res) => {
-    route(req, res)?.catch((error: unknown) => {
-      log.error('metrics.failed', { error: describeError(error) });
-      if (!res.headersSent) sendError(res, 500, 'Internal server error');
-    });
-  });
-}
-
-/** Listens on the metrics port when the settings name one; undefined otherwise. */
-export async function listenMetrics(
-  settings: Settings,
-  metricsText: () => Promise<string>,
-  health: Parameters<typeof healthRoute>[0],
-  log: Logger,
-): Promise<{ server: Server; url: string } | undefined> {
-  if (!settings.metrics) return undefined;
-  const server = createMetricsServer(metricsText, health, log);
-  const address = await listen(server, settings.metrics.port, settings.metrics.host);
-  const url = serverUrl(address.address, address.port);
-  log.info('metrics.listening', { url });
-  return { server, url };
-}
-
-/** A process's own metrics and what it gathers from others, as one text. */
-export const metricsTextOf =
-  (sources: readonly MetricsSource[]): (() => Promise<string>) =>
-  () =>
-    gatherMetrics(sources);
 
 /** Loads the data, then listens; rejects with a StartupError when either cannot be done. */
 export async function startService(settings: Settings, deps: ServiceDeps): Promise<RunningService> {

@@ -1,10 +1,11 @@
 import { rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LakeRecord } from '../src/lake.js';
-import { startService, StartupError, type RunningService } from '../src/service.js';
-import { DATA_FILE_LIMIT_BYTES } from '../src/sources/lake-file.js';
+import type { LakeRecord } from '../src/levels/lake.js';
+import { startService, type RunningService } from '../src/service.js';
 import { parseSettings } from '../src/settings.js';
+import { DATA_FILE_LIMIT_BYTES } from '../src/sources/lake-file.js';
+import { StartupError } from '../src/startup-error.js';
 import { captureLog, makeTempDir, postLevels, send, waitFor, type CapturedLog } from './helpers.js';
 
 // Deliberately not alphabetical: the reply must follow the file, not any sort.
@@ -135,7 +136,7 @@ describe('a data file that changes', () => {
       reasons: ['data refresh failing'],
       source: 'file',
       lakes: NAMES.length,
-      snapshotAgeSeconds: expect.any(Number),
+      snapshotAgeSeconds: expect.any(Number) as unknown,
     });
 
     await writeFile(dataFile, JSON.stringify(lakesWith(500)));

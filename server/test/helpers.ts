@@ -11,11 +11,10 @@ import {
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createLevelsServer, type LevelsServerOptions } from '../src/app.js';
-import { createLogger, type Logger } from '../src/log.js';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-
 import { LEVELS_PATH } from '../src/contract.mjs';
+import { createLevelsServer, type LevelsServerOptions } from '../src/http/http-server.js';
+import { createLogger, type Logger } from '../src/log.js';
 
 export { LEVELS_PATH };
 
@@ -153,7 +152,7 @@ export function keepAsking(request: () => Promise<RawReply>): {
   };
 }
 
-export async function makeTempDir(): Promise<{ dir: string; remove(): Promise<void> }> {
+export async function makeTempDir(): Promise<{ dir: string; remove: () => Promise<void> }> {
   const dir = await mkdtemp(path.join(tmpdir(), 'levels-test-'));
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }

@@ -1,8 +1,8 @@
-import { connect } from 'node:net';
 import type { Server } from 'node:http';
+import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LakeRecord } from '../src/lake.js';
-import { serializeLakes, SnapshotStore } from '../src/snapshot.js';
+import type { LakeRecord } from '../src/levels/lake.js';
+import { serializeLakes, SnapshotStore } from '../src/levels/snapshot.js';
 import {
   decodeBody,
   APP_HEADERS,
@@ -293,7 +293,7 @@ describe('health and logs', () => {
     expect(reply.json()).toMatchObject({
       status: 'ok',
       lakes: lakes.length,
-      snapshotAgeSeconds: expect.any(Number),
+      snapshotAgeSeconds: expect.any(Number) as unknown,
     });
   });
 

@@ -1,10 +1,10 @@
 import type { IncomingMessage } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clientAddress, isLoopback, limitKey } from '../src/http/client-address.js';
+import { defaultMaxConnections, openFilesLimit } from '../src/http/connection-limits.js';
 import { tokenBuckets } from '../src/http/rate-limit.js';
 import { createLogger, limitRepeats } from '../src/log.js';
 import { normalEndpoint } from '../src/push/validation.js';
-import { defaultMaxConnections, openFilesLimit } from '../src/service.js';
 
 describe('token buckets', () => {
   it('let a burst through, then one request per refill, each key on its own', () => {

@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { START_LINE } from '../src/contract.mjs';
-import type { LakeRecord } from '../src/lake.js';
+import type { LakeRecord } from '../src/levels/lake.js';
 import { startService } from '../src/service.js';
 import { parseSettings } from '../src/settings.js';
 import {

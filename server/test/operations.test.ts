@@ -1,9 +1,10 @@
 import { once } from 'node:events';
 import { Agent } from 'node:http';
+import type { Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createProcessMetrics, gatherMetrics, localSource } from '../src/metrics.js';
-import { SnapshotStore } from '../src/snapshot.js';
+import { SnapshotStore } from '../src/levels/snapshot.js';
+import { createProcessMetrics, gatherMetrics, localSource } from '../src/metrics/registry.js';
 import {
   APP_HEADERS,
   captureLog,
@@ -15,7 +16,6 @@ import {
   startLevelsServer,
   waitFor,
 } from './helpers.js';
-import type { Server } from 'node:http';
 
 const snapshots = new SnapshotStore([{ lakename: 'Falls Lake', currentlevel: 251 }]);
 

@@ -123,7 +123,7 @@ describe.each([
     "leases each job to one claimer, and hands a dead claimer's jobs out again once the lease runs out",
     async () => {
       home = await makeHome();
-      const [one, two] = (await Promise.all([open(), open()])) as [PushStore, PushStore];
+      const [one, two] = await Promise.all([open(), open()]);
       for (let n = 1; n <= 5; n++) await one.replace(subscription(n), [alert(1), alert(2, '1')]);
       await one.replace(subscription(6), [alert(1, '1')]);
       await one.recordRound('A', undefined, 'A', 1000);

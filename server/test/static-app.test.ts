@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
 import type { Server } from 'node:http';
+import { connect } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inlineScriptHashes } from '../src/app-policy.js';
-import { SnapshotStore } from '../src/snapshot.js';
-import { openStaticApp } from '../src/service.js';
+import { SnapshotStore } from '../src/levels/snapshot.js';
+import { openStaticApp } from '../src/web-app/open.js';
+import { inlineScriptHashes } from '../src/web-app/policy.js';
 import {
   captureLog,
   closeQuietly,

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LakeRecord } from '../src/lake.js';
+import type { LakeRecord } from '../src/levels/lake.js';
 import { startService, type RunningService } from '../src/service.js';
 import { parseSettings } from '../src/settings.js';
 import { parseRetryAfter, retryDelayMs } from '../src/sources/upstream.js';
@@ -265,7 +265,7 @@ describe('a failed refresh', () => {
         reasons: ['data refresh failing'],
         source: 'usgs',
         lakes: LAKE_NAMES.length,
-        snapshotAgeSeconds: expect.any(Number),
+        snapshotAgeSeconds: expect.any(Number) as unknown,
       });
     },
   );

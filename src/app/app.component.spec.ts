@@ -3,6 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { Platform } from '@ionic/angular/platform';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { itemAt } from '../testing/item-at';
 import { overlayControllerDouble } from '../testing/ionic-doubles';
 import { AppComponent } from './app.component';
 import { BackgroundModeService } from './platform/background-mode.service';
@@ -103,7 +104,7 @@ describe('AppComponent start-up', () => {
     });
 
     await vi.waitFor(() => expect(alertCtrl.created[0]?.present).toHaveBeenCalled());
-    expect(alertCtrl.created[0].options).toEqual({
+    expect(itemAt(alertCtrl.created, 0).options).toEqual({
       header: 'Attention',
       subHeader: 'Falls Lake level changed.',
       message,
@@ -120,8 +121,8 @@ describe('AppComponent start-up', () => {
       const shown = () =>
         alertCtrl.created
           .filter((dialog) => dialog.present.mock.calls.length > 0)
-          .map(({ options }) => `${options['subHeader']}: ${options['message']}`);
-      const close = (index: number) => alertCtrl.created[index].close();
+          .map(({ options }) => `${String(options['subHeader'])}: ${String(options['message'])}`);
+      const close = (index: number) => itemAt(alertCtrl.created, index).close();
       /** Waits until the dialogs on screen, in order, are these; a dialog stacked too soon breaks this. */
       const untilShown = (expected: string[]) => vi.waitFor(() => expect(shown()).toEqual(expected));
       return { deliver, shown, untilShown, close, built: () => alertCtrl.created.length };

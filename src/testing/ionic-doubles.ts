@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { vi, type Mock } from 'vitest';
 
 /** What an overlay reports once it has closed. */
 export interface OverlayDismissal {
@@ -9,11 +9,11 @@ export interface OverlayDismissal {
 /** A stand-in for an Ionic overlay: records that it was shown and dismissed. */
 export interface OverlayDouble<Options> {
   options: Options;
-  present: ReturnType<typeof vi.fn>;
-  dismiss: ReturnType<typeof vi.fn>;
-  onDidDismiss: ReturnType<typeof vi.fn>;
-  onWillDismiss: ReturnType<typeof vi.fn>;
-  remove: ReturnType<typeof vi.fn>;
+  present: Mock<() => Promise<void>>;
+  dismiss: Mock<() => Promise<boolean>>;
+  onDidDismiss: Mock<() => Promise<OverlayDismissal>>;
+  onWillDismiss: Mock<() => Promise<OverlayDismissal>>;
+  remove: Mock<() => void>;
   style: Partial<CSSStyleDeclaration>;
   /** Closes it as the user would; until then `onWillDismiss` and `onDidDismiss` wait. */
   close(dismissal?: OverlayDismissal): void;

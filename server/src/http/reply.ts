@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import type { JsonObject } from '../lake.js';
+import type { JsonObject } from '../levels/lake.js';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const CORS_HEADERS = ['Access-Control-Allow-Origin', '*'];

@@ -21,9 +21,12 @@ export interface PostgresPoolOptions {
 
 /** A pool that survives its server restarting, going away or freezing, and sets itself up once reached. */
 export interface PostgresPool {
-  query<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>;
+  readonly query: <R extends pg.QueryResultRow>(
+    text: string,
+    values?: unknown[],
+  ) => Promise<pg.QueryResult<R>>;
   /** Runs `work` in one transaction: all of it is applied, or none. */
-  transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T>;
+  readonly transaction: <T>(work: (client: pg.PoolClient) => Promise<T>) => Promise<T>;
   end(): Promise<void>;
 }
 

@@ -1,23 +1,23 @@
-import { mkdir } from 'node:fs/promises';
 import { fork } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { JsonObject } from '../lake.js';
-import { describeError, type Logger } from '../log.js';
 import type { Route } from '../http/router.js';
+import type { JsonObject } from '../levels/lake.js';
+import type { SnapshotParts } from '../levels/snapshot.js';
+import { describeError, type Logger } from '../log.js';
+import type { MetricsJson, MetricsSource, PushMetrics } from '../metrics/registry.js';
 import type { PushSetting } from '../settings.js';
-import type { SnapshotParts } from '../snapshot.js';
 import { EndpointPolicy } from './endpoint-policy.js';
 import { loadVapidKeys, VapidKeyError, type VapidKeys } from './keys.js';
-import type { MetricsJson, MetricsSource, PushMetrics } from '../metrics.js';
-import { SecretFileError } from '../secret-file.js';
 import { pushRequestLimit, trackRoom } from './limits.js';
 import { isPostgresUrl, isStoreOutage, openPushStore, watchStore } from './open-store.js';
 import { pushRoutes } from './routes.js';
+import { SecretFileError } from './secret-file.js';
 import { securedSetting } from './secrets.js';
 import type { SendReply, SendRequest } from './send-process.js';
-import type { PushStore } from './store.js';
 import { openStoreThread } from './store-thread.js';
+import type { PushStore } from './store.js';
 import { supervise, type SupervisorOptions } from './supervisor.js';
 
 /** What one process does for push: serve the routes, send the messages, or both. */

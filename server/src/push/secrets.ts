@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { PushSetting } from '../settings.js';
-import { checkSecretFile, ensureSecretFile, readSecretFile } from '../secret-file.js';
 import { isPostgresUrl } from './open-store.js';
+import { checkSecretFile, ensureSecretFile, readSecretFile } from './secret-file.js';
 
 export const VAPID_KEY_FILE = 'vapid-keys.json';
 

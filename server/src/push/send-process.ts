@@ -5,7 +5,7 @@ import { readdirSync } from 'node:fs';
 import { getPriority, setPriority } from 'node:os';
 import { Registry } from 'prom-client';
 import { createLogger, describeError } from '../log.js';
-import { createPushMetrics, type MetricsJson } from '../metrics.js';
+import { createPushMetrics, type MetricsJson } from '../metrics/registry.js';
 import type { PushSetting } from '../settings.js';
 import { EndpointPolicy } from './endpoint-policy.js';
 import type { VapidKeys } from './keys.js';

@@ -1,5 +1,5 @@
 import { describeError, type Logger } from '../log.js';
-import type { PushMetrics } from '../metrics.js';
+import type { PushMetrics } from '../metrics/registry.js';
 import { lakeLevelsOf, messagesFor, type LakeLevel, type PushAlert } from './notification.js';
 import { DEFAULT_RETRY, isRetryable, retryAfterMs, retryDelayMs, type RetryPolicy } from './retry.js';
 import type { PushJob, PushStore, Settlement } from './store.js';

@@ -53,6 +53,7 @@ try {
 }
 
 parentPort?.on('message', ({ id, method, args }: StoreCall) => {
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- applied to the store below
   const call = store?.[method as keyof PushStore] as ((...a: unknown[]) => Promise<unknown>) | undefined;
   if (typeof call !== 'function') {
     parentPort?.postMessage({

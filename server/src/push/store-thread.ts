@@ -10,7 +10,7 @@ import type { StoreAnswer } from './store-thread-worker.js';
  */
 export async function openStoreThread(file: string): Promise<PushStore> {
   const worker = new Worker(new URL('./store-thread-worker.js', import.meta.url), { workerData: { file } });
-  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let nextId = 1;
   let failure: Error | undefined;
   const failAll = (error: Error): void => {

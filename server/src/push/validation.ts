@@ -1,5 +1,5 @@
 import { createPublicKey } from 'node:crypto';
-import { isJsonObject, type JsonObject, type JsonValue } from '../lake.js';
+import { isJsonObject, type JsonObject, type JsonValue } from '../levels/lake.js';
 import type { EndpointPolicy } from './endpoint-policy.js';
 import type { PushAlert } from './notification.js';
 

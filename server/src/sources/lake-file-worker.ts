@@ -1,7 +1,7 @@
 // Reads one lake data file off the main thread and hands back its serialized bytes.
 import { parentPort, workerData } from 'node:worker_threads';
+import { bytesOf } from '../levels/snapshot.js';
 import { describeError } from '../log.js';
-import { bytesOf } from '../snapshot.js';
 import { loadLakeFileHere, type WorkerReply } from './lake-file.js';
 import { SourceSetupError } from './types.js';
 

@@ -1,8 +1,8 @@
 import { readFile, stat } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
-import { LakeDataError, parseLakeList } from '../lake.js';
+import { LakeDataError, parseLakeList } from '../levels/lake.js';
+import { serializeLakes, type LakeList } from '../levels/snapshot.js';
 import { describeError } from '../log.js';
-import { serializeLakes, type LakeList } from '../snapshot.js';
 import { SourceSetupError } from './types.js';
 
 /** Bigger data files are refused; the reply would take phones too long to fetch anyway. */

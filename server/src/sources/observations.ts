@@ -1,4 +1,4 @@
-import type { LakeRecord } from '../lake.js';
+import type { LakeRecord } from '../levels/lake.js';
 import type { UsgsLake } from './usgs-lakes.js';
 
 /** One reading of one time series, from either USGS service. */

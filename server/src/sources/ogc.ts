@@ -1,4 +1,4 @@
-import { isJsonObject } from '../lake.js';
+import { isJsonObject } from '../levels/lake.js';
 import { isReading, type Observation } from './observations.js';
 import { UpstreamError } from './upstream.js';
 
@@ -15,7 +15,7 @@ export function parseFeaturePage(data: unknown): FeaturePage {
     throw new UpstreamError('the OGC reply is not a FeatureCollection');
   }
   if (data['type'] !== undefined && data['type'] !== 'FeatureCollection') {
-    throw new UpstreamError(`the OGC reply is a ${String(data['type'])}, not a FeatureCollection`);
+    throw new UpstreamError(`the OGC reply is a ${JSON.stringify(data['type'])}, not a FeatureCollection`);
   }
   const observations: Observation[] = [];
   // features that are not readings (no-data markers, missing members) are passed over

@@ -1,4 +1,4 @@
-import type { LakeList } from '../snapshot.js';
+import type { LakeList } from '../levels/snapshot.js';
 
 /** Resolves once the list is being served; a source waits for it before its next delivery. */
 export type LakesListener = (lakes: LakeList) => Promise<void> | void;

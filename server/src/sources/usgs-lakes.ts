@@ -1,4 +1,4 @@
-import { isJsonObject, isLakeName, isLakeValue, LakeDataError, type LakeValue } from '../lake.js';
+import { isJsonObject, isLakeName, isLakeValue, LakeDataError, type LakeValue } from '../levels/lake.js';
 import { readJsonFile } from './lake-file.js';
 import { SourceSetupError } from './types.js';
 

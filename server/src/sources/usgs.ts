@@ -1,6 +1,6 @@
-import type { LakeRecord } from '../lake.js';
+import type { LakeRecord } from '../levels/lake.js';
+import { serializeLakes } from '../levels/snapshot.js';
 import { describeError, type Logger } from '../log.js';
-import { serializeLakes } from '../snapshot.js';
 import { buildLakeRecords, latestFor, type Observation } from './observations.js';
 import { itemsUrl, parseFeaturePage, resolveNextLink } from './ogc.js';
 import type { LakeSource, LakesListener } from './types.js';

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from '../lake.js';
+import { isJsonObject, type JsonObject } from '../levels/lake.js';
 import { isReading, NO_DATA_VALUE, type Observation } from './observations.js';
 import { UpstreamError } from './upstream.js';
 

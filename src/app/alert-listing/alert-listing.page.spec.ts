@@ -6,6 +6,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import type { AlertOptions, ModalOptions, ToastOptions } from '@ionic/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { itemAt } from '../../testing/item-at';
 import { provideIonic } from '../ionic.providers';
 import { LocalNotificationsService } from '../platform/local-notifications.service';
 import { createLocalNotificationsServiceMock } from '../platform/local-notifications.service.mock';
@@ -83,7 +84,7 @@ describe('AlertListingPage', () => {
 
         alerts.click('edit');
         await vi.waitFor(() => expect(alerts.modalCtrl.created[0]?.present).toHaveBeenCalled());
-        const [sheet] = alerts.modalCtrl.created;
+        const sheet = itemAt(alerts.modalCtrl.created, 0);
         expect(sheet.options).toMatchObject({ componentProps: { alertId: 3 }, cssClass: 'alert-modal' });
         expect(dimmed()).toBe(true);
 
@@ -122,14 +123,15 @@ describe('AlertListingPage', () => {
   async function deleteConfirmed(alerts: Awaited<ReturnType<typeof openAlerts>>): Promise<void> {
     alerts.click('delete');
     await vi.waitFor(() => expect(alerts.alertCtrl.created[0]?.present).toHaveBeenCalled());
-    const [confirm] = alerts.alertCtrl.created;
+    const confirm = itemAt(alerts.alertCtrl.created, 0);
     expect(confirm.options).toMatchObject({ header: 'Confirm!', message: 'Are you sure want to delete?' });
     const yes = confirm.options.buttons?.find(
       (button) => typeof button !== 'string' && button.text === 'Yes',
     );
     if (typeof yes !== 'object') throw new Error('no "Yes" button');
-    yes.handler?.(undefined);
-    yes.handler?.(undefined);
+    // the page's handler is synchronous: there is nothing to wait for
+    void yes.handler?.(undefined);
+    void yes.handler?.(undefined);
     confirm.close({ role: 'confirm' });
   }
 

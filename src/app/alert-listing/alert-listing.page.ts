@@ -73,7 +73,7 @@ export class AlertListingPage {
     void this.connectToDb();
     inject(DestroyRef).onDestroy(() => {
       void this.editor?.then(
-        ({ destroy }) => destroy(),
+        (editor) => editor.destroy(),
         () => undefined,
       );
     });

@@ -3,6 +3,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { itemAt } from '../../testing/item-at';
 import { provideIonic } from '../ionic.providers';
 import { LocalNotificationsService } from '../platform/local-notifications.service';
 import { createLocalNotificationsServiceMock } from '../platform/local-notifications.service.mock';
@@ -101,7 +102,7 @@ async function openEditor({
     const before = choosers.created.length;
     select('lake-select').click();
     await vi.waitFor(() => expect(choosers.created[before]?.present).toHaveBeenCalled());
-    return choosers.created[before];
+    return itemAt(choosers.created, before);
   };
   /** What the Lake Name chooser offers, and whether it says the lakes couldn't be loaded; then dismissed. */
   const lakeChooser = async () => {

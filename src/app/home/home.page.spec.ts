@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { itemAt } from '../../testing/item-at';
 import { LakeInfo } from '../services/lake-info';
 import { provideIonic } from '../ionic.providers';
 import { WebServiceService } from '../services/web-service.service';
@@ -80,8 +81,8 @@ describe('HomePage', () => {
     await loaded();
 
     expect(loadingCtrl.create).toHaveBeenCalledWith({ message: 'Loading' });
-    expect(loadingCtrl.created[0].present).toHaveBeenCalled();
-    expect(loadingCtrl.created[0].dismiss).toHaveBeenCalled();
+    expect(itemAt(loadingCtrl.created, 0).present).toHaveBeenCalled();
+    expect(itemAt(loadingCtrl.created, 0).dismiss).toHaveBeenCalled();
   });
 
   it('keeps the column heads and the source line after a failed first load', async () => {
@@ -99,11 +100,11 @@ describe('HomePage', () => {
   });
 
   it('shows a lake name as text, never as markup', async () => {
-    const hostile = { ...LAKES[0], lakename: '<img src=x onerror=alert(1)>' };
+    const hostile = { ...itemAt(LAKES, 0), lakename: '<img src=x onerror=alert(1)>' };
     const { element, rows, shown } = createHomePage(async () => [hostile]);
     await shown();
 
-    expect(rows()[0][0]).toBe('<img src=x onerror=alert(1)>');
+    expect(rows()[0]?.[0]).toBe('<img src=x onerror=alert(1)>');
     expect(element.querySelector('[data-testid=lake-row] img')).toBeNull();
   });
 });

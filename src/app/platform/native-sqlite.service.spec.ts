@@ -38,6 +38,7 @@ class FakePlugin {
   });
   readonly isConnection = vi.fn(async (name: string) => ({ result: this.known.has(name) }));
   readonly createConnection = vi.fn(async (name: string) => {
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- the plugin rejects with bare text
     if (this.native.has(name)) throw `Connection ${name} already exists`;
     await this.create(name);
     this.native.add(name);
@@ -45,6 +46,7 @@ class FakePlugin {
     return this.connection();
   });
   readonly retrieveConnection = vi.fn(async (name: string) => {
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- the plugin rejects with bare text
     if (!this.known.has(name)) throw `No available connection for ${name}`;
     return this.connection();
   });
@@ -95,6 +97,7 @@ describe('NativeSqliteService', () => {
 
   it('rejects a failed open with an Error, and tries again on the next open', async () => {
     const { plugin, service } = setUp();
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- as the plugin rejects
     plugin.create = () => Promise.reject('disk I/O error');
 
     await expect(service.open('alerts.db')).rejects.toThrow(new Error('disk I/O error'));

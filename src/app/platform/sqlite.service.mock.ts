@@ -1,12 +1,12 @@
 import { vi } from 'vitest';
 
-import { SqlDatabase, SqlResultSet } from './sqlite.service';
+import { resultSet, SqlDatabase, SqlResultSet } from './sqlite.service';
 
 export function resultOf(
   rows: Record<string, unknown>[] = [],
   extra: Partial<SqlResultSet> = {},
 ): SqlResultSet {
-  return { rows: { length: rows.length, item: (index) => rows[index] }, rowsAffected: 0, ...extra };
+  return { ...resultSet(rows, 0), ...extra };
 }
 
 /** Replies by whole statement, or by its first word ("INSERT"); any other statement gets no rows. */
@@ -18,7 +18,8 @@ export function createSqlDatabaseMock(replies: SqlReplies = {}) {
   const db: SqlDatabase = {
     executeSql: vi.fn(async (statement: string, params: readonly unknown[] = []) => {
       sent.push({ statement, params });
-      const reply = replies[statement] ?? replies[statement.split(' ')[0]];
+      const [firstWord = ''] = statement.split(' ');
+      const reply = replies[statement] ?? replies[firstWord];
       return reply ? reply() : resultOf();
     }),
   };

@@ -26,6 +26,7 @@ export type SqlValue = string | number | bigint | null;
 export function bindable(value: unknown): SqlValue {
   if (value === undefined || value === null) return null;
   if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') return value;
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- WebSQL bound an object as its String() text too
   return String(value);
 }
 

@@ -2,6 +2,7 @@ import { SwPush } from '@angular/service-worker';
 import { Observable, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { itemAt } from '../../testing/item-at';
 import { notificationRequest } from '../../testing/alert-fixtures';
 import { createWith } from '../../testing/injection';
 import { holdEarlyNotificationTaps } from './early-notification-taps';
@@ -87,7 +88,7 @@ describe('WebLocalNotificationsService', () => {
     await service.schedule(notificationRequest(2));
     await vi.advanceTimersByTimeAsync(2000);
 
-    expect(FakeNotification.shown.map((n) => n.options.data)).toEqual([{ mydata: 'first' }]);
+    expect(FakeNotification.shown.map((n): unknown => n.options.data)).toEqual([{ mydata: 'first' }]);
     expect(events).toEqual(['trigger 1 first']);
     await vi.advanceTimersByTimeAsync(3000);
     expect(events).toEqual(['trigger 1 first', 'trigger 2 level 2']);
@@ -110,9 +111,9 @@ describe('WebLocalNotificationsService', () => {
         data: { mydata },
       })),
     );
-    FakeNotification.shown[1].onclick?.();
+    itemAt(FakeNotification.shown, 1).onclick?.();
     expect(events).toEqual(['trigger 1 first', 'trigger 1 second', 'click 1 second']);
-    expect(FakeNotification.shown[1].close).toHaveBeenCalled();
+    expect(itemAt(FakeNotification.shown, 1).close).toHaveBeenCalled();
   });
 
   it('shows through an active service worker, the only way Android Chrome allows', async () => {

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { describe, expect, it, vi } from 'vitest';
 
+import { itemAt } from '../../testing/item-at';
 import { overlayControllerDouble } from '../../testing/ionic-doubles';
 import { BusyIndicatorService } from './busy-indicator.service';
 
@@ -26,20 +27,20 @@ describe('BusyIndicatorService', () => {
     const { controller, release, busy } = slowLoadingController();
 
     await busy.whileLoading(work).catch(() => undefined);
-    release[0]();
+    itemAt(release, 0)();
 
     // taken away in place of being shown
     await vi.waitFor(() => expect(controller.created[0]?.remove).toHaveBeenCalled());
-    expect(controller.created[0].present).not.toHaveBeenCalled();
+    expect(itemAt(controller.created, 0).present).not.toHaveBeenCalled();
   });
 
   it('shows the indicator while the work runs, and hides it the moment the work completes', async () => {
     const { controller, release, busy } = slowLoadingController();
     let complete!: () => void;
     const done = busy.whileLoading(() => new Promise<void>((resolve) => (complete = resolve)));
-    release[0]();
+    itemAt(release, 0)();
     await vi.waitFor(() => expect(controller.created[0]?.present).toHaveBeenCalled());
-    const [indicator] = controller.created;
+    const indicator = itemAt(controller.created, 0);
     expect(indicator.options).toEqual({ message: 'Loading' });
     expect(indicator.style.visibility).toBeUndefined();
 
@@ -63,14 +64,14 @@ describe('BusyIndicatorService', () => {
         return control;
       });
       const { controller, release, busy } = slowLoadingController();
-      controls[0].focus();
+      itemAt(controls, 0).focus();
       let complete!: () => void;
       const done = busy.whileLoading(() => new Promise<void>((resolve) => (complete = resolve)));
-      release[0]();
+      itemAt(release, 0)();
       await vi.waitFor(() => expect(controller.created[0]?.present).toHaveBeenCalled());
       // what Ionic's overlay does as it shows: it takes the focus, which is lost as it hides
-      controls[0].blur();
-      if (moved) controls[1].focus();
+      itemAt(controls, 0).blur();
+      if (moved) itemAt(controls, 1).focus();
 
       complete();
       await done;

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { itemAt } from '../../testing/item-at';
 import { LocalNotificationsService, NotificationRequest } from '../platform/local-notifications.service';
 import { createLocalNotificationsServiceMock } from '../platform/local-notifications.service.mock';
 import { SqlResultSet } from '../platform/sqlite.service';
@@ -36,16 +37,16 @@ function checkWith(fetches: Step<LakeInfo[]>[], opens: Step<'open'>[], reads: St
   const scheduled: NotificationRequest[][] = [];
   let tick = -1;
   const { db, sent } = createSqlDatabaseMock({
-    [SELECT_ALERTS]: () => answer(reads[tick] ?? reads[reads.length - 1]),
+    [SELECT_ALERTS]: () => answer(reads[tick] ?? itemAt(reads, -1)),
   });
   const database = createAlertDatabaseServiceMock(() => {
     tick++;
     scheduled[tick] = [];
     return answer(opens[tick] ?? 'open').then(() => db);
   });
-  const webService = createWebServiceServiceMock(() => answer(fetches[tick] ?? fetches[fetches.length - 1]));
+  const webService = createWebServiceServiceMock(() => answer(fetches[tick] ?? itemAt(fetches, -1)));
   const notifier = createLocalNotificationsServiceMock();
-  notifier.schedule.mockImplementation(async (request) => void scheduled[tick].push(request));
+  notifier.schedule.mockImplementation(async (request) => void itemAt(scheduled, tick).push(request));
   TestBed.configureTestingModule({
     providers: [
       { provide: WebServiceService, useValue: webService },

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { itemAt } from '../../testing/item-at';
 import { PushMessagingService } from '../platform/push-messaging.service';
 import { createPushMessagingServiceMock, SUBSCRIPTION } from '../platform/push-messaging.service.mock';
 import { createSqlDatabaseMock, resultOf } from '../platform/sqlite.service.mock';
@@ -353,7 +354,7 @@ describe('PushAlertsService', () => {
       const { service, client, storeAlerts } = setUp({ subscribed: true });
       await service.refresh();
 
-      storeAlerts([STORED[1]]);
+      storeAlerts([itemAt(STORED, 1)]);
       await service.alertsChanged();
 
       expect(client.replaceAlerts).toHaveBeenLastCalledWith(SUBSCRIPTION, [

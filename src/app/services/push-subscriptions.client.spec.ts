@@ -39,7 +39,7 @@ describe('PushSubscriptionsClient', () => {
       url,
       method: init?.method,
       type: (init?.headers as Record<string, string>)['Content-Type'],
-      body: JSON.parse(String(init?.body)) as unknown,
+      body: JSON.parse(init?.body as string) as unknown,
     }));
     const url = pushRouteUrl('/demoApp-api-v1/v1/getLakelevels/', 'subscription');
     expect(sent).toEqual([

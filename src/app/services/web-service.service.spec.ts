@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 
+import { itemAt } from '../../testing/item-at';
 import { environment } from '../../environments/environment';
 import { firstFrameRequest } from '../../first-frame/first-frame-rows';
 import { EarlyRequestHolder } from '../../first-frame/early-levels-request';
@@ -22,11 +23,11 @@ function replyWith(body: string, status = 200): Response {
 }
 
 describe('WebServiceService.getData', () => {
-  let fetchMock: ReturnType<typeof vi.fn>;
+  let fetchMock: Mock<typeof fetch>;
   let service: WebServiceService;
 
   beforeEach(() => {
-    fetchMock = vi.fn();
+    fetchMock = vi.fn<typeof fetch>();
     vi.stubGlobal('fetch', fetchMock);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     service = TestBed.inject(WebServiceService);
@@ -250,8 +251,8 @@ describe('WebServiceService.getData', () => {
         conservationlevel: '251.5',
       },
     ]);
-    expect(levelAsNumber(lakes[1].currentlevel)).toBe(532.17);
-    expect(levelAsNumber(lakes[0].conservationlevel)).toBe(1071);
+    expect(levelAsNumber(itemAt(lakes, 1).currentlevel)).toBe(532.17);
+    expect(levelAsNumber(itemAt(lakes, 0).conservationlevel)).toBe(1071);
   });
 
   it.each([
@@ -296,8 +297,8 @@ describe('WebServiceService.getData', () => {
     afterEach(() => vi.useRealTimers());
 
     /** What a real fetch does on abort: rejects, or errors a body still being read. */
-    function abortable(init: RequestInit, stallBody: boolean): Promise<Response> {
-      const signal = init.signal as AbortSignal;
+    function abortable(init: RequestInit | undefined, stallBody: boolean): Promise<Response> {
+      const signal = init?.signal as AbortSignal;
       return new Promise((resolve, reject) => {
         signal.addEventListener('abort', () => reject(signal.reason as Error));
         if (!stallBody) return;
@@ -315,7 +316,7 @@ describe('WebServiceService.getData', () => {
       ['sends no reply at all', false],
       ['starts a reply and never finishes it', true],
     ])('fails a request to a service that %s once the time-out has passed', async (_kind, stallBody) => {
-      fetchMock.mockImplementation((_url: string, init: RequestInit) => abortable(init, stallBody));
+      fetchMock.mockImplementation((_url, init) => abortable(init, stallBody));
       const outcome = service.getData().then(
         () => 'answered',
         (failure: Error) => failure.message,

@@ -38,7 +38,7 @@ function showNote(permission: PermissionAnswer, alerts: AlertItem[] = [ALERT]) {
   const settled = async () => {
     text();
     await vi.waitFor(() => expect(notifications.permissionState).toHaveBeenCalled());
-    await Promise.all(notifications.permissionState.mock.results.map(({ value }) => value));
+    await Promise.all(notifications.permissionState.mock.results.map(({ value }): unknown => value));
     return text() ?? '';
   };
   return { fixture, pushAlerts, notifications, text, settled };

@@ -25,7 +25,7 @@ async function showSwitch() {
       check();
     });
   /** Flips the toggle as a tap does: it moves first, then reports the change. */
-  const tap = async () => {
+  const tap = () => {
     toggle.checked = !toggle.checked;
     toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: toggle.checked } }));
     render();

@@ -18,7 +18,7 @@ import { focusControl } from '../../shared/focus-control';
   },
 })
 export class AlertRowActionsDirective {
-  private readonly row: HTMLIonItemSlidingElement = inject(ElementRef).nativeElement;
+  private readonly row = inject<ElementRef<HTMLIonItemSlidingElement>>(ElementRef).nativeElement;
   private readonly document = inject(DOCUMENT);
   /** Counts the revealings from the keyboard, so an Escape can end the one under way. */
   private revealings = 0;

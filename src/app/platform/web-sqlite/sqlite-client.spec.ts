@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { itemAt } from '../../../testing/item-at';
 import { DATABASE_IN_ANOTHER_TAB, SqlDatabase } from '../sqlite.service';
 import type { TabMessage, WorkerReply, WorkerRequest } from './protocol';
 import { OPEN_TIMEOUT_MS, SqliteWorkerClient } from './sqlite-client';
@@ -35,7 +36,7 @@ class FakeWorker extends EventTarget {
   }
 
   last(): WorkerRequest {
-    return this.requests[this.requests.length - 1];
+    return itemAt(this.requests, -1);
   }
 }
 
@@ -52,7 +53,7 @@ function setUp() {
 /** Opens with the worker answering at once. */
 async function openAccepted(client: SqliteWorkerClient, workers: FakeWorker[]): Promise<SqlDatabase> {
   const opening = client.open('alerts.db');
-  workers[workers.length - 1].acceptOpens();
+  itemAt(workers, -1).acceptOpens();
   return opening;
 }
 
@@ -70,7 +71,9 @@ describe('SqliteWorkerClient', () => {
     handles.push(await client.open('alerts.db'));
 
     expect(workers).toHaveLength(1);
-    expect(workers[0].requests).toEqual([{ id: expect.any(Number), kind: 'open', name: 'alerts.db' }]);
+    expect(itemAt(workers, 0).requests).toEqual([
+      { id: expect.any(Number) as unknown, kind: 'open', name: 'alerts.db' },
+    ]);
     expect(new Set(handles).size).toBe(1001);
   });
 
@@ -78,13 +81,13 @@ describe('SqliteWorkerClient', () => {
     const { client, workers } = setUp();
     const first = await openAccepted(client, workers);
     const second = await client.open('alerts.db');
-    const worker = workers[0];
+    const worker = itemAt(workers, 0);
 
     const results = [
       first.executeSql('INSERT INTO alerts (lake_name) VALUES (?)', ['Lanier']),
       second.executeSql('SELECT * FROM alerts'),
       first.executeSql('DELETE FROM alerts WHERE alertId=?', [7]),
-    ];
+    ] as const;
     const sent = worker.requests.slice(1);
     expect(sent.map((request) => request.kind === 'execute' && request.statement)).toEqual([
       'INSERT INTO alerts (lake_name) VALUES (?)',
@@ -92,10 +95,10 @@ describe('SqliteWorkerClient', () => {
       'DELETE FROM alerts WHERE alertId=?',
     ]);
     // replies are matched by id, not by arrival
-    worker.reply({ id: sent[2].id, ok: true, outcome: { rows: [], rowsAffected: 0 } });
-    worker.reply({ id: sent[0].id, ok: true, outcome: { rows: [], rowsAffected: 1, insertId: 4 } });
+    worker.reply({ id: itemAt(sent, 2).id, ok: true, outcome: { rows: [], rowsAffected: 0 } });
+    worker.reply({ id: itemAt(sent, 0).id, ok: true, outcome: { rows: [], rowsAffected: 1, insertId: 4 } });
     worker.reply({
-      id: sent[1].id,
+      id: itemAt(sent, 1).id,
       ok: true,
       outcome: { rows: [{ alertId: 1, lake_name: 'Lanier' }, { alertId: 4 }], rowsAffected: 0 },
     });
@@ -122,13 +125,13 @@ describe('SqliteWorkerClient', () => {
 
     void db.executeSql('SELECT * FROM alerts WHERE alertId=?', [given]);
 
-    expect(workers[0].last()).toMatchObject({ kind: 'execute', params: [bound] });
+    expect(itemAt(workers, 0).last()).toMatchObject({ kind: 'execute', params: [bound] });
   });
 
   it("fails only the statement the worker rejects, with the worker's message, and keeps the connection", async () => {
     const { client, workers } = setUp();
     const db = await openAccepted(client, workers);
-    const worker = workers[0];
+    const worker = itemAt(workers, 0);
 
     const failing = db.executeSql('SELECT * FROM alerts');
     worker.reply({ id: worker.last().id, ok: false, message: 'no such table: alerts' });
@@ -169,13 +172,13 @@ describe('SqliteWorkerClient', () => {
 
         const opening = client.open('alerts.db');
         const outcome = expect(opening).rejects.toThrow(message);
-        fail(workers[0]);
+        fail(itemAt(workers, 0));
         await outcome;
-        expect(workers[0].terminated).toBe(true);
+        expect(itemAt(workers, 0).terminated).toBe(true);
 
         const retry = client.open('alerts.db');
         expect(workers).toHaveLength(2);
-        workers[1].acceptOpens();
+        itemAt(workers, 1).acceptOpens();
         await expect(retry).resolves.toBeDefined();
       },
     );
@@ -188,7 +191,7 @@ describe('SqliteWorkerClient', () => {
       const opening = client.open('alerts.db').finally(() => (settled = true));
       await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS - 1);
       expect(settled).toBe(false);
-      workers[0].acceptOpens();
+      itemAt(workers, 0).acceptOpens();
 
       await expect(opening).resolves.toBeDefined();
     });
@@ -210,7 +213,7 @@ describe('SqliteWorkerClient', () => {
       ],
     ])('because %s, it rejects at once and a later open tries again', async (_, startWorker) => {
       const starts = vi.fn(startWorker);
-      const client = new SqliteWorkerClient(starts as unknown as () => Worker);
+      const client = new SqliteWorkerClient(starts);
 
       await expect(client.open('alerts.db')).rejects.toThrow(Error);
       await expect(client.open('alerts.db')).rejects.toThrow(Error);
@@ -235,11 +238,11 @@ describe('SqliteWorkerClient', () => {
     const db = await openAccepted(client, workers);
 
     const waiting = db.executeSql('SELECT * FROM alerts');
-    workers[0].crash('out of memory');
+    itemAt(workers, 0).crash('out of memory');
 
     await expect(waiting).rejects.toThrow('The database worker failed: out of memory');
     await expect(db.executeSql('SELECT * FROM alerts')).rejects.toThrow('out of memory');
-    expect(workers[0].terminated).toBe(true);
+    expect(itemAt(workers, 0).terminated).toBe(true);
     await openAccepted(client, workers);
     expect(workers).toHaveLength(2);
   });
@@ -255,7 +258,7 @@ class FakeLocks {
 
   for(tab: string): TabPlatform['locks'] {
     return {
-      request: ((name: string, ...rest: unknown[]) => {
+      request: (name: string, ...rest: unknown[]) => {
         const callback = rest.pop() as (lock: Lock | null) => unknown;
         const options = (rest[0] ?? {}) as LockOptions;
         return new Promise<unknown>((done) => {
@@ -272,7 +275,7 @@ class FakeLocks {
           else if (options.ifAvailable) done(callback(null));
           else this.queued.push({ name, tab, grant });
         });
-      }) as TabPlatform['locks']['request'],
+      },
     };
   }
 
@@ -290,7 +293,7 @@ class FakeLocks {
     if (index < 0) return;
     this.held.splice(index, 1);
     const next = this.queued.findIndex((queued) => queued.name === lock.name);
-    if (next >= 0) this.queued.splice(next, 1)[0].grant();
+    if (next >= 0) itemAt(this.queued.splice(next, 1), 0).grant();
   }
 }
 
@@ -368,7 +371,7 @@ describe('SqliteWorkerClient in several tabs', () => {
     const owner = browser.openTab('owner');
     const opening = owner.client.open('alerts.db');
     await settle();
-    answerAll(owner.workers[0]);
+    answerAll(itemAt(owner.workers, 0));
     return { browser, owner, ownerDb: await opening };
   }
 
@@ -377,7 +380,7 @@ describe('SqliteWorkerClient in several tabs', () => {
     const follower = browser.openTab('follower');
     const followerOpening = follower.client.open('alerts.db');
     await settle();
-    answerAll(owner.workers[0]);
+    answerAll(itemAt(owner.workers, 0));
     await settle();
     return { browser, owner, ownerDb, follower, followerDb: await followerOpening };
   }
@@ -389,7 +392,7 @@ describe('SqliteWorkerClient in several tabs', () => {
 
     const inserted = followerDb.executeSql('INSERT INTO alerts (lake_name) VALUES (?)', ['Lanier']);
     await settle();
-    const worker = owner.workers[0];
+    const worker = itemAt(owner.workers, 0);
     expect(worker.last()).toMatchObject({
       kind: 'execute',
       params: ['Lanier'],
@@ -424,7 +427,7 @@ describe('SqliteWorkerClient in several tabs', () => {
     await settle();
 
     expect(browser.locks.holder('lake-levels-database-owner')).toBe('follower');
-    const worker = follower.workers[0];
+    const worker = itemAt(follower.workers, 0);
     expect(
       worker.requests.map((request) => (request.kind === 'execute' ? request.origin : request.kind)),
     ).toEqual([
@@ -441,7 +444,7 @@ describe('SqliteWorkerClient in several tabs', () => {
 
   it('an owner about to freeze hands its own unanswered statements on, and ignores what its old worker says', async () => {
     const { owner, ownerDb, follower } = await ownerAndFollower();
-    const oldWorker = owner.workers[0];
+    const oldWorker = itemAt(owner.workers, 0);
 
     const deleted = ownerDb.executeSql('DELETE FROM alerts WHERE alertId=?', [3]);
     await settle();
@@ -451,7 +454,7 @@ describe('SqliteWorkerClient in several tabs', () => {
     expect(oldWorker.terminated).toBe(true);
     oldWorker.reply({ id: oldWorker.last().id, ok: false, message: 'terminated' });
 
-    const worker = follower.workers[0];
+    const worker = itemAt(follower.workers, 0);
     expect(worker.requests.at(-1)).toMatchObject({ kind: 'execute', origin: { tab: 'owner', seq: 2 } });
     answerAll(worker);
     await settle();

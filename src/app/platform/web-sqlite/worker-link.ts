@@ -95,7 +95,8 @@ export class WorkerLink {
 
   private send(request: WorkerRequest, timeoutMs?: number): Promise<StatementOutcome | undefined> {
     const worker = this.worker;
-    if (this.failure || !worker) return Promise.reject(this.failure);
+    if (this.failure || !worker)
+      return Promise.reject(this.failure ?? new Error('The database worker is not running'));
     return new Promise((resolve, reject) => {
       const pending: Pending = { resolve, reject };
       if (timeoutMs !== undefined) {

@@ -1,10 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HEALTH_PATH } from './contract.mjs';
+import { HEALTH_PATH } from '../contract.mjs';
+import { sendJson } from '../http/reply.js';
+import type { Route } from '../http/router.js';
+import type { SourceKind } from '../sources/types.js';
 import type { JsonObject } from './lake.js';
-import type { SnapshotSource } from './levels-route.js';
-import { sendJson } from './http/reply.js';
-import type { Route } from './http/router.js';
-import type { SourceKind } from './sources/types.js';
+import type { SnapshotSource } from './route.js';
 
 /** What the health reply says about the data source: its kind and whether its last refresh failed. */
 export interface SourceHealth {

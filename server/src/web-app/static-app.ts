@@ -3,11 +3,10 @@ import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { constants } from 'node:zlib';
-
-import { appSecurityHeaders, cacheControlFor, type SecurityHeaders } from './app-policy.js';
-import { describeError, type Logger } from './log.js';
-import { matchesAnyTag, preferredEncoding } from './negotiate.js';
-import { brotliAsync, bytesOf, digestOf, gzipAsync, MIN_COMPRESS_BYTES } from './snapshot.js';
+import { matchesAnyTag, preferredEncoding } from '../http/negotiate.js';
+import { brotliAsync, bytesOf, digestOf, gzipAsync, MIN_COMPRESS_BYTES } from '../levels/snapshot.js';
+import { describeError, type Logger } from '../log.js';
+import { appSecurityHeaders, cacheControlFor, type SecurityHeaders } from './policy.js';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,19 +1,24 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { API_PREFIX } from './contract.mjs';
-import { healthRoute, type HealthRouteOptions } from './health-route.js';
-import { capConnections, createConnectionGuard, guardWrites } from './http/connection-guard.js';
-import { answerClientError, failRequest } from './http/errors.js';
-import { sendError } from './http/reply.js';
-import { createRouter, methodNotAllowed, type Handler, type Route } from './http/router.js';
-import { levelsRoute, type SnapshotSource } from './levels-route.js';
-import { limitRepeats, type Logger } from './log.js';
-import { createProcessMetrics, METRICS_CONTENT_TYPE, METRICS_PATH, type ProcessMetrics } from './metrics.js';
-import type { StaticApp } from './static.js';
+import { API_PREFIX } from '../contract.mjs';
+import { healthRoute, type HealthRouteOptions } from '../levels/health-route.js';
+import { levelsRoute, type SnapshotSource } from '../levels/route.js';
+import { limitRepeats, type Logger } from '../log.js';
+import {
+  createProcessMetrics,
+  METRICS_CONTENT_TYPE,
+  METRICS_PATH,
+  type ProcessMetrics,
+} from '../metrics/registry.js';
+import type { StaticApp } from '../web-app/static-app.js';
+import { capConnections, createConnectionGuard, guardWrites } from './connection-guard.js';
+import { answerClientError, failRequest } from './errors.js';
+import { sendError } from './reply.js';
+import { createRouter, methodNotAllowed, type Handler, type Route } from './router.js';
 
-export { closeGracefully } from './http/connection-guard.js';
-export type { SourceHealth } from './health-route.js';
-export type { SnapshotSource } from './levels-route.js';
+export { closeGracefully } from './connection-guard.js';
+export type { SourceHealth } from '../levels/health-route.js';
+export type { SnapshotSource } from '../levels/route.js';
 
 export interface LevelsServerOptions {
   readonly snapshots: SnapshotSource;

@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { LEVELS_PATH } from './contract.mjs';
-import { CORS_HEADERS, JSON_TYPE, sendError } from './http/reply.js';
-import type { Route } from './http/router.js';
-import { chooseBody, matchesAnyTag } from './negotiate.js';
+import { LEVELS_PATH } from '../contract.mjs';
+import { chooseBody, matchesAnyTag } from '../http/negotiate.js';
+import { CORS_HEADERS, JSON_TYPE, sendError } from '../http/reply.js';
+import type { Route } from '../http/router.js';
 import type { EncodedBody, Snapshot } from './snapshot.js';
 
 export interface SnapshotSource {

@@ -1,4 +1,4 @@
-import type { EncodedBody, Snapshot } from './snapshot.js';
+import type { EncodedBody, Snapshot } from '../levels/snapshot.js';
 
 interface Acceptance {
   br: number;
