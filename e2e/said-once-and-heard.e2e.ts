@@ -228,7 +228,7 @@ test.describe('the bundled sample data', () => {
   sampleTest('the first frame says so too, before the app has run', async ({ page }) => {
     await page.route(/\/(main|chunk)-[A-Z0-9]+\.js$/, (route) => route.abort());
     await page.goto('/');
-    await expect(page.locator('.start-shell-row').first()).toBeVisible();
-    await expect(page.locator('#start-shell')).toContainText(SAMPLE_NOTE);
+    await expect(page.locator('.first-frame-row').first()).toBeVisible();
+    await expect(page.locator('#first-frame')).toContainText(SAMPLE_NOTE);
   });
 });

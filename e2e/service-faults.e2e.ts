@@ -234,13 +234,13 @@ test.describe('a failing or hostile levels service', () => {
   }
 });
 
-test.describe('the start frame, before the app runs, under a failing or hostile levels service', () => {
+test.describe('the first frame, before the app runs, under a failing or hostile levels service', () => {
   for (const fault of faults.filter((f) => !f.late)) {
     test(`draws the app's first rows as text, or none, for ${fault.name}`, async ({ page, faults }) => {
       faults.answerWith(fault.reply);
       await page.route(/\/(main|chunk)-[A-Z0-9]+\.js$/, (route) => route.abort());
       await page.goto('/home');
-      const rows = page.locator('.start-shell-row');
+      const rows = page.locator('.first-frame-row');
       const drawnRows = () =>
         rows.evaluateAll((all) =>
           all.map((row) => Array.from(row.children).map((cell) => cell.textContent ?? '')),
@@ -259,7 +259,7 @@ test.describe('the start frame, before the app runs, under a failing or hostile 
       expect(drawn.slice(0, expected.length)).toEqual(expected.slice(0, drawn.length));
       // a screenful, however long the list
       expect(drawn.length).toBeLessThan(40);
-      expect(await page.locator('#start-shell-rows').locator('img, b, script').count()).toBe(0);
+      expect(await page.locator('#first-frame-rows').locator('img, b, script').count()).toBe(0);
       expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     });
   }

@@ -23,7 +23,7 @@ test.describe('the app under its service worker', () => {
     await context.setOffline(true);
     await page.goto('/home');
     // the first frame draws the same heads and source line until the app's screen takes over
-    await expect(page.locator('#start-shell')).toHaveCount(0);
+    await expect(page.locator('#first-frame')).toHaveCount(0);
     await expect(page.getByRole('columnheader', { name: 'Lake Name' })).toBeVisible();
     await expect(page.getByRole('link', { name: 'USGS.' })).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 15_000 });

@@ -79,13 +79,14 @@ const serviceAddress = await new Promise((found) => {
 // The dev server reads the page it starts from where the builds put it; written again on every change
 // to its template, its texts or its first script, which is bundled into it
 const writeIndex = () =>
-  spawnSync(process.execPath, ['scripts/write-index.mjs', 'development'], { stdio: 'inherit' }).status === 0;
+  spawnSync(process.execPath, ['src/first-frame/write-index.mjs', 'development'], { stdio: 'inherit' })
+    .status === 0;
 if (!writeIndex()) stop('SIGTERM', 1);
 for (const source of [
-  'src/index.html',
+  'src/first-frame/index.html',
   'src/app/home/levels-screen-texts.mjs',
-  'src/levels-request.ts',
-  'src/app/shared/start-shell-rows.ts',
+  'src/first-frame/early-script.ts',
+  'src/first-frame/first-frame-rows.ts',
 ]) {
   watch(source, { persistent: false }, writeIndex);
 }

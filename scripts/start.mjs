@@ -52,7 +52,7 @@ await node([SERVER_MAIN, '--check', ...passThrough]);
 
 console.error('Building the app...');
 // what npm run build:local does, each step a child this script can stop
-await node(['scripts/write-index.mjs', 'local']);
+await node(['src/first-frame/write-index.mjs', 'local']);
 await node([resolve('@angular/cli/bin/ng.js'), 'build', '--configuration', 'local']);
 
 const portGiven =

@@ -40,7 +40,7 @@ const FIRST_ROW_PROBE = `(() => {
     const box = row?.getBoundingClientRect();
     return row && box.width > 0 && box.height > 0 &&
       row.checkVisibility({ visibilityProperty: true, opacityProperty: true }) &&
-      // nothing drawn over it, such as the app's start frame over the app
+      // nothing drawn over it, such as the app's first frame over the app
       row.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
   };
   const firstSeen = (selectors) => new Promise((resolve) => {
@@ -56,7 +56,7 @@ const FIRST_ROW_PROBE = `(() => {
     };
     requestAnimationFrame(check);
   });
-  window.__firstRow = firstSeen(['[data-testid=lake-row]', '.start-shell-row']);
+  window.__firstRow = firstSeen(['[data-testid=lake-row]', '.first-frame-row']);
   window.__appRow = firstSeen(['ion-app [data-testid=lake-row]']);
   // the Alerts screen's heads, and the tap that asked for it, in ms since the epoch, so that a tap
   // that loads another document is timed from the first one's navigation
@@ -69,10 +69,10 @@ const FIRST_ROW_PROBE = `(() => {
   });
 })();`;
 
-// Evaluated in the page: the middle of the Alerts tab that is on top, the app's own, its start
+// Evaluated in the page: the middle of the Alerts tab that is on top, the app's own, its first
 // frame's link or the hand-written page's button.
 const ALERTS_TAB = `(() => {
-  for (const selector of ['[data-testid=tab-alerts]', '#start-shell a[href="/alert-listing"]']) {
+  for (const selector of ['[data-testid=tab-alerts]', '#first-frame a[href="/alert-listing"]']) {
     for (const tab of document.querySelectorAll(selector)) {
       const box = tab.getBoundingClientRect();
       const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
@@ -430,7 +430,7 @@ try {
     console.log('');
     console.log('first visible lake row after navigation start:');
     printTimes([
-      ['app (its start frame or its own)', times.app],
+      ['app (its first frame or its own)', times.app],
       ["app's own rows", times.appOwn],
       ['hand-written page', times.page],
     ]);

@@ -204,7 +204,7 @@ const SCROLL_PROBE = `(() => {
 const LIST_READY = `(async () => {
   const started = performance.now();
   while (!(document.querySelector('[data-testid=lake-row]')?.checkVisibility() &&
-      !document.getElementById('start-shell') && !document.querySelector('ion-loading'))) {
+      !document.getElementById('first-frame') && !document.querySelector('ion-loading'))) {
     if (performance.now() - started > 60000) throw new Error('no lake rows after 60 s');
     await new Promise((resolve) => requestAnimationFrame(resolve));
   }

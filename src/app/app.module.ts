@@ -11,7 +11,7 @@ import { provideIonic } from './ionic.providers';
 import { providePlatformServices, provideWebServiceWorker } from './platform/platform.providers';
 import { IonTabsComponent } from './shared/ion-tabs/ion-tabs.component';
 import { provideStartInSteps } from './shared/start-in-steps';
-import { provideStartShellTakedown } from './shared/start-shell';
+import { provideFirstFrameTakedown } from '../first-frame/first-frame-takedown';
 
 @NgModule({
   declarations: [AppComponent],
@@ -22,7 +22,7 @@ import { provideStartShellTakedown } from './shared/start-shell';
     { provide: APP_BASE_HREF, useValue: '/' },
     provideIonic(),
     ...providePlatformServices(),
-    provideStartShellTakedown(),
+    provideFirstFrameTakedown(),
     provideWebServiceWorker(),
     provideStartInSteps(),
   ],

@@ -78,7 +78,7 @@ const CONTRACTS: Contract[] = [
   },
   {
     patch:
-      'start-shell.ts waits for a page to lose "ion-page-invisible", which the Angular router outlet gives an entering page',
+      'first-frame-takedown.ts waits for a page to lose "ion-page-invisible", which the Angular router outlet gives an entering page',
     library: '@ionic/angular',
     checkedAgainst: '9.0.5',
     holds: () =>
@@ -88,7 +88,7 @@ const CONTRACTS: Contract[] = [
   },
   {
     patch:
-      'start-shell.ts tells Ionic\'s elements by their being custom elements, and waits for each to carry "hydrated", set once it is drawn',
+      'first-frame-takedown.ts tells Ionic\'s elements by their being custom elements, and waits for each to carry "hydrated", set once it is drawn',
     library: '@ionic/core',
     checkedAgainst: '9.0.5',
     holds: async () => {
@@ -123,7 +123,7 @@ const CONTRACTS: Contract[] = [
     },
   },
   {
-    patch: 'start-shell.ts takes an ion-icon for drawn once its shadow root holds an svg',
+    patch: 'first-frame-takedown.ts takes an ion-icon for drawn once its shadow root holds an svg',
     library: 'ionicons',
     checkedAgainst: '8.1.1',
     holds: async () => {

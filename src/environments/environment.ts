@@ -1,5 +1,5 @@
 // The levels service's address is set per build in angular.json ("define"), where the page's early
-// request (levels-request.ts) reads it too: the release build asks the operator's server, the local
+// request (first-frame/early-script.ts) reads it too: the release build asks the operator's server, the local
 // build and the tests the service on the page's own origin.
 declare const LEVELS_SERVICE_URL: string;
 

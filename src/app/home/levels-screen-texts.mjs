@@ -1,6 +1,6 @@
 // @ts-check
 // The Levels screen's texts that the page's first frame shows too, before the app's code has run:
-// the build writes them into index.html (scripts/write-index.mjs), the screen renders them itself.
+// the build writes them into the page (src/first-frame/write-index.mjs), the screen renders them itself.
 // Plain JavaScript, so that the build step reads them under Node as they stand.
 
 /** The lake table's columns, in order: the reply's key, the column's head, and whether it is a number. */

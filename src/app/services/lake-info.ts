@@ -18,7 +18,7 @@ function valueAsText(value: unknown): string {
 
 /**
  * Keeps the five members the app reads from one entry of the reply, as text. An entry that is not an
- * object gives empty values. The start frame draws its first rows by it too (start-shell-rows.ts).
+ * object gives empty values. The first frame draws its first rows by it too (first-frame-rows.ts).
  */
 export function toLakeInfo(entry: unknown): LakeInfo {
   const record = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};

@@ -1,6 +1,6 @@
 /**
  * The levels service's one request: an empty POST with these two headers. The app's calls and the
- * page's early request (start-shell-rows.ts) both send it from here.
+ * page's early request (first-frame-rows.ts) both send it from here.
  */
 export function postLevelsRequest(url: string, signal: AbortSignal): Promise<Response> {
   return fetch(url, {

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 
 import { itemAt } from '../../testing/item-at';
 import { environment } from '../../environments/environment';
-import { startShellRequest } from '../shared/start-shell-rows';
-import { EarlyRequestHolder } from './early-levels-request';
+import { firstFrameRequest } from '../../first-frame/first-frame-rows';
+import { EarlyRequestHolder } from '../../first-frame/early-levels-request';
 import { levelAsNumber } from './lake-info';
 import { WebServiceService } from './web-service.service';
 
@@ -71,7 +71,7 @@ describe('WebServiceService.getData', () => {
     /** Starts the page's early request as the page would, on `path`; returns what it sent, if anything. */
     function startOnPage(path: string): [string, RequestInit] | undefined {
       window.history.replaceState(null, '', path);
-      startShellRequest(environment.levelsServiceUrl);
+      firstFrameRequest(environment.levelsServiceUrl);
       return fetchMock.mock.calls[0] as [string, RequestInit] | undefined;
     }
 
@@ -91,12 +91,12 @@ describe('WebServiceService.getData', () => {
       window.history.replaceState(null, '', '/');
     });
 
-    describe('from the page with the start frame', () => {
+    describe('from the page with the first frame', () => {
       let rows: HTMLElement;
 
       beforeEach(() => {
         rows = document.createElement('div');
-        rows.id = 'start-shell-rows';
+        rows.id = 'first-frame-rows';
         // room for every row: jsdom lays nothing out
         Object.defineProperty(rows, 'clientHeight', { value: 10_000, configurable: true });
         document.body.append(rows);
@@ -124,7 +124,7 @@ describe('WebServiceService.getData', () => {
         expect({ method: init.method, body: init.body, headers: init.headers }).toEqual(SENT);
       });
 
-      it('is not sent from a document without the start frame', () => {
+      it('is not sent from a document without the first frame', () => {
         rows.remove();
 
         expect(startOnPage('/')).toBeUndefined();

@@ -1,7 +1,7 @@
 import { Injectable, signal } from '@angular/core';
 
 import { environment } from '../../environments/environment';
-import { takeEarlyLevelsRequest } from './early-levels-request';
+import { takeEarlyLevelsRequest } from '../../first-frame/early-levels-request';
 import { LakeInfo, toLakeList } from './lake-info';
 import { isSampleReply, postLevelsRequest } from './levels-request';
 

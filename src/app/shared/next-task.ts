@@ -17,7 +17,7 @@ export function nextTask(): Promise<void> {
 
 /**
  * False now and true from the next task: a screen draws what this guards in a stretch of work of its
- * own, after the rest. While the app starts, index.html's start frame covers the difference.
+ * own, after the rest. While the app starts, index.html's first frame covers the difference.
  */
 export function shownFromNextTask(): Signal<boolean> {
   const shown = signal(false);

@@ -1,7 +1,7 @@
-import { LAKE_COLUMNS, SAMPLE_DATA_NOTE } from '../home/levels-screen-texts.mjs';
-import { sendEarlyLevelsRequest } from '../services/early-levels-request';
-import { toLakeInfo } from '../services/lake-info';
-import { isSampleReply } from '../services/levels-request';
+import { LAKE_COLUMNS, SAMPLE_DATA_NOTE } from '../app/home/levels-screen-texts.mjs';
+import { sendEarlyLevelsRequest } from './early-levels-request';
+import { toLakeInfo } from '../app/services/lake-info';
+import { isSampleReply } from '../app/services/levels-request';
 
 /** At most this many rows are drawn; the frame's table cuts off what doesn't fit. */
 const MOST_ROWS = 60;
@@ -19,7 +19,7 @@ async function rowsFrom(reply: Response): Promise<HTMLElement[]> {
   return lakes.slice(0, MOST_ROWS).map((entry: unknown) => {
     const lake = toLakeInfo(entry);
     const row = document.createElement('div');
-    row.className = 'start-shell-row';
+    row.className = 'first-frame-row';
     for (const column of LAKE_COLUMNS) {
       const cell = document.createElement('span');
       if (column.number) cell.className = 'number';
@@ -31,7 +31,7 @@ async function rowsFrom(reply: Response): Promise<HTMLElement[]> {
   });
 }
 
-/** Puts rows into the start frame's table down to its bottom, in one layout for all of them. */
+/** Puts rows into the first frame's table down to its bottom, in one layout for all of them. */
 function drawFirstRows(rows: HTMLElement, drawn: HTMLElement[]): void {
   rows.append(...drawn);
   // the rows below the first that reaches the bottom go again
@@ -57,47 +57,47 @@ function stylesLoaded(): Promise<unknown> {
 }
 
 /**
- * The start frame's table, once the page's body has been parsed that far and its styles have come,
+ * The first frame's table, once the page's body has been parsed that far and its styles have come,
  * so that what fits in it is measured as it is drawn.
  */
-async function startFrameRows(): Promise<HTMLElement | null> {
+async function firstFrameRows(): Promise<HTMLElement | null> {
   if (document.readyState === 'loading') {
     // the reply may come while the body is still being parsed; "interactive" comes with its end
     await new Promise((resolve) => document.addEventListener('readystatechange', resolve, { once: true }));
   }
   await stylesLoaded();
-  return document.getElementById('start-shell-rows');
+  return document.getElementById('first-frame-rows');
 }
 
 /** The Levels screen's note over the source line, for a reply of the bundled sample's readings. */
 function showSampleNote(rows: HTMLElement): void {
-  const source = rows.parentElement?.querySelector('.start-shell-source');
+  const source = rows.parentElement?.querySelector('.first-frame-source');
   if (!source) return;
   const note = document.createElement('p');
-  note.className = 'start-shell-sample-note';
+  note.className = 'first-frame-sample-note';
   note.textContent = SAMPLE_DATA_NOTE;
   source.before(note);
 }
 
 /**
- * Run from the page's head, before the app's code is fetched (levels-request.ts): on a start on the
+ * Run from the page's head, before the app's code is fetched (early-script.ts): on a start on the
  * Levels screen, sends its levels request at once, for the app's first request to take over. A reply
- * that comes while the start frame still shows also fills the frame's table with the first screenful
+ * that comes while the first frame still shows also fills the frame's table with the first screenful
  * of rows, from a copy of the reply, so the app still reads the reply itself. A start on another
  * screen has no use for the lakes yet; a parsed document without the frame is not the app's page.
  */
-export function startShellRequest(url: string): void {
+export function firstFrameRequest(url: string): void {
   // the app is served from the root, as the router's base says
   if (location.pathname !== '/' && location.pathname !== '/home') return;
   // from the head of a page still loading, the page is index.html, whose frame is yet to come
-  if (document.readyState !== 'loading' && !document.getElementById('start-shell-rows')) return;
+  if (document.readyState !== 'loading' && !document.getElementById('first-frame-rows')) return;
   sendEarlyLevelsRequest(url).response.then(
     (reply) => {
       if (!reply.ok) return;
       const sample = isSampleReply(reply);
       // the copy is taken before anyone reads the reply, and read at once: the rows are ready for
       // the frame's table as soon as the parser has made it, before the app's modules run
-      Promise.all([rowsFrom(reply.clone()), startFrameRows()])
+      Promise.all([rowsFrom(reply.clone()), firstFrameRows()])
         .then(([drawn, rows]) => {
           // once the app is drawn there is no frame
           if (!rows?.isConnected) return;

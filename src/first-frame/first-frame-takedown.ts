@@ -9,7 +9,7 @@ import {
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { first } from 'rxjs';
 
-/** Longest wait for Ionic to draw the first screen before the start frame goes anyway. */
+/** Longest wait for Ionic to draw the first screen before the first frame goes anyway. */
 const MAX_WAIT_MS = 3000;
 
 /**
@@ -30,8 +30,8 @@ function ionicDrawn(app: Element): boolean {
 }
 
 /** Whether the app draws at least the lake rows the frame drew from the early reply, if it drew any. */
-function rowsCaughtUp(app: Element, shell: Element): boolean {
-  const drawn = shell.querySelectorAll('.start-shell-row').length;
+function rowsCaughtUp(app: Element, frame: Element): boolean {
+  const drawn = frame.querySelectorAll('.first-frame-row').length;
   return drawn === 0 || app.querySelectorAll('[data-testid=lake-row]').length >= drawn;
 }
 
@@ -39,9 +39,9 @@ function rowsCaughtUp(app: Element, shell: Element): boolean {
  * Takes down the frame that index.html draws before the app starts, once the app's first screen is on
  * screen beneath it, so that nothing blinks or moves in between.
  */
-function takeDownStartShell(document: Document, injector: Injector): void {
-  const shell = document.getElementById('start-shell');
-  if (!shell) return;
+function takeDownFirstFrame(document: Document, injector: Injector): void {
+  const frame = document.getElementById('first-frame');
+  if (!frame) return;
   const view = document.defaultView;
   afterNextRender(
     () => {
@@ -50,11 +50,11 @@ function takeDownStartShell(document: Document, injector: Injector): void {
         const app = document.querySelector('ion-app');
         if (
           !app ||
-          (ionicDrawn(app) && rowsCaughtUp(app, shell)) ||
+          (ionicDrawn(app) && rowsCaughtUp(app, frame)) ||
           performance.now() - started > MAX_WAIT_MS
         ) {
-          // the app's frame is painted by now; the start frame goes with the next one
-          view?.requestAnimationFrame(() => shell.remove());
+          // the app's frame is painted by now; the first frame goes with the next one
+          view?.requestAnimationFrame(() => frame.remove());
           return;
         }
         view?.requestAnimationFrame(check);
@@ -65,8 +65,8 @@ function takeDownStartShell(document: Document, injector: Injector): void {
   );
 }
 
-/** Takes the start frame down once the first navigation has shown its screen, whatever its outcome. */
-export function provideStartShellTakedown(): EnvironmentProviders {
+/** Takes the first frame down once the first navigation has shown its screen, whatever its outcome. */
+export function provideFirstFrameTakedown(): EnvironmentProviders {
   return provideAppInitializer(() => {
     const document = inject(DOCUMENT);
     const injector = inject(Injector);
@@ -79,6 +79,6 @@ export function provideStartShellTakedown(): EnvironmentProviders {
             event instanceof NavigationError,
         ),
       )
-      .subscribe(() => takeDownStartShell(document, injector));
+      .subscribe(() => takeDownFirstFrame(document, injector));
   });
 }

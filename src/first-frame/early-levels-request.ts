@@ -1,6 +1,6 @@
-import { postLevelsRequest } from './levels-request';
+import { postLevelsRequest } from '../app/services/levels-request';
 
-/** The levels request the page sends as it loads, before the app's code runs (start-shell-rows.ts). */
+/** The levels request the page sends as it loads, before the app's code runs (first-frame-rows.ts). */
 export interface EarlyLevelsRequest {
   /** The absolute address it went to. */
   readonly url: string;

@@ -4,11 +4,11 @@ import { SOURCE_LINE } from '../src/app/home/levels-screen-texts.mjs';
 import { expectNoAxeViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
 
-/** index.html's frame alone: the app's code never arrives. */
-async function startFrameOnly(page: Page): Promise<void> {
+/** The first frame alone: the app's code never arrives. */
+async function firstFrameOnly(page: Page): Promise<void> {
   await page.route(/\/(main|chunk)-[A-Z0-9]+\.js$/, (route) => route.abort());
   await page.goto('/');
-  await expect(page.locator('#start-shell img')).toHaveJSProperty('complete', true);
+  await expect(page.locator('#first-frame img')).toHaveJSProperty('complete', true);
 }
 
 /** Per band of rows, how many pixels of two same-sized screenshots differ visibly. */
@@ -38,7 +38,7 @@ async function differingPixels(page: Page, a: Buffer, b: Buffer, bands: [number,
   );
 }
 
-test.describe('the frame index.html draws before the app runs', () => {
+test.describe('the first frame, drawn before the app runs', () => {
   for (const [width, height] of [
     [320, 640],
     [390, 844],
@@ -49,16 +49,16 @@ test.describe('the frame index.html draws before the app runs', () => {
       context,
     }) => {
       await page.setViewportSize({ width, height });
-      await startFrameOnly(page);
+      await firstFrameOnly(page);
       // the sample reply's rows, drawn from the early request
-      await expect(page.locator('.start-shell-row').first()).toBeVisible();
+      await expect(page.locator('.first-frame-row').first()).toBeVisible();
       const frame = await page.screenshot();
 
       const app = await context.newPage();
       await app.setViewportSize({ width, height });
       await app.goto('/');
       await expect(app.getByTestId('lake-row').first()).toBeVisible();
-      await expect(app.locator('#start-shell')).toHaveCount(0);
+      await expect(app.locator('#first-frame')).toHaveCount(0);
       await expect(app.locator('ion-loading')).toHaveCount(0);
       const band = await app.locator('app-home ion-header').boundingBox();
       const heads = await app.locator('.heads').boundingBox();
@@ -78,9 +78,9 @@ test.describe('the frame index.html draws before the app runs', () => {
   }
 
   test("has nothing axe-core objects to, and its links lead where the app's do", async ({ page }) => {
-    await startFrameOnly(page);
+    await firstFrameOnly(page);
     await expectNoAxeViolations(page);
-    await expect(page.locator('#start-shell').getByRole('link', { name: SOURCE_LINE.link })).toHaveAttribute(
+    await expect(page.locator('#first-frame').getByRole('link', { name: SOURCE_LINE.link })).toHaveAttribute(
       'href',
       SOURCE_LINE.href,
     );
@@ -89,7 +89,7 @@ test.describe('the frame index.html draws before the app runs', () => {
     await page.getByRole('link', { name: 'Alerts' }).click();
     await expect(page).toHaveURL(/\/alert-listing$/);
     await expect(page.locator('ion-tab-button[tab=alert-listing]')).toHaveClass(/tab-selected/);
-    await expect(page.locator('#start-shell')).toHaveCount(0);
+    await expect(page.locator('#first-frame')).toHaveCount(0);
   });
 
   test('with rows drawn from the early reply, stays until the app has drawn as many', async ({ page }) => {
@@ -106,8 +106,8 @@ test.describe('the frame index.html draws before the app runs', () => {
       // what the page shows at the moment the frame goes
       let frameRows = 0;
       const observer = new MutationObserver(() => {
-        const shell = document.getElementById('start-shell');
-        if (shell) frameRows = shell.querySelectorAll('.start-shell-row').length;
+        const frame = document.getElementById('first-frame');
+        if (frame) frameRows = frame.querySelectorAll('.first-frame-row').length;
         else if (frameRows > 0) {
           const appRows = document.querySelectorAll('ion-app [data-testid=lake-row]').length;
           Object.assign(window, { takenDown: { frameRows, appRows } });
@@ -119,7 +119,7 @@ test.describe('the frame index.html draws before the app runs', () => {
     });
     // the app's code arrives only once the frame shows the rows
     await page.route(/\/main-[A-Z0-9]+\.js$/, async (route) => {
-      await expect(page.locator('.start-shell-row').first()).toBeVisible();
+      await expect(page.locator('.first-frame-row').first()).toBeVisible();
       await route.continue();
     });
     await page.goto('/');
@@ -129,10 +129,10 @@ test.describe('the frame index.html draws before the app runs', () => {
     await page.evaluate(async () => {
       for (let i = 0; i < 10; i++) await new Promise((frame) => requestAnimationFrame(frame));
     });
-    await expect(page.locator('#start-shell')).toHaveCount(1);
+    await expect(page.locator('#first-frame')).toHaveCount(1);
 
     await page.evaluate(() => (window as unknown as { letAppRead(): void }).letAppRead());
-    await expect(page.locator('#start-shell')).toHaveCount(0);
+    await expect(page.locator('#first-frame')).toHaveCount(0);
     const takenDown = await page.evaluate(
       () => (window as unknown as { takenDown?: { frameRows: number; appRows: number } }).takenDown,
     );
@@ -143,7 +143,7 @@ test.describe('the frame index.html draws before the app runs', () => {
   test('is gone once the app has drawn its first screen, wherever it starts', async ({ page }) => {
     for (const path of ['/', '/alert-listing', '/list']) {
       await page.goto(path);
-      await expect(page.locator('#start-shell')).toHaveCount(0);
+      await expect(page.locator('#first-frame')).toHaveCount(0);
       await expect(page.locator('ion-app')).toBeVisible();
     }
   });

@@ -1,10 +1,11 @@
-// Writes the page the app's build starts from (angular.json's "index"): src/index.html with the Levels
-// screen's column heads and source line put into its first frame, from the texts the screen renders
-// itself, so that the two can't differ; and the page's first script (src/levels-request.ts), bundled
-// into a plain inline script in the page's head (the levels service's policy allows it by its hash).
+// Writes the page the app's build starts from (angular.json's "index"): index.html beside this file,
+// with the Levels screen's column heads and source line put into its first frame, from the texts the
+// screen renders itself, so that the two can't differ; and the page's first script (early-script.ts),
+// bundled into a plain inline script in the page's head (the levels service's policy allows it by its
+// hash).
 // Run by every npm command that builds the app, with the build configuration it builds:
 //
-//   node scripts/write-index.mjs [production | local | development]
+//   node src/first-frame/write-index.mjs [production | local | development]
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -13,12 +14,12 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import ts from 'typescript';
 
-import { LAKE_COLUMNS, SOURCE_LINE } from '../src/app/home/levels-screen-texts.mjs';
+import { LAKE_COLUMNS, SOURCE_LINE } from '../app/home/levels-screen-texts.mjs';
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-const TEMPLATE = path.join(root, 'src/index.html');
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const TEMPLATE = path.join(root, 'src/first-frame/index.html');
 const OUTPUT = path.join(root, 'dist/first-frame/index.html');
-const EARLY_ENTRY = path.join(root, 'src/levels-request.ts');
+const EARLY_ENTRY = path.join(root, 'src/first-frame/early-script.ts');
 const configuration = process.argv[2] ?? 'production';
 
 /** @param {string} text */

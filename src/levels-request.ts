@@ -1,7 +1,0 @@
-// The page's first script: a plain script in the page's head, bundled on its own by
-// scripts/write-index.mjs, that starts the Levels screen's levels request before the app's code has
-// even been fetched, and draws the first rows from its reply while that code still loads.
-import { startShellRequest } from './app/shared/start-shell-rows';
-import { environment } from './environments/environment';
-
-startShellRequest(environment.levelsServiceUrl);
