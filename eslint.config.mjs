@@ -10,6 +10,8 @@ export default tseslint.config(
       'dist/',
       'out-tsc/',
       'server/dist/',
+      // builds a server test makes for itself while it runs
+      'server/test-build-*/',
       '.angular/',
       'node_modules/',
       'test-results/',
