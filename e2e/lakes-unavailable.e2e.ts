@@ -76,6 +76,8 @@ test("offline, the editor's lake chooser says the lakes couldn't be loaded as a 
   await failingLevels(page, faults);
   await openAlertsTab(page);
   await expect(page.getByTestId('add-alert')).toBeVisible();
+  // the editor's code comes while the Alerts screen idles: reached online, it opens offline
+  await expect(page.getByTestId('add-alert')).toHaveAttribute('data-editor', 'loaded');
   faults.answerWith(replies.json(SAMPLE_LAKES));
   await page.context().setOffline(true);
   await page.getByTestId('add-alert').click();

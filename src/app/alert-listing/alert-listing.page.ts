@@ -27,6 +27,7 @@ import { BackdropService } from '../services/backdrop.service';
 import { BusyIndicatorService } from '../services/busy-indicator.service';
 import { failureText } from '../services/failure-text';
 import { PushAlertsService } from '../services/push-alerts.service';
+import { whenIdle } from '../shared/alerts-when-idle';
 import { focusControl } from '../shared/focus-control';
 import { loadOnce } from '../shared/load-once';
 import { AlertListingToasts } from './alert-listing-toasts.service';
@@ -40,6 +41,7 @@ const loadEditor = loadOnce(() => import('../create-alert/create-alert.module'))
 export type AlertItem = Pick<AlertRecord, 'alertId' | 'lake_name' | 'alert_level' | 'level_number'>;
 
 const HINT_SHOWINGS = 3;
+const EDITOR_NOT_LOADED = "The editor couldn't be loaded. Check the connection and try again.";
 const NO_ALERTS_TABLE = /no such table: alerts/;
 
 /** The Alerts screen: lists the stored alerts and is where they are added, changed and deleted. */
@@ -54,6 +56,8 @@ export class AlertListingPage {
   protected readonly alert_list = signal<AlertItem[]>([]);
   /** Why the alerts can't be read, shown in place of the empty-list row, which would say there are none. */
   protected readonly listFailure = signal('');
+  /** Whether the editor's code has arrived, so it opens without the network. */
+  protected readonly editorLoaded = signal(false);
   private db?: SqlDatabase;
   private readonly database = inject(AlertDatabaseService);
   private readonly busyIndicator = inject(BusyIndicatorService);
@@ -63,6 +67,7 @@ export class AlertListingPage {
   private readonly pushAlerts = inject(PushAlertsService);
   private readonly document = inject(DOCUMENT);
   private readonly injector = inject(Injector);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly rows = viewChildren(AlertRowActionsDirective);
   private readonly notificationsNote = viewChild(NotificationsNoteComponent);
 
@@ -71,7 +76,7 @@ export class AlertListingPage {
 
   constructor() {
     void this.connectToDb();
-    inject(DestroyRef).onDestroy(() => {
+    this.destroyRef.onDestroy(() => {
       void this.editor?.then(
         (editor) => editor.destroy(),
         () => undefined,
@@ -80,10 +85,10 @@ export class AlertListingPage {
   }
 
   private loadedEditor(): NonNullable<typeof this.editor> {
-    this.editor ??= loadEditor().then(({ CreateAlertPage, editorSheets }) => ({
-      page: CreateAlertPage,
-      ...editorSheets(this.injector),
-    }));
+    this.editor ??= loadEditor().then(({ CreateAlertPage, editorSheets }) => {
+      this.editorLoaded.set(true);
+      return { page: CreateAlertPage, ...editorSheets(this.injector) };
+    });
     // a load that failed is tried again at the next opening
     this.editor.catch(() => (this.editor = undefined));
     return this.editor;
@@ -92,6 +97,15 @@ export class AlertListingPage {
   ionViewWillEnter(): void {
     console.log('Page', 'Alert Listing view enter');
     void this.notificationsNote()?.readPermission();
+  }
+
+  /** The editor's code comes while the screen idles, so a user who got here online can open it offline. */
+  ionViewDidEnter(): void {
+    if (this.editor || this.editorLoaded()) return;
+    const idle = whenIdle(5000).subscribe(() => {
+      this.loadedEditor().catch((failure: unknown) => console.log('editor not loaded yet', failure));
+    });
+    this.destroyRef.onDestroy(() => idle.unsubscribe());
   }
 
   async connectToDb(): Promise<void> {
@@ -215,6 +229,8 @@ export class AlertListingPage {
     } catch (failure) {
       console.log(failure);
       this.backdrop.clear();
+      // a tap that opens nothing must say why; the next tap loads it again
+      if (!this.editorLoaded()) void this.toasts.show(EDITOR_NOT_LOADED, { duration: 5000, color: 'danger' });
     }
   }
 

@@ -6,7 +6,7 @@ import { Observable, of, switchMap } from 'rxjs';
 const PREPARED_PATH = 'alert-listing';
 
 /** Resolves once the page is idle (at the latest after `timeoutMs`), or after a task where idling can't be told. */
-function whenIdle(timeoutMs: number): Observable<void> {
+export function whenIdle(timeoutMs: number): Observable<void> {
   return new Observable<void>((subscriber) => {
     const done = () => {
       subscriber.next();
