@@ -112,3 +112,35 @@ test('"Try again" in the editor offers the lakes once the service answers again'
   await expect(page.getByTestId('lake-select')).toContainText('Select a Lake');
   await expectLakeOptions(page, SAMPLE_LAKES.length + 1);
 });
+
+test("when the editor's code can't be fetched, a tap on the add button says so and the next one opens it", async ({
+  page,
+  faults,
+}) => {
+  faults.answerWith(replies.json(SAMPLE_LAKES));
+  let editorReachable = false;
+  let editorRefused = 0;
+  // the editor's own chunk, told by the names it exports; the Alerts screen's chunk names them too
+  await page.route(/\/chunk-[A-Z0-9]+\.js$/, async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    if (!editorReachable && body.includes('editorSheets') && !body.includes('Alert editor')) {
+      editorRefused++;
+      await route.abort('internetdisconnected');
+    } else await route.fulfill({ response, body });
+  });
+  await page.goto('/home');
+  await openAlertsTab(page);
+  // the load while the screen idles fails first
+  await expect.poll(() => editorRefused).toBeGreaterThan(0);
+
+  await page.getByTestId('add-alert').click();
+  await expect(page.locator('ion-toast')).toContainText(
+    "The editor couldn't be loaded. Check the connection and try again.",
+  );
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+
+  editorReachable = true;
+  await page.getByTestId('add-alert').click();
+  await expect(page.getByTestId('editor-title')).toHaveText('Create Alert');
+});
