@@ -104,6 +104,19 @@ test.describe('Back with a sheet or dialog open closes it and stays on the Alert
   }
 });
 
+test('a reload while a closed sheet is still fading out reloads the screen', async ({ page }) => {
+  await page.goto('/home');
+  await openAlertsTab(page);
+  await page.getByTestId('add-alert').click();
+  await expect(page.getByTestId('editor-title')).toHaveText('Create Alert');
+  await page.getByTestId('cancel').click();
+  // no wait for the sheet to go: its closing must not cancel the reload
+  await page.reload();
+  await expect(page).toHaveURL(/\/alert-listing$/);
+  await expect(page.getByTestId('add-alert')).toBeVisible();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+});
+
 test("after a save on the editor's route, Back never brings the filled form back", async ({ page }) => {
   await page.goto('/home');
   await openAlertsTab(page);

@@ -72,8 +72,17 @@ export function trackOverlaysInHistory(document: Document): () => void {
   const onOurEntry = () => (history.state as Record<string, unknown> | null)?.[OVERLAY_ENTRY] === true;
   /** Set while the app itself steps back over its entry, so that step closes nothing. */
   let steppingBack = false;
+  /**
+   * Set once the page is being left or reloaded: a step back then would cancel that navigation, and
+   * an overlay closing as the page goes (its animation ending) must not.
+   */
+  let leaving = false;
+  const onLeaving = () => (leaving = true);
+  // a page kept and shown again, or a navigation given up, leaves the flag behind
+  const onShown = () => (leaving = false);
 
   const onPresenting = () => {
+    leaving = false;
     if (onOurEntry() || steppingBack) return;
     history.pushState(
       { ...(history.state as object | null), [OVERLAY_ENTRY]: true },
@@ -84,7 +93,7 @@ export function trackOverlaysInHistory(document: Document): () => void {
   const onDismissed = (event: Event) => {
     // the one closing is still in the page as its event fires
     const stillOpen = openOverlays(document).filter((overlay) => overlay !== event.target);
-    if (stillOpen.length > 0 || !onOurEntry() || steppingBack) return;
+    if (stillOpen.length > 0 || !onOurEntry() || steppingBack || leaving) return;
     steppingBack = true;
     history.back();
   };
@@ -103,7 +112,11 @@ export function trackOverlaysInHistory(document: Document): () => void {
   for (const name of PRESENTING) document.addEventListener(name, onPresenting);
   for (const name of DISMISSED) document.addEventListener(name, onDismissed);
   window.addEventListener('popstate', onPopState);
+  window.addEventListener('beforeunload', onLeaving);
+  window.addEventListener('pageshow', onShown);
   return () => {
+    window.removeEventListener('beforeunload', onLeaving);
+    window.removeEventListener('pageshow', onShown);
     for (const name of PRESENTING) document.removeEventListener(name, onPresenting);
     for (const name of DISMISSED) document.removeEventListener(name, onDismissed);
     window.removeEventListener('popstate', onPopState);
