@@ -40,9 +40,13 @@ function drawFirstRows(rows: HTMLElement, drawn: HTMLElement[]): void {
   if (last >= 0) for (const row of drawn.slice(last + 1)) row.remove();
 }
 
-/** Resolves once the page's stylesheets have loaded (or failed), so that the frame's boxes are final. */
+/**
+ * Resolves once the head's stylesheets have loaded (or failed), so that the frame's boxes are final.
+ * The built page has none: the frame's rules are inline and the whole sheet is only preloaded
+ * (finish-index.mjs), so the rows needn't wait for it.
+ */
 function stylesLoaded(): Promise<unknown> {
-  const pending = Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet]')).filter(
+  const pending = Array.from(document.head.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet]')).filter(
     (link) => !link.sheet,
   );
   return Promise.all(
@@ -61,7 +65,9 @@ function stylesLoaded(): Promise<unknown> {
  * so that what fits in it is measured as it is drawn.
  */
 async function firstFrameRows(): Promise<HTMLElement | null> {
-  if (document.readyState === 'loading') {
+  // the parser has passed the frame's end once something follows it; the document may still be
+  // "loading" for a while then, its parser held at the module scripts after it
+  if (document.readyState === 'loading' && !document.getElementById('first-frame')?.nextElementSibling) {
     // the reply may come while the body is still being parsed; "interactive" comes with its end
     await new Promise((resolve) => document.addEventListener('readystatechange', resolve, { once: true }));
   }
