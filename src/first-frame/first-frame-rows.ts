@@ -31,13 +31,25 @@ async function rowsFrom(reply: Response): Promise<HTMLElement[]> {
   });
 }
 
-/** Puts rows into the first frame's table down to its bottom, in one layout for all of them. */
+/** Rows put in between two measurings: about a third of a phone's screenful. */
+const ROWS_A_STEP = 8;
+
+/**
+ * Puts rows into the first frame's table down to its bottom, a few at a time: laying out all that a
+ * reply holds to keep a screenful cost several times the layout of those that fit.
+ */
 function drawFirstRows(rows: HTMLElement, drawn: HTMLElement[]): void {
-  rows.append(...drawn);
-  // the rows below the first that reaches the bottom go again
+  // the table's height is the frame's to give, whatever it holds
   const bottom = rows.clientHeight;
-  const last = drawn.findIndex((row) => row.offsetTop + row.offsetHeight >= bottom);
-  if (last >= 0) for (const row of drawn.slice(last + 1)) row.remove();
+  for (let start = 0; start < drawn.length; start += ROWS_A_STEP) {
+    const step = drawn.slice(start, start + ROWS_A_STEP);
+    rows.append(...step);
+    const last = step.findIndex((row) => row.offsetTop + row.offsetHeight >= bottom);
+    if (last < 0) continue;
+    // the rows below the first that reaches the bottom go again
+    for (const row of step.slice(last + 1)) row.remove();
+    return;
+  }
 }
 
 /**
