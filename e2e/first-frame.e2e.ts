@@ -8,7 +8,7 @@ import { expect, test } from './support/fixtures';
 async function firstFrameOnly(page: Page): Promise<void> {
   await page.route(/\/(main|chunk)-[A-Z0-9]+\.js$/, (route) => route.abort());
   await page.goto('/');
-  await expect(page.locator('#first-frame .first-frame-logo')).toBeVisible();
+  await expect(page.locator('#first-frame img')).toHaveJSProperty('complete', true);
 }
 
 /** Per band of rows, how many pixels of two same-sized screenshots differ visibly. */

@@ -1,7 +1,6 @@
 // Writes the page the app's build starts from (angular.json's "index"): index.html beside this file,
-// with the logo and the Levels screen's column heads and source line put into its first frame, from
-// the files and texts the app uses itself, so that the two can't differ; and the page's first script
-// (early-script.ts),
+// with the Levels screen's column heads and source line put into its first frame, from the texts the
+// screen renders itself, so that the two can't differ; and the page's first script (early-script.ts),
 // bundled into a plain inline script in the page's head (the levels service's policy allows it by its
 // hash).
 // Run by every npm command that builds the app, with the build configuration it builds:
@@ -21,7 +20,6 @@ const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const TEMPLATE = path.join(root, 'src/first-frame/index.html');
 const OUTPUT = path.join(root, 'dist/first-frame/index.html');
 const EARLY_ENTRY = path.join(root, 'src/first-frame/early-script.ts');
-const LOGO = path.join(root, 'src/assets/logo.svg');
 const configuration = process.argv[2] ?? 'production';
 
 /** @param {string} text */
@@ -58,21 +56,8 @@ const code = bundled.outputFiles[0].text.trim();
 if (/<\/script|<!--/i.test(code))
   throw new Error(`${EARLY_ENTRY} bundles to text that would end its <script>`);
 
-/**
- * The logo the app's header band shows as an image, drawn inline: an SVG image is a document of its
- * own, whose set-up alone held the frame's first paint back by a long task.
- */
-function inlineLogo() {
-  const svg = readFileSync(LOGO, 'utf8').trim();
-  if (!/^<svg [^>]*width="137" height="58"/.test(svg))
-    throw new Error(`${LOGO} must open with a 137×58 <svg>`);
-  // as the app's <img alt>
-  return svg.replace(/^<svg /, '<svg class="first-frame-logo" role="img" aria-label="Lake Levels" ');
-}
-
 /** Each marker comment in the template, and what takes its place. */
 const PARTS = {
-  '<!-- logo -->': inlineLogo(),
   '<!-- early script -->': `<script>${code}</script>`,
   '<!-- lake heads -->': LAKE_COLUMNS.map(
     (column) => `<span${column.number ? ' class="number"' : ''}>${escaped(column.head)}</span>`,
