@@ -208,6 +208,36 @@ describe('compressed replies', () => {
   });
 });
 
+describe('reply bytes', () => {
+  // Names beyond ASCII, and a list long enough to be sent as a buffer rather than as text.
+  const accented: LakeRecord[] = ['Lac Témiscouata', 'Ōkataina', 'Lake Nipissing ✓'].map((lakename) => ({
+    ...lakes[0],
+    lakename,
+  }));
+  const long: LakeRecord[] = Array.from({ length: 400 }, (_, i) => ({
+    ...lakes[0],
+    lakename: `Lake ${i} ü`,
+  }));
+
+  it.each([
+    ['names beyond ASCII', accented, 'identity'],
+    ['names beyond ASCII', accented, 'gzip'],
+    ['names beyond ASCII', accented, 'br'],
+    ['a long list', long, 'identity'],
+    ['a long list', long, 'gzip'],
+    ['a long list', long, 'br'],
+  ] as const)("are the snapshot's own for %s in %s", async (_name, list, encoding) => {
+    await closeQuietly(server);
+    store = new SnapshotStore(list);
+    await start();
+    const reply = await postLevels(url, { 'Accept-Encoding': encoding });
+    const expected = store.current[encoding];
+    expect(reply.headers['content-encoding'] ?? 'identity').toBe(encoding);
+    expect(reply.body.equals(expected?.body ?? Buffer.alloc(1))).toBe(true);
+    expect(JSON.parse(decodeBody(reply.body, encoding))).toEqual(list);
+  });
+});
+
 /** Sends raw bytes and collects whatever comes back until the server closes. */
 function rawExchange(payload: string, waitMs: number): Promise<{ reply: string; closedAfterMs: number }> {
   const { port } = new URL(url);

@@ -41,11 +41,25 @@ const PREFLIGHT_HEADERS = [
   '86400',
 ];
 
+interface PreparedVariant {
+  readonly ok: string[];
+  readonly notModified: string[];
+  /** What `end` is given: see `payloadOf`. */
+  readonly payload: string | Buffer;
+}
+
 interface PreparedReply {
   readonly snapshot: Snapshot;
-  readonly ok: Map<EncodedBody, string[]>;
-  readonly notModified: Map<EncodedBody, string[]>;
+  readonly variants: Map<EncodedBody, PreparedVariant>;
 }
+
+// Below this a body is sent as a latin1 string (the same bytes): Node then writes it joined to its head
+// in one piece, where a Buffer goes as a second one (a writev, a write request the more), about a tenth
+// of a levels request. Above it, copying the string costs more than that saves.
+const STRING_PAYLOAD_BYTES = 16 * 1024;
+
+export const payloadOf = (body: Buffer): string | Buffer =>
+  body.length <= STRING_PAYLOAD_BYTES ? body.toString('latin1') : body;
 
 function prepareReply(snapshot: Snapshot, cacheControl: string, sampleData: boolean): PreparedReply {
   // Each header costs measurable throughput at this rate, so only those that do a job: no nosniff (the
@@ -59,17 +73,19 @@ function prepareReply(snapshot: Snapshot, cacheControl: string, sampleData: bool
     ...CORS_HEADERS,
     ...(sampleData ? SAMPLE_DATA_HEADERS : []),
   ];
-  const ok = new Map<EncodedBody, string[]>();
-  const notModified = new Map<EncodedBody, string[]>();
+  const variants = new Map<EncodedBody, PreparedVariant>();
   for (const variant of [snapshot.identity, snapshot.gzip, snapshot.br]) {
     if (!variant) continue;
     const headers = ['Content-Type', JSON_TYPE, 'Content-Length', String(variant.body.length)];
     if (variant.encoding !== 'identity') headers.push('Content-Encoding', variant.encoding);
-    ok.set(variant, [...headers, 'ETag', variant.etag, ...common]);
-    // A 304 names the representation this client would have been sent.
-    notModified.set(variant, ['ETag', variant.etag, ...common]);
+    variants.set(variant, {
+      ok: [...headers, 'ETag', variant.etag, ...common],
+      // A 304 names the representation this client would have been sent.
+      notModified: ['ETag', variant.etag, ...common],
+      payload: payloadOf(variant.body),
+    });
   }
-  return { snapshot, ok, notModified };
+  return { snapshot, variants };
 }
 
 /** The levels POST (with or without its closing slash) and its CORS preflight. */
@@ -85,14 +101,15 @@ export function levelsRoute(options: LevelsRouteOptions): Route {
     // Node joins a repeated Accept-Encoding into one string; the array type is for other headers.
     const acceptEncoding = req.headers['accept-encoding'];
     const variant = chooseBody(snapshot, typeof acceptEncoding === 'string' ? acceptEncoding : undefined);
+    const reply = prepared.variants.get(variant) as PreparedVariant;
     const ifNoneMatch = req.headers['if-none-match'];
     if (ifNoneMatch !== undefined && matchesAnyTag(ifNoneMatch, snapshot.etags)) {
-      res.writeHead(304, prepared.notModified.get(variant));
+      res.writeHead(304, reply.notModified);
       res.end();
       return;
     }
-    res.writeHead(200, prepared.ok.get(variant));
-    res.end(variant.body);
+    res.writeHead(200, reply.ok);
+    res.end(reply.payload, 'latin1');
   }
 
   function rejectLargeBody(req: IncomingMessage, res: ServerResponse): void {
