@@ -6,8 +6,12 @@
 //
 //   node bench/levels-service/versus-nginx.mjs [--workers 1,2,4] [--cores-1 6] [--cores-2 6,7]
 //     [--cores-4 6,7,14] [--wrk-cores 10,11] [--duration 10s] [--rounds 5] [--connections 64]
-//     [--threads 2] [--warmup 2s]
+//     [--threads 2] [--warmup 2s] [--node PATH]
+//
+// --node runs the service and the bare server with another Node binary, such as the Node 24 the
+// service runs on in production (this one by default).
 // @ts-check
+import { spawnSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -42,6 +46,7 @@ const given = options({
   connections: '64',
   threads: '2',
   warmup: '2s',
+  node: process.execPath,
   ...PORT_OPTIONS,
 });
 numberPortsFrom(given['port-base']);
@@ -70,16 +75,22 @@ await runBenchmark('versus-nginx', async (dir) => {
   if (!onPath('nginx')) throw new Error('nginx is not installed: apt-get install -y nginx-light');
   /** @type {string[][]} */
   const summary = [];
+  const version = spawnSync(given.node, ['--version'], { encoding: 'utf8' }).stdout.trim();
+  console.log(`service and bare server on Node ${version} (${given.node})`);
   for (const workers of WORKERS) {
     const cores = coresFor(workers);
     const servicePort = await freePort();
-    const service = await startService(cores, [
-      '--data',
-      SAMPLE_DATA,
-      '--port',
-      String(servicePort),
-      ...(workers > 1 ? ['--workers', String(workers)] : []),
-    ]);
+    const service = await startService(
+      cores,
+      [
+        '--data',
+        SAMPLE_DATA,
+        '--port',
+        String(servicePort),
+        ...(workers > 1 ? ['--workers', String(workers)] : []),
+      ],
+      given.node,
+    );
     const reply = await waitForHttp(servicePort);
     if (reply.status !== 200) throw new Error(`the service answered ${reply.status}`);
     await writeFile(path.join(dir, 'reply.json'), reply.body, { mode: 0o644 });
@@ -98,7 +109,7 @@ await runBenchmark('versus-nginx', async (dir) => {
     if (workers === 1) {
       const barePort = await freePort();
       bare = await start(
-        pinned(cores, process.execPath, [
+        pinned(cores, given.node, [
           path.join(here, 'bare-server.mjs'),
           path.join(dir, 'reply.json'),
           String(barePort),

@@ -58,9 +58,11 @@ export function createConnectionGuard(server: Server, options: ConnectionGuardOp
       return true;
     }
     const method = req.method;
-    const hasBody =
-      req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
-    if ((method === 'GET' || method === 'HEAD') && hasBody) {
+    // Only these need the headers: Node 24 builds req.headers when it is first read.
+    if (
+      (method === 'GET' || method === 'HEAD') &&
+      (req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0)
+    ) {
       // Closing the connection spares reading a body nobody wants.
       sendError(res, 400, `A ${method} request takes no body`, ['Connection', 'close']);
       return true;

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LEVELS_PATH } from '../contract.mjs';
 import { chooseBody, matchesAnyTag } from '../http/negotiate.js';
 import { CORS_HEADERS, JSON_TYPE, sendError } from '../http/reply.js';
+import { levelsRequestHeaders, type LevelsRequestHeaders } from '../http/raw-headers.js';
 import type { Route } from '../http/router.js';
 import type { EncodedBody, Snapshot } from './snapshot.js';
 
@@ -95,14 +96,12 @@ export function levelsRoute(options: LevelsRouteOptions): Route {
   const sampleData = options.sampleData ?? false;
   let prepared = prepareReply(snapshots.current, cacheControl, sampleData);
 
-  function serveLevels(req: IncomingMessage, res: ServerResponse): void {
+  function serveLevels(res: ServerResponse, headers: LevelsRequestHeaders): void {
     const snapshot = snapshots.current;
     if (prepared.snapshot !== snapshot) prepared = prepareReply(snapshot, cacheControl, sampleData);
-    // Node joins a repeated Accept-Encoding into one string; the array type is for other headers.
-    const acceptEncoding = req.headers['accept-encoding'];
-    const variant = chooseBody(snapshot, typeof acceptEncoding === 'string' ? acceptEncoding : undefined);
+    const variant = chooseBody(snapshot, headers.acceptEncoding);
     const reply = prepared.variants.get(variant) as PreparedVariant;
-    const ifNoneMatch = req.headers['if-none-match'];
+    const { ifNoneMatch } = headers;
     if (ifNoneMatch !== undefined && matchesAnyTag(ifNoneMatch, snapshot.etags)) {
       res.writeHead(304, reply.notModified);
       res.end();
@@ -119,14 +118,15 @@ export function levelsRoute(options: LevelsRouteOptions): Route {
   }
 
   function handlePost(req: IncomingMessage, res: ServerResponse): void {
-    const length = req.headers['content-length'];
+    const headers = levelsRequestHeaders(req);
+    const length = headers.contentLength;
     if (length !== undefined && Number(length) > bodyLimit) {
       rejectLargeBody(req, res);
       return;
     }
-    if (req.headers['transfer-encoding'] === undefined) {
+    if (headers.transferEncoding === undefined) {
       // Any small body is ignored; Node discards it after the reply.
-      serveLevels(req, res);
+      serveLevels(res, headers);
       return;
     }
     let received = 0;
@@ -135,7 +135,7 @@ export function levelsRoute(options: LevelsRouteOptions): Route {
       if (received > bodyLimit && !res.headersSent) rejectLargeBody(req, res);
     });
     req.on('end', () => {
-      if (!res.headersSent) serveLevels(req, res);
+      if (!res.headersSent) serveLevels(res, headers);
     });
   }
 
