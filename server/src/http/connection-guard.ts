@@ -71,14 +71,32 @@ export function createConnectionGuard(server: Server, options: ConnectionGuardOp
   };
 }
 
-/** Cuts a connection on which no byte moves while a reply waits. */
-export function guardWrites(server: Server, log: Logger, writeTimeoutMs: number): void {
-  server.setTimeout(writeTimeoutMs, (socket: Socket) => {
+/**
+ * Cuts a connection on which no byte moves while a reply waits, or that sends nothing. Returns what the
+ * request handler calls once its route has run: it starts the timer only for a reply that is not out
+ * yet (queued behind another, still being made, or waiting for the client to read). Node's own
+ * per-server time-out would start a timer for every request, a reply sent at once included; between
+ * requests Node's keep-alive time-out runs.
+ */
+export function guardWrites(
+  server: Server,
+  log: Logger,
+  writeTimeoutMs: number,
+): (socket: Socket, res: ServerResponse) => void {
+  server.on('connection', (socket: Socket) => {
+    if (!socket.destroyed) socket.setTimeout(writeTimeoutMs);
+  });
+  server.on('timeout', (socket: Socket) => {
     if (socket.writableLength > 0) {
       log.warn('client.not_reading', { bufferedBytes: socket.writableLength, action: 'connection closed' });
     }
     socket.destroy();
   });
+  return (socket, res) => {
+    if (res.socket === null || !res.writableEnded || socket.writableLength > 0) {
+      if (!socket.destroyed) socket.setTimeout(writeTimeoutMs);
+    }
+  };
 }
 
 /**

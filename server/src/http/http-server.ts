@@ -169,6 +169,7 @@ export function createLevelsServer(options: LevelsServerOptions): Server {
       // Most replies are sent by now (the levels route answers at once): no listener for them.
       if (res.writableEnded) finish(req, res, socket, started);
       else res.once('close', () => finish(req, res, socket, started));
+      watchWrites(socket, res);
     },
   );
   const cap =
@@ -191,7 +192,7 @@ export function createLevelsServer(options: LevelsServerOptions): Server {
     log: faults,
     maxPendingReplies: options.maxPendingReplies ?? 16,
   });
-  guardWrites(server, faults, options.writeTimeoutMs ?? 15_000);
+  const watchWrites = guardWrites(server, faults, options.writeTimeoutMs ?? 15_000);
   server.headersTimeout = options.headersTimeoutMs ?? 10_000;
   server.on('clientError', answerClientError);
   return server;
