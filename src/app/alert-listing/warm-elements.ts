@@ -32,7 +32,7 @@ export function warmAlertsElements(document: Document): () => void {
     if (document.querySelector('app-alert-listing')) return;
     box = document.createElement('div');
     box.hidden = true;
-    box.inert = true;
+    box.setAttribute('inert', '');
     box.setAttribute('aria-hidden', 'true');
     const made = [SAMPLE, TOGGLE, FAB].map((sample) => build(document, sample));
     box.append(...made);
