@@ -37,9 +37,11 @@ export function warmAlertsElements(document: Document): () => void {
     const made = [SAMPLE, TOGGLE, FAB].map((sample) => build(document, sample));
     box.append(...made);
     document.body.append(box);
-    const elements = [...box.querySelectorAll<IonicElement>('*')];
     const shown = box;
-    void Promise.all(elements.map((element) => element.componentOnReady?.()))
+    const ready = [...box.querySelectorAll<IonicElement>('*')].map(
+      (element) => element.componentOnReady?.() ?? Promise.resolve(),
+    );
+    void Promise.all(ready)
       .catch(() => undefined)
       .then(() => shown.remove());
   });
