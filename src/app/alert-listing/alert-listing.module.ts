@@ -1,5 +1,5 @@
 import { DestroyRef, DOCUMENT, inject, NgModule } from '@angular/core';
-import { RouterModule } from '@angular/router';
+import { Router, RouterModule } from '@angular/router';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -54,6 +54,9 @@ export const ROW_GESTURES = createGesture;
 export class AlertListingPageModule {
   constructor() {
     // made when the screen's code is loaded while the page idles, ahead of a tap on its tab
-    inject(DestroyRef).onDestroy(warmAlertsElements(inject(DOCUMENT)));
+    const router = inject(Router);
+    const screenAsked = () =>
+      router.getCurrentNavigation() !== null || router.url.startsWith('/alert-listing');
+    inject(DestroyRef).onDestroy(warmAlertsElements(inject(DOCUMENT), screenAsked));
   }
 }

@@ -18,17 +18,21 @@ function readiness() {
   return { asked, ready };
 }
 
+/** Whether the screen is asked for, as a navigation to it tells. */
+let screenAsked = false;
+
 const warmBox = () => document.body.querySelector<HTMLElement>(':scope > [inert]');
 
 describe('warmAlertsElements', () => {
   afterEach(() => {
     delete (HTMLElement.prototype as { componentOnReady?: unknown }).componentOnReady;
     document.body.replaceChildren();
+    screenAsked = false;
   });
 
   it("starts one of each of the screen's elements out of sight and removes them once ready", async () => {
     const { asked, ready } = readiness();
-    const stop = warmAlertsElements(document);
+    const stop = warmAlertsElements(document, () => screenAsked);
     await vi.waitFor(() => expect(warmBox()).not.toBeNull());
     const box = warmBox()!;
     expect([box.hidden, box.getAttribute('aria-hidden')]).toEqual([true, 'true']);
@@ -41,12 +45,13 @@ describe('warmAlertsElements', () => {
 
   it.each([
     ['the screen is already drawn', () => document.body.append(document.createElement('app-alert-listing'))],
+    ['the screen is being navigated to', () => (screenAsked = true)],
     ['it is stopped before the page idles', (stop: () => void) => stop()],
   ])('adds nothing when %s', async (_case, before) => {
     readiness();
     let idled!: () => void;
     const idle = new Promise<void>((resolve) => (idled = resolve));
-    const stop = warmAlertsElements(document);
+    const stop = warmAlertsElements(document, () => screenAsked);
     before(stop);
     // a later idle callback of our own runs after the warm-up's
     requestIdleCallbackOrTask(idled);
@@ -57,7 +62,7 @@ describe('warmAlertsElements', () => {
 
   it('takes the elements away when stopped while they start', async () => {
     readiness();
-    const stop = warmAlertsElements(document);
+    const stop = warmAlertsElements(document, () => screenAsked);
     await vi.waitFor(() => expect(warmBox()).not.toBeNull());
     stop();
     expect(warmBox()).toBeNull();

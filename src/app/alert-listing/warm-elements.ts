@@ -23,13 +23,14 @@ interface IonicElement extends HTMLElement {
 /**
  * A tap on Alerts would otherwise pay for each element's first start (its style sheets made, its
  * first render's code compiled) while the finger waits. So, once the page idles, one of each starts
- * in a hidden, inert box that is removed once they are ready. Skipped once the screen exists.
+ * in a hidden, inert box that is removed once they are ready. Skipped when the screen is already
+ * asked for (`screenAsked`), such as a start on its own address, where it would only add work.
  * Returns a function that stops it.
  */
-export function warmAlertsElements(document: Document): () => void {
+export function warmAlertsElements(document: Document, screenAsked: () => boolean): () => void {
   let box: HTMLElement | undefined;
   const idle = whenIdle(5000).subscribe(() => {
-    if (document.querySelector('app-alert-listing')) return;
+    if (screenAsked() || document.querySelector('app-alert-listing')) return;
     box = document.createElement('div');
     box.hidden = true;
     box.setAttribute('inert', '');
