@@ -414,8 +414,14 @@ async function scrollPart() {
       );
       // one discarded run of each warms the servers and the file system
       for (const target of targets) await flick(browser.cdp, target.url);
-      for (let run = 0; run < SCROLL_RUNS; run++)
-        for (const target of targets) target.runs.push(await flick(browser.cdp, target.url));
+      // each run starts one further along, so that none always follows the same one (the hand-written
+      // page's long table leaves the browser work to do after its tab has closed)
+      for (let run = 0; run < SCROLL_RUNS; run++) {
+        for (let turn = 0; turn < targets.length; turn++) {
+          const target = targets[(run + turn) % targets.length];
+          target.runs.push(await flick(browser.cdp, target.url));
+        }
+      }
       console.log(
         '                       frames dropped (median, spread)   share    blank frames   scrolled   main-thread CPU (spread)',
       );
