@@ -45,6 +45,24 @@ async function logged(launched: Launched, event: string, n = 1): Promise<Record<
   return JSON.parse(lines[n - 1] ?? '{}') as Record<string, unknown>;
 }
 
+/**
+ * Waits until the drains logged so far have sent `count` messages in all, and gives their summed counts.
+ * A drain only says the process ran out of work it could claim: a try that failed under load waits in
+ * the store for its retry, and a later drain reports that.
+ */
+async function delivered(launched: Launched, count: number): Promise<Record<string, number>> {
+  for (let n = 1; ; n++) {
+    await logged(launched, 'push.drained', n);
+    const totals: Record<string, number> = {};
+    for (const line of launched.stdout.split('\n').filter((l) => l.includes('"event":"push.drained"'))) {
+      const fields = JSON.parse(line) as Record<string, unknown>;
+      for (const key of ['sent', 'gone', 'retried', 'givenUp'])
+        totals[key] = (totals[key] ?? 0) + Number(fields[key]);
+    }
+    if ((totals['sent'] ?? 0) >= count || (totals['givenUp'] ?? 0) > 0) return totals;
+  }
+}
+
 /** The `n`th change of data the sending has turned into pushes (counting from 1, the data at start). */
 const round = (launched: Launched, n: number) => logged(launched, 'push.round_queued', n);
 
@@ -127,6 +145,12 @@ async function startWithPush(
   return { launched, url, dataFile, stateDir, publicKey: key.publicKey };
 }
 
+// A loaded machine can hold the sender (which runs at a low priority) or the stand-in for seconds: a
+// try timed out after the stand-in took it is sent again, and a test counting messages sees two.
+const PATIENT = ['--push-timeout-seconds', '30'];
+// A try that fails at first all the same waits up to the time-out, then its retry's delay.
+const RETRY_ROOM_MS = 90_000;
+
 /** Each store's settings: a PostgreSQL URL holds a password, so it goes by the environment. */
 const databases: [string, () => Promise<Record<string, string>>, string | undefined][] = [
   ['SQLite', async () => ({}), undefined],
@@ -148,7 +172,7 @@ describe.each(databases)('push with %s', (name, database, missing) => {
     async () => {
       const { launched, url, dataFile, stateDir, publicKey } = await startWithPush(
         `cross-${name}`,
-        [],
+        PATIENT,
         await database(),
       );
       const phone = pushService.subscribe();
@@ -165,8 +189,8 @@ describe.each(databases)('push with %s', (name, database, missing) => {
 
       await replaceData(dataFile, lakes(1071.5, '251.00'));
       // Delivered, whether at the first try or after a retry: a try that fails at first under load is
-      // tried again, and only the drain says all is done.
-      await logged(launched, 'push.drained');
+      // tried again, a drain later.
+      expect(await delivered(launched, 2)).toMatchObject({ sent: 2, givenUp: 0 });
       const id = (s: { endpoint: string }) => s.endpoint.split('/').pop();
       expect(pushService.messages.map((m) => [m.endpointId, JSON.parse(m.text) as unknown]).sort()).toEqual(
         [
@@ -205,6 +229,7 @@ describe.each(databases)('push with %s', (name, database, missing) => {
       expect(kept.publicKey).toBe(publicKey);
       expect(launched.stdout + launched.stderr).not.toContain(kept.privateKey);
     },
+    RETRY_ROOM_MS,
   );
 
   it.skipIf(missing !== undefined)('forgets a subscription whose push service answers 410', async () => {
@@ -518,22 +543,26 @@ describe('pushes kept as jobs', () => {
     expect(pushService.messages).toHaveLength(10);
   }, 60_000);
 
-  it('sends the 256 crossed alerts of one subscription as one message, each shown as its own', async () => {
-    const { launched, url, dataFile } = await startWithPush('many-alerts');
-    const subscription = pushService.subscribe();
-    const alerts = Array.from({ length: 256 }, (_, n) => ({
-      id: n + 1,
-      lake_id: String(n % 2),
-      alert_level: n % 2 ? '250.5' : '1000',
-    }));
-    expect((await put(url, { subscription, alerts })).status).toBe(204);
-    await replaceData(dataFile, lakes(1061, 251));
-    await logged(launched, 'push.drained');
-    expect(pushService.messages).toHaveLength(1);
-    const payload = JSON.parse(pushService.messages[0]?.text ?? '{}') as {
-      id: number;
-      more: { alerts: unknown[] }[];
-    };
-    expect(1 + payload.more.reduce((n, group) => n + group.alerts.length, 0)).toBe(256);
-  });
+  it(
+    'sends the 256 crossed alerts of one subscription as one message, each shown as its own',
+    async () => {
+      const { launched, url, dataFile } = await startWithPush('many-alerts', PATIENT);
+      const subscription = pushService.subscribe();
+      const alerts = Array.from({ length: 256 }, (_, n) => ({
+        id: n + 1,
+        lake_id: String(n % 2),
+        alert_level: n % 2 ? '250.5' : '1000',
+      }));
+      expect((await put(url, { subscription, alerts })).status).toBe(204);
+      await replaceData(dataFile, lakes(1061, 251));
+      expect(await delivered(launched, 1)).toMatchObject({ sent: 1, givenUp: 0 });
+      expect(pushService.messages).toHaveLength(1);
+      const payload = JSON.parse(pushService.messages[0]?.text ?? '{}') as {
+        id: number;
+        more: { alerts: unknown[] }[];
+      };
+      expect(1 + payload.more.reduce((n, group) => n + group.alerts.length, 0)).toBe(256);
+    },
+    RETRY_ROOM_MS,
+  );
 });
