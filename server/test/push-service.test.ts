@@ -46,20 +46,25 @@ async function logged(launched: Launched, event: string, n = 1): Promise<Record<
 }
 
 /**
- * Waits until the drains logged so far have sent `count` messages in all, and gives their summed counts.
- * A drain only says the process ran out of work it could claim: a try that failed under load waits in
- * the store for its retry, and a later drain reports that.
+ * Waits until the drains after the first `after` have settled `count` messages (sent or gone) in all,
+ * and gives their summed counts and how many drains that took. A drain only says the process ran out of
+ * work it could claim: a try that failed under load waits in the store for its retry, and a later drain
+ * reports that.
  */
-async function delivered(launched: Launched, count: number): Promise<Record<string, number>> {
-  for (let n = 1; ; n++) {
+async function delivered(
+  launched: Launched,
+  count: number,
+  after = 0,
+): Promise<Record<string, number> & { drains: number }> {
+  for (let n = after + 1; ; n++) {
     await logged(launched, 'push.drained', n);
-    const totals: Record<string, number> = {};
-    for (const line of launched.stdout.split('\n').filter((l) => l.includes('"event":"push.drained"'))) {
+    const totals = { sent: 0, gone: 0, retried: 0, givenUp: 0, drains: n };
+    const drains = launched.stdout.split('\n').filter((l) => l.includes('"event":"push.drained"'));
+    for (const line of drains.slice(after, n)) {
       const fields = JSON.parse(line) as Record<string, unknown>;
-      for (const key of ['sent', 'gone', 'retried', 'givenUp'])
-        totals[key] = (totals[key] ?? 0) + Number(fields[key]);
+      for (const key of ['sent', 'gone', 'retried', 'givenUp'] as const) totals[key] += Number(fields[key]);
     }
-    if ((totals['sent'] ?? 0) >= count || (totals['givenUp'] ?? 0) > 0) return totals;
+    if (totals.sent + totals.gone >= count || totals.givenUp > 0) return totals;
   }
 }
 
@@ -232,24 +237,29 @@ describe.each(databases)('push with %s', (name, database, missing) => {
     RETRY_ROOM_MS,
   );
 
-  it.skipIf(missing !== undefined)('forgets a subscription whose push service answers 410', async () => {
-    const { launched, url, dataFile } = await startWithPush(`gone-${name}`, [], await database());
-    const gone = pushService.subscribe();
-    const kept = pushService.subscribe();
-    const alerts = [{ id: 1, lake_id: '0', alert_level: '1000' }];
-    await put(url, { subscription: gone, alerts });
-    await put(url, { subscription: kept, alerts });
-    pushService.answerWith((endpointId) => (gone.endpoint.endsWith(`/${endpointId}`) ? 410 : undefined));
-    await replaceData(dataFile, lakes(1061, 250));
-    expect(await logged(launched, 'push.drained')).toMatchObject({ sent: 1, gone: 1 });
-    // The count is refreshed every few seconds.
-    await expect.poll(() => subscriptionCount(url), { timeout: 15_000 }).toBe(1);
-    // Gone means gone: the next snapshot sends to the other one alone.
-    pushService.messages.splice(0);
-    await replaceData(dataFile, lakes(1062, 250));
-    expect(await logged(launched, 'push.drained', 2)).toMatchObject({ sent: 1, gone: 0 });
-    expect(pushService.messages.map((m) => m.endpointId)).toEqual([kept.endpoint.split('/').pop()]);
-  });
+  it.skipIf(missing !== undefined)(
+    'forgets a subscription whose push service answers 410',
+    async () => {
+      const { launched, url, dataFile } = await startWithPush(`gone-${name}`, PATIENT, await database());
+      const gone = pushService.subscribe();
+      const kept = pushService.subscribe();
+      const alerts = [{ id: 1, lake_id: '0', alert_level: '1000' }];
+      await put(url, { subscription: gone, alerts });
+      await put(url, { subscription: kept, alerts });
+      pushService.answerWith((endpointId) => (gone.endpoint.endsWith(`/${endpointId}`) ? 410 : undefined));
+      await replaceData(dataFile, lakes(1061, 250));
+      const first = await delivered(launched, 2);
+      expect(first).toMatchObject({ sent: 1, gone: 1 });
+      // The count is refreshed every few seconds.
+      await expect.poll(() => subscriptionCount(url), { timeout: 15_000 }).toBe(1);
+      // Gone means gone: the next snapshot sends to the other one alone.
+      pushService.messages.splice(0);
+      await replaceData(dataFile, lakes(1062, 250));
+      expect(await delivered(launched, 1, first.drains)).toMatchObject({ sent: 1, gone: 0 });
+      expect(pushService.messages.map((m) => m.endpointId)).toEqual([kept.endpoint.split('/').pop()]);
+    },
+    RETRY_ROOM_MS,
+  );
 
   it.skipIf(missing !== undefined)(
     'lets only the holder of the auth secret replace or delete, answering others as for an unknown endpoint',
