@@ -110,12 +110,10 @@ async function metricsUrl(launched: Launched): Promise<string> {
 }
 
 describe('the command line', () => {
-  it('prints the version with --version and exits 0', async () => {
+  it("prints its own package's version with --version and exits 0", async () => {
     const launched = service.launch(['--version']);
     expect(await launched.exited).toBe(0);
-    const { version } = JSON.parse(
-      await readFile(new URL('../../package.json', import.meta.url), 'utf8'),
-    ) as {
+    const { version } = JSON.parse(await readFile(new URL('../package.json', import.meta.url), 'utf8')) as {
       version: string;
     };
     expect(launched.stdout).toBe(`${version}\n`);
