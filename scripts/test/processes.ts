@@ -1,31 +1,8 @@
 // What the start and dev script tests share: the processes a command left, and waiting on its output.
 import { type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 
-/** The processes below `root` now, as /proc lists them. */
-export function descendants(root: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue; // gone since the listing
-    }
-    // the command name, in brackets, may hold spaces: the parent comes two fields after it
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
-  }
-  const found: number[] = [];
-  const walk = (pid: number): void =>
-    parents.get(pid)?.forEach((child) => {
-      found.push(child);
-      walk(child);
-    });
-  walk(root);
-  return found;
-}
+export { descendants } from './process-tree.mjs';
 
 /** A process that has exited, reaped or not. */
 export function gone(pid: number): boolean {

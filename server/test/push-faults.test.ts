@@ -2,17 +2,15 @@
 // stopped, frozen or cutting connections, its state disk full. Each time the levels keep being served,
 // the push routes say 503 with Retry-After rather than hang, and every alert still gets its push.
 import { execFile } from 'node:child_process';
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startPushService, type PushService } from '../../e2e/support/push-service.mjs';
-import { makeTestCertificate, type TestCertificate } from '../../e2e/support/test-certificate.mjs';
-import { PUSH_SUBSCRIPTION_PATH } from '../src/contract.mjs';
-import { keepAsking, makeTempDir, postLevels, send, waitFor, type RawReply } from './helpers.js';
+import { keepAsking, postLevels, send, waitFor } from './helpers.js';
 import { createOwnCluster, rootToolsMissing, type OwnCluster } from './own-postgres.js';
-import { buildService, type BuiltService, type Launched } from './service-process.js';
+import { putSubscription as put, pushFlags, replaceData, usePushRig } from './push-process.js';
+import { type Launched } from './service-process.js';
 
 const run = promisify(execFile);
 
@@ -26,85 +24,40 @@ const lakes = (lanier: number) => [
   },
 ];
 
-const put = (url: string, body: unknown): Promise<RawReply> => {
-  const text = JSON.stringify(body);
-  return send(url, PUSH_SUBSCRIPTION_PATH, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(text)) },
-    body: text,
-  });
-};
-
 interface Health {
   status: string;
   reasons?: string[];
 }
 const health = async (url: string): Promise<Health> => (await send(url, '/healthz')).json() as Health;
 
-async function replaceData(file: string, data: unknown): Promise<void> {
-  await writeFile(`${file}.next`, JSON.stringify(data));
-  await rename(`${file}.next`, file);
-}
-
-let certificate: TestCertificate;
-let pushService: PushService;
-let service: BuiltService;
-let temp: Awaited<ReturnType<typeof makeTempDir>>;
-
-beforeAll(async () => {
-  certificate = makeTestCertificate();
-  pushService = await startPushService(certificate);
-  service = buildService();
-  temp = await makeTempDir();
-});
-afterEach(() => {
-  service.killAll();
-  pushService.messages.splice(0);
-});
-afterAll(async () => {
-  await pushService?.close();
-  certificate?.remove();
-  await service?.remove();
-  await temp?.remove();
-});
+const rig = usePushRig();
 
 /** The service with push on, its data file and its state folder; it need not reach its store to start. */
 async function startService(
   name: string,
   extra: string[],
-  stateDir = path.join(temp.dir, `${name}-state`),
+  stateDir = path.join(rig.temp.dir, `${name}-state`),
   keptData?: string,
 ) {
-  const dataFile = keptData ?? path.join(temp.dir, `${name}.json`);
+  const dataFile = keptData ?? path.join(rig.temp.dir, `${name}.json`);
   // below every alert's level: nothing is due until a test changes the data
   if (keptData === undefined) await replaceData(dataFile, lakes(990));
   // A database URL holds a password, so it goes by the environment, never the command line.
   const at = extra.indexOf('--push-db');
   const env: Record<string, string> = at === -1 ? {} : { LEVELS_PUSH_DB: extra[at + 1] ?? '' };
   const args = at === -1 ? extra : [...extra.slice(0, at), ...extra.slice(at + 2)];
-  const { launched, url } = await service.launchAndWait(
-    [
-      '--data',
-      dataFile,
-      '--port',
-      '0',
-      '--push',
-      '--vapid-subject',
-      'mailto:ops@example.org',
-      '--state-dir',
-      stateDir,
-      '--push-endpoint-origin',
-      pushService.origin,
-      ...args,
-    ],
-    { NODE_EXTRA_CA_CERTS: certificate.certFile, ...env },
+  const { launched, url } = await rig.service.launchAndWait(
+    ['--data', dataFile, '--port', '0', ...pushFlags(stateDir, rig.pushService.origin), ...args],
+    { NODE_EXTRA_CA_CERTS: rig.certificate.certFile, ...env },
   );
   return { launched, url, dataFile };
 }
 
 /** The decrypted pushes that reached `subscription`, in arrival order. */
 const pushesTo = (subscription: { endpoint: string }): string[] =>
-  pushService.messages.filter((m) => subscription.endpoint.endsWith(`/${m.endpointId}`)).map((m) => m.text);
+  rig.pushService.messages
+    .filter((m) => subscription.endpoint.endsWith(`/${m.endpointId}`))
+    .map((m) => m.text);
 
 /** Resolves once `subscription` has had a push for the lake standing at `level`. */
 const pushedFor = (subscription: { endpoint: string }, level: number): Promise<true> =>
@@ -154,7 +107,7 @@ async function childrenOf(pid: number): Promise<number[]> {
 describe('a sending process that dies', () => {
   it('is started again, logged, with /healthz degraded meanwhile, and later data is still pushed', async () => {
     const { launched, url, dataFile } = await startService('killed-sender', []);
-    const phone = pushService.subscribe();
+    const phone = rig.pushService.subscribe();
     expect(
       (await put(url, { subscription: phone, alerts: [{ id: 1, lake_id: '0', alert_level: '1000' }] }))
         .status,
@@ -222,8 +175,8 @@ describe.skipIf(missing !== undefined)('push with its PostgreSQL failing', () =>
     '%s: levels served, push routes 503 with Retry-After and /healthz degraded, then all recovers',
     async (_fault, when, inflict, heal) => {
       const db = await cluster.database();
-      const phone = pushService.subscribe();
-      const tablet = pushService.subscribe();
+      const phone = rig.pushService.subscribe();
+      const tablet = rig.pushService.subscribe();
       if (when === 'before start') await inflict();
       const { launched, url, dataFile } = await startService(`pg-${_fault}`, [
         '--push-db',
@@ -294,7 +247,7 @@ describe.skipIf(missing !== undefined)('push with its PostgreSQL failing', () =>
     '%s: the service lives on, serving, and its pushes still go',
     async (_fault, blip) => {
       const db = await cluster.database();
-      const phone = pushService.subscribe();
+      const phone = rig.pushService.subscribe();
       const { launched, url, dataFile } = await startService(`pg-${_fault.split(' ')[0]}`, ['--push-db', db]);
       expect((await put(url, { subscription: phone, alerts })).status).toBe(204);
       const levels = watchLevels(url);
@@ -313,8 +266,8 @@ describe.skipIf(missing !== undefined)('push with its PostgreSQL failing', () =>
 
 /** A small filesystem of a test's own (in memory, or ext4 in a file) to fill or to break to read-only. */
 async function makeDisk(name: string, kind: 'tmpfs' | 'ext4') {
-  const image = path.join(temp.dir, `${name}.img`);
-  const dir = path.join(temp.dir, `${name}-disk`);
+  const image = path.join(rig.temp.dir, `${name}.img`);
+  const dir = path.join(rig.temp.dir, `${name}-disk`);
   await mkdir(dir);
   if (kind === 'ext4') {
     await run('truncate', ['-s', '16M', image]);
@@ -350,7 +303,7 @@ async function makeDisk(name: string, kind: 'tmpfs' | 'ext4') {
 describe.skipIf(missing !== undefined)('push with its state disk failing', () => {
   let disks: Awaited<ReturnType<typeof makeDisk>>[] = [];
   afterEach(async () => {
-    service.killAll();
+    rig.service.killAll();
     await Promise.all(disks.map((d) => d.remove()));
     disks = [];
   });
@@ -375,7 +328,7 @@ describe.skipIf(missing !== undefined)('push with its state disk failing', () =>
       const stateDir = path.join(disk.dir, 'state');
       const first = await startService(`disk-${name}`, [], stateDir);
       const { dataFile } = first;
-      const phone = pushService.subscribe();
+      const phone = rig.pushService.subscribe();
       const alerts = [{ id: 1, lake_id: '0', alert_level: '1000' }];
       expect((await put(first.url, { subscription: phone, alerts })).status).toBe(204);
       await waitFor(() => (logged(first.launched, 'push.round_recorded') ? true : undefined), 30_000);
@@ -384,7 +337,7 @@ describe.skipIf(missing !== undefined)('push with its state disk failing', () =>
       await inflict(disk);
       const levels = watchLevels(first.url);
 
-      const refused = await put(first.url, { subscription: pushService.subscribe(), alerts });
+      const refused = await put(first.url, { subscription: rig.pushService.subscribe(), alerts });
       expect([refused.status, refused.headers['retry-after']]).toEqual([503, '5']);
       await replaceData(dataFile, lakes(1061));
       await waitFor(() => (logged(first.launched, 'push.store_failed') ? true : undefined), 30_000);
@@ -399,7 +352,7 @@ describe.skipIf(missing !== undefined)('push with its state disk failing', () =>
         // A start on the broken disk still serves, and takes the disk up once it has room.
         ({ url } = await startService(`disk-${name}`, [], stateDir, dataFile));
         expect((await postLevels(url)).status).toBe(200);
-        const again = await put(url, { subscription: pushService.subscribe(), alerts });
+        const again = await put(url, { subscription: rig.pushService.subscribe(), alerts });
         expect([again.status, again.headers['retry-after']]).toEqual([503, '5']);
         await heal(disk);
       } else {
@@ -407,7 +360,7 @@ describe.skipIf(missing !== undefined)('push with its state disk failing', () =>
         ({ url } = await startService(`disk-${name}`, [], stateDir, dataFile));
       }
       await pushedFor(phone, 1061);
-      await putUntilStored(url, { subscription: pushService.subscribe(), alerts });
+      await putUntilStored(url, { subscription: rig.pushService.subscribe(), alerts });
       expect(pushesTo(phone)).toHaveLength(1);
     },
     60_000,
