@@ -59,12 +59,36 @@ const pushesTo = (subscription: { endpoint: string }): string[] =>
     .filter((m) => subscription.endpoint.endsWith(`/${m.endpointId}`))
     .map((m) => m.text);
 
-/** Resolves once `subscription` has had a push for the lake standing at `level`. */
-const pushedFor = (subscription: { endpoint: string }, level: number): Promise<true> =>
-  waitFor(
-    () => (pushesTo(subscription).some((text) => text.includes(`"${level} changed`)) ? true : undefined),
-    30_000,
-  );
+// A sender that lost the answer to its claim of jobs (a statement time-out on a loaded machine, or the
+// store failing under it) has them back once their lease runs out: after a store's fault, a push may
+// take that long. The store fault cases give a lease of their own, the shortest the push time-out allows.
+const LEASE_SECONDS = 20;
+const AFTER_STORE_FAULT_MS = LEASE_SECONDS * 1000 + 30_000;
+
+/**
+ * Resolves once `subscription` has had a push for the lake standing at `level`; failing, says what the
+ * service logged of its pushes.
+ */
+async function pushedFor(
+  subscription: { endpoint: string },
+  level: number,
+  { launched, withinMs = 30_000 }: { launched?: Launched; withinMs?: number } = {},
+): Promise<void> {
+  try {
+    await waitFor(
+      () => (pushesTo(subscription).some((text) => text.includes(`"${level} changed`)) ? true : undefined),
+      withinMs,
+    );
+  } catch (error) {
+    if (!launched) throw error;
+    const pushLines = `${launched.stdout}${launched.stderr}`
+      .split('\n')
+      .filter((line) => line.includes('"event":"push.'));
+    throw new Error(`no push for ${level}; the service's push log:\n${pushLines.slice(-40).join('\n')}`, {
+      cause: error,
+    });
+  }
+}
 
 const logged = (launched: Launched, event: string): boolean =>
   `${launched.stdout}${launched.stderr}`.includes(`"event":"${event}"`);
@@ -183,6 +207,8 @@ describe.skipIf(missing !== undefined)('push with its PostgreSQL failing', () =>
         db,
         '--push-db-timeout-seconds',
         '1',
+        '--push-lease-seconds',
+        String(LEASE_SECONDS),
       ]);
       if (when === 'running') {
         expect((await put(url, { subscription: phone, alerts })).status).toBe(204);
@@ -229,15 +255,16 @@ describe.skipIf(missing !== undefined)('push with its PostgreSQL failing', () =>
         await owner.end();
       }
       // the change made while the store was out is pushed now
-      if (when === 'running') await pushedFor(phone, 1062);
+      const afterFault = { launched, withinMs: AFTER_STORE_FAULT_MS };
+      if (when === 'running') await pushedFor(phone, 1062, afterFault);
       await putUntilStored(url, { subscription: tablet, alerts });
       if (when === 'before start') await putUntilStored(url, { subscription: phone, alerts });
       await replaceData(dataFile, lakes(1063));
-      await Promise.all([pushedFor(phone, 1063), pushedFor(tablet, 1063)]);
+      await Promise.all([pushedFor(phone, 1063, afterFault), pushedFor(tablet, 1063, afterFault)]);
       await levels();
       expect(alive(launched)).toBe(true);
     },
-    60_000,
+    60_000 + 2 * AFTER_STORE_FAULT_MS,
   );
 
   it.each([
@@ -248,7 +275,12 @@ describe.skipIf(missing !== undefined)('push with its PostgreSQL failing', () =>
     async (_fault, blip) => {
       const db = await cluster.database();
       const phone = rig.pushService.subscribe();
-      const { launched, url, dataFile } = await startService(`pg-${_fault.split(' ')[0]}`, ['--push-db', db]);
+      const { launched, url, dataFile } = await startService(`pg-${_fault.split(' ')[0]}`, [
+        '--push-db',
+        db,
+        '--push-lease-seconds',
+        String(LEASE_SECONDS),
+      ]);
       expect((await put(url, { subscription: phone, alerts })).status).toBe(204);
       const levels = watchLevels(url);
       await blip();
@@ -256,11 +288,11 @@ describe.skipIf(missing !== undefined)('push with its PostgreSQL failing', () =>
       await waitFor(() => (logged(launched, 'push.db_connection_lost') ? true : undefined), 30_000);
       await putUntilStored(url, { subscription: phone, alerts });
       await replaceData(dataFile, lakes(1061));
-      await pushedFor(phone, 1061);
+      await pushedFor(phone, 1061, { launched, withinMs: AFTER_STORE_FAULT_MS });
       await levels();
       expect(alive(launched)).toBe(true);
     },
-    60_000,
+    60_000 + AFTER_STORE_FAULT_MS,
   );
 });
 
