@@ -2,12 +2,8 @@
 // The processes a command left below it, for the tests of the scripts and of the service alike.
 import { readdirSync, readFileSync } from 'node:fs';
 
-/**
- * The processes below `root` now, as /proc lists them.
- * @param {number} root
- * @returns {number[]}
- */
-export function descendants(root) {
+/** Each process's children, as /proc lists them now. */
+function childrenByParent() {
   /** @type {Map<number, number[]>} */
   const parents = new Map();
   for (const entry of readdirSync('/proc')) {
@@ -22,6 +18,23 @@ export function descendants(root) {
     const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
     parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
   }
+  return parents;
+}
+
+/**
+ * The processes whose parent is `pid` now.
+ * @param {number} pid
+ * @returns {number[]}
+ */
+export const childrenOf = (pid) => childrenByParent().get(pid) ?? [];
+
+/**
+ * The processes below `root` now, as /proc lists them.
+ * @param {number} root
+ * @returns {number[]}
+ */
+export function descendants(root) {
+  const parents = childrenByParent();
   /** @type {number[]} */
   const found = [];
   /** @param {number} pid */

@@ -2,11 +2,12 @@
 // stopped, frozen or cutting connections, its state disk full. Each time the levels keep being served,
 // the push routes say 503 with Retry-After rather than hang, and every alert still gets its push.
 import { execFile } from 'node:child_process';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { childrenOf } from '../../scripts/test/process-tree.mjs';
 import { keepAsking, postLevels, send, waitFor } from './helpers.js';
 import { createOwnCluster, rootToolsMissing, type OwnCluster } from './own-postgres.js';
 import { putSubscription as put, pushFlags, replaceData, usePushRig } from './push-process.js';
@@ -117,17 +118,6 @@ async function putUntilStored(url: string, body: unknown): Promise<void> {
   }, 60_000);
 }
 
-/** The processes whose parent is `pid`, from /proc. */
-async function childrenOf(pid: number): Promise<number[]> {
-  const children: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
-    if (Number(stat.split(') ')[1]?.split(' ')[1]) === pid) children.push(Number(entry));
-  }
-  return children;
-}
-
 describe('a sending process that dies', () => {
   it('is started again, logged, with /healthz degraded meanwhile, and later data is still pushed', async () => {
     const { launched, url, dataFile } = await startService('killed-sender', []);
@@ -137,7 +127,7 @@ describe('a sending process that dies', () => {
         .status,
     ).toBe(204);
     const [first] = await waitFor(async () => {
-      const children = await childrenOf(launched.child.pid as number);
+      const children = childrenOf(launched.child.pid as number);
       return children.length === 1 ? children : undefined;
     });
     await waitFor(async () => ((await health(url)).status === 'ok' ? true : undefined));
@@ -145,7 +135,7 @@ describe('a sending process that dies', () => {
     const levels = watchLevels(url);
     process.kill(first as number, 'SIGKILL');
     const second = await waitFor(async () => {
-      const [child] = await childrenOf(launched.child.pid as number);
+      const [child] = childrenOf(launched.child.pid as number);
       return child !== undefined && child !== first && logged(launched, 'push.sender_restarted')
         ? child
         : undefined;
@@ -161,7 +151,7 @@ describe('a sending process that dies', () => {
     await replaceData(dataFile, lakes(1061));
     await pushedFor(phone, 1061);
     expect(pushesTo(phone)).toHaveLength(1);
-    expect(await childrenOf(launched.child.pid as number)).toEqual([second]);
+    expect(childrenOf(launched.child.pid as number)).toEqual([second]);
   });
 });
 

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestBrowser } from '../../e2e/support/push-service.mjs';
 import { PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH } from '../src/contract.mjs';
 import type { VapidKeys } from '../src/push/keys.js';
+import { childrenOf } from '../../scripts/test/process-tree.mjs';
 import { parsePrometheus, send, waitFor } from './helpers.js';
 import { postgresHome, postgresMissing, type StoreHome } from './push-stores.js';
 import {
@@ -322,18 +323,6 @@ describe('push with several worker processes', () => {
   });
 });
 
-/** The processes whose parent is `pid`, from /proc. */
-async function childrenOf(pid: number): Promise<number[]> {
-  const children: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    // The fields after the command name, which is in parentheses: state, then the parent's pid.
-    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
-    if (Number(stat.split(') ')[1]?.split(' ')[1]) === pid) children.push(Number(entry));
-  }
-  return children;
-}
-
 /** The nice value of each thread of `pid`. */
 async function threadNiceness(pid: number): Promise<number[]> {
   const tasks = await readdir(`/proc/${pid}/task`);
@@ -351,7 +340,7 @@ describe('the sending process', () => {
   it('runs every thread below the serving, and ends with the service even when it is killed', async () => {
     const { launched } = await startWithPush('process');
     const servicePid = launched.child.pid as number;
-    const [sender, ...others] = await childrenOf(servicePid);
+    const [sender, ...others] = childrenOf(servicePid);
     expect(others).toEqual([]);
     expect(sender).toBeDefined();
     const senderPid = sender as number;
@@ -397,7 +386,7 @@ const FAST_LEASE = [
 /** Stops the service as `how` says: SIGKILL kills its sending process first, as a crash of it would. */
 async function stop(launched: Launched, how: 'SIGKILL' | 'SIGTERM'): Promise<void> {
   if (how === 'SIGKILL') {
-    for (const pid of await childrenOf(launched.child.pid as number)) process.kill(pid, 'SIGKILL');
+    for (const pid of childrenOf(launched.child.pid as number)) process.kill(pid, 'SIGKILL');
   }
   launched.child.kill(how);
   await launched.exited;
