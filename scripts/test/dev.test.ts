@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { LEVELS_PATH } from '../../server/src/contract.mjs';
 import { LAKE_COLUMNS } from '../../src/app/home/levels-screen-texts.mjs';
-import { closed, descendants, gone, watchOutput } from './processes.js';
+import { closed, descendants, leftRunning, watchOutput } from './processes.js';
 
 /** The app's own levels request. */
 const askLevels = (origin: string): Promise<Response> =>
@@ -107,7 +107,7 @@ describe('the dev script', () => {
       process.kill(target[to], signal);
       await stopped;
 
-      expect(started.filter((pid) => !gone(pid))).toEqual([]);
+      expect(await leftRunning(started)).toEqual([]);
       // the service's output passes through the dev script: with that killed, its last lines are lost
       if (to !== 'the dev script') expect(output.text()).toContain('"event":"service.stopped"');
     },

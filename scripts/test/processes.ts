@@ -14,6 +14,19 @@ export function gone(pid: number): boolean {
 }
 
 /**
+ * Which of `pids` are still running once every one has exited, or `withinMs` has passed. A command's
+ * pipes close when its last holder exits, while what it started without them may take a moment more.
+ */
+export async function leftRunning(pids: readonly number[], withinMs = 15_000): Promise<number[]> {
+  const deadline = Date.now() + withinMs;
+  for (;;) {
+    const running = pids.filter((pid) => !gone(pid));
+    if (running.length === 0 || Date.now() > deadline) return running;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
  * The child's output so far; `printed` resolves once `text` has appeared in it, `matched` once a line
  * matches `pattern`, with the match.
  */
