@@ -54,6 +54,7 @@ console.error('Building the app...');
 // what npm run build:local does, each step a child this script can stop
 await node(['src/first-frame/write-index.mjs', 'local']);
 await node([resolve('@angular/cli/bin/ng.js'), 'build', '--configuration', 'local']);
+await node(['src/first-frame/finish-index.mjs']);
 
 const portGiven =
   passThrough.some((arg) => arg === '--port' || arg.startsWith('--port=')) ||

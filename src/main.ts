@@ -3,6 +3,7 @@ import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
 import { holdEarlyNotificationTaps } from './app/platform/early-notification-taps';
 import { nextTask } from './app/shared/next-task';
+import { appStylesheetApplied } from './first-frame/app-stylesheet';
 
 // The app opens on the Levels screen: fetch its lazy chunk alongside the start-up instead of after it.
 // A failure here is the router's to report when it loads the chunk itself.
@@ -10,8 +11,9 @@ import('./app/home/home.module').catch(() => undefined);
 
 holdEarlyNotificationTaps();
 
-// Running the code's modules and starting the app are two long stretches of work: a task each.
-void nextTask().then(() =>
+// Running the code's modules and starting the app are two long stretches of work: a task each. The
+// stylesheet, preloaded while the first frame painted from its inline rules, is applied first.
+void Promise.all([nextTask(), appStylesheetApplied(document)]).then(() =>
   platformBrowser()
     .bootstrapModule(AppModule)
     .catch((err: unknown) => console.log(err)),

@@ -6,11 +6,15 @@
 // bare DevTools pipe: unlike Playwright, that client does not listen to the console, so console.log
 // costs what it costs a user without DevTools open.
 //
-// Method: Performance.getMetrics TaskDuration (all main-thread tasks) sampled halfway between ticks, so
-// each 5 s window holds exactly one tick; the main-thread time of the page idling before it goes hidden,
-// scaled to 5 s, is subtracted. The first tick (which starts the database worker) is shown apart.
+// Method: Performance.getMetrics TaskDuration (all main-thread tasks) sampled halfway between ticks, so each 5 s window holds exactly one tick; the main-thread time of the page idling
+// before it goes hidden, scaled to 5 s, is subtracted. By default the tasks are timed in the main
+// thread's CPU time (--clock thread), which other processes on a busy machine don't stretch; --clock
+// wall times them as they took. The first tick (which starts the database
+// worker) is shown apart. With --compare, a second build is measured in the same way, the two taking
+// turns --rounds times in each scenario.
 //
 //   node bench/check-tick/run.mjs [--ticks 4] [--cpu 1,4] [--alerts 1000] [--app DIR] [--only NAME]
+//                                 [--compare DIR] [--rounds 1] [--clock thread|wall]
 //                                 [--profile]    (also samples the steady ticks with the CDP Profiler)
 // @ts-check
 import path from 'node:path';
@@ -35,17 +39,28 @@ const given = options({
   app: BUILT_APP,
   only: undefined,
   profile: false,
+  compare: undefined,
+  rounds: '1',
+  clock: 'thread',
 });
 const TICKS = Number(given.ticks);
 const CPU_RATES = given.cpu.split(',').map(Number);
 const ALERTS = Number(given.alerts);
 const APP_DIR = path.resolve(given.app);
+const OTHER_DIR = given.compare === undefined ? undefined : path.resolve(given.compare);
+const ROUNDS = Number(given.rounds);
+if (!['thread', 'wall'].includes(given.clock)) {
+  console.error(`--clock is thread or wall, not ${given.clock}`);
+  process.exit(2);
+}
+const TIME_DOMAIN = given.clock === 'thread' ? 'threadTicks' : 'timeTicks';
 const ONLY = given.only;
 const PROFILE = given.profile;
 const PERIOD_MS = 5000;
 const IDLE_MS = 2500;
 
 requireBuilt(APP_DIR);
+if (OTHER_DIR) requireBuilt(OTHER_DIR);
 
 /** Nine alerts in ten sit below their lake's current level, so they match on every tick. */
 const alertFields = (/** @type {number} */ index) =>
@@ -123,7 +138,7 @@ async function runScenario(cdp, origin, scenario, rate) {
       cdp.on('Runtime.consoleAPICalled', (_, from) => from === sessionId && consoleCalls++);
       await cdp.send('Runtime.enable', {}, sessionId);
     }
-    await cdp.send('Performance.enable', { timeDomain: 'timeTicks' }, sessionId);
+    await cdp.send('Performance.enable', { timeDomain: TIME_DOMAIN }, sessionId);
     await cdp.send('Page.navigate', { url: origin + '/' }, sessionId);
     await cdp.evaluate(sessionId, ROWS_SHOWN);
     await sleep(2000);
@@ -200,45 +215,83 @@ function hotSpots(profile, count = 15) {
   return [...self].sort((a, b) => b[1] - a[1]).slice(0, count);
 }
 
-const setup = await startWithAlerts('check-tick-profile-', APP_DIR, ALERTS, alertFields);
-const { profile, origin, stored } = setup;
-let bare;
+const builds = OTHER_DIR
+  ? [
+      { label: 'this build', dir: APP_DIR },
+      { label: 'compared build', dir: OTHER_DIR },
+    ]
+  : [{ label: '', dir: APP_DIR }];
+/** @type {(Awaited<ReturnType<typeof startWithAlerts>> & { bare?: ReturnType<typeof launchBareChromium> })[]} */
+const setups = [];
 try {
+  for (const build of builds)
+    setups.push(await startWithAlerts('check-tick-profile-', build.dir, ALERTS, alertFields));
+  const { stored } = setups[0];
   console.log(
     `${stored} alerts stored through the e2e database harness, ${MATCHING} matching; ${LAKES.length} lakes (${path.relative(root, DATA_FILE)})`,
   );
-  bare = launchBareChromium(profile);
-  const { product } = await bare.cdp.send('Browser.getVersion');
-  console.log(`${product}, bare DevTools pipe; ${TICKS} steady ticks per scenario`);
+  for (const setup of setups) setup.bare = launchBareChromium(setup.profile);
+  const { product } = await /** @type {ReturnType<typeof launchBareChromium>} */ (setups[0].bare).cdp.send(
+    'Browser.getVersion',
+  );
   console.log(
-    'main-thread time per tick = TaskDuration over a 5 s window around the tick - idle time per 5 s',
+    `${product}, bare DevTools pipe; ${TICKS} steady ticks per scenario` +
+      (OTHER_DIR ? `, ${ROUNDS} rounds, the builds taking turns` : ''),
+  );
+  console.log(
+    `main-thread time per tick = TaskDuration (${given.clock} clock) over a 5 s window around the tick - idle time per 5 s`,
   );
 
   for (const rate of CPU_RATES) {
     console.log('');
     console.log(`CPU throttle ${rate}x`);
     for (const scenario of SCENARIOS) {
-      const result = await runScenario(bare.cdp, origin, scenario, rate);
-      const tasks = result.steady.map((window) => window.task);
-      const scripts = result.steady.map((window) => window.script);
-      const readsOk = result.reads.length >= TICKS && result.reads.every((rows) => rows === stored);
-      console.log(
-        `  ${scenario.label.padEnd(54)} median ${ms(median(tasks)).padStart(9)} (script ${ms(median(scripts))}), ` +
-          `range ${ms(Math.min(...tasks))}-${ms(Math.max(...tasks))}; first tick ${ms(result.first.task)}; ` +
-          `idle ${ms(result.idle.task)}/5 s` +
-          (scenario.listenToConsole ? `; ${result.consoleCalls} console events` : '') +
-          (readsOk ? '' : `; reads seen: [${result.reads}]`),
-      );
-      if (result.profile) {
-        console.log(`    hot spots over ${TICKS} ticks (self time, ms per tick):`);
-        for (const [where, time] of hotSpots(result.profile))
-          console.log(`      ${(time / TICKS).toFixed(2).padStart(7)}  ${where}`);
+      /** @type {Awaited<ReturnType<typeof runScenario>>[][]} */
+      const results = builds.map(() => []);
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [index, setup] of setups.entries()) {
+          const bare = /** @type {ReturnType<typeof launchBareChromium>} */ (setup.bare);
+          results[index].push(await runScenario(bare.cdp, setup.origin, scenario, rate));
+        }
       }
+      /** @type {number[]} */
+      const taskMedians = [];
+      for (const [index, build] of builds.entries()) {
+        const runs = results[index];
+        const steady = runs.flatMap((result) => result.steady);
+        const tasks = steady.map((window) => window.task);
+        const scripts = steady.map((window) => window.script);
+        taskMedians.push(median(tasks));
+        const reads = runs.flatMap((result) => result.reads);
+        const readsOk =
+          reads.length >= TICKS * ROUNDS && reads.every((rows) => rows === setups[index].stored);
+        const label = build.label ? `${scenario.label}, ${build.label}` : scenario.label;
+        console.log(
+          `  ${label.padEnd(54)} median ${ms(median(tasks)).padStart(9)} (script ${ms(median(scripts))}), ` +
+            `range ${ms(Math.min(...tasks))}-${ms(Math.max(...tasks))}; ` +
+            `first tick ${ms(median(runs.map((result) => result.first.task)))}; ` +
+            `idle ${ms(median(runs.map((result) => result.idle.task)))}/5 s` +
+            (scenario.listenToConsole
+              ? `; ${runs.reduce((sum, result) => sum + result.consoleCalls, 0)} console events`
+              : '') +
+            (readsOk ? '' : `; reads seen: [${reads}]`),
+        );
+        for (const result of runs) {
+          if (!result.profile) continue;
+          console.log(`    hot spots over ${TICKS} ticks (self time, ms per tick):`);
+          for (const [where, time] of hotSpots(result.profile))
+            console.log(`      ${(time / TICKS).toFixed(2).padStart(7)}  ${where}`);
+        }
+      }
+      if (OTHER_DIR && taskMedians[1] > 0)
+        console.log(`    this build / compared build: ${(taskMedians[0] / taskMedians[1]).toFixed(2)}x`);
     }
   }
   console.log('');
   console.log('target: <= 5 ms per tick');
 } finally {
-  await bare?.close();
-  setup.close();
+  for (const setup of setups) {
+    await setup.bare?.close();
+    setup.close();
+  }
 }

@@ -97,12 +97,13 @@ export function start([command, args], ready, { detached = false } = {}) {
 }
 
 /**
- * The levels service from the build, on the given cores.
+ * The levels service from the build, on the given cores, run by `node` (this Node by default).
  * @param {string} cores
  * @param {string[]} args
+ * @param {string} [node]
  */
-export const startService = (cores, args) =>
-  start(pinned(cores, process.execPath, [SERVICE_MAIN, ...args]), START_LINE);
+export const startService = (cores, args, node = process.execPath) =>
+  start(pinned(cores, node, [SERVICE_MAIN, ...args]), START_LINE);
 
 /**
  * @param {import('node:child_process').ChildProcess} child
@@ -299,6 +300,10 @@ http {
     location = /reply.json {
       internal;
       default_type "application/json; charset=utf-8";
+      # the headers the service sends beside its own ETag, so both send about the same bytes
+      add_header Cache-Control "public, max-age=5";
+      add_header Vary Accept-Encoding;
+      add_header Access-Control-Allow-Origin *;
     }
   }
 }

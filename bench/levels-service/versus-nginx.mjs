@@ -6,8 +6,14 @@
 //
 //   node bench/levels-service/versus-nginx.mjs [--workers 1,2,4] [--cores-1 6] [--cores-2 6,7]
 //     [--cores-4 6,7,14] [--wrk-cores 10,11] [--duration 10s] [--rounds 5] [--connections 64]
-//     [--threads 2] [--warmup 2s]
+//     [--threads 2] [--warmup 2s] [--node PATH] [--baseline MAIN_JS]
+//
+// --node runs the service and the bare server with another Node binary, such as the Node 24 the
+// service runs on in production (this one by default). --baseline adds another build of the service
+// (its server/dist/main.js, say from a checkout of an older commit) as a further target, taking turns
+// with the others, for a before and after in one run.
 // @ts-check
+import { spawnSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -26,6 +32,7 @@ import {
   SAMPLE_DATA,
   start,
   startService,
+  START_LINE,
   stop,
   waitForHttp,
   wrk,
@@ -42,6 +49,8 @@ const given = options({
   connections: '64',
   threads: '2',
   warmup: '2s',
+  node: process.execPath,
+  baseline: /** @type {string | undefined} */ (undefined),
   ...PORT_OPTIONS,
 });
 numberPortsFrom(given['port-base']);
@@ -70,16 +79,22 @@ await runBenchmark('versus-nginx', async (dir) => {
   if (!onPath('nginx')) throw new Error('nginx is not installed: apt-get install -y nginx-light');
   /** @type {string[][]} */
   const summary = [];
+  const version = spawnSync(given.node, ['--version'], { encoding: 'utf8' }).stdout.trim();
+  console.log(`service and bare server on Node ${version} (${given.node})`);
   for (const workers of WORKERS) {
     const cores = coresFor(workers);
     const servicePort = await freePort();
-    const service = await startService(cores, [
-      '--data',
-      SAMPLE_DATA,
-      '--port',
-      String(servicePort),
-      ...(workers > 1 ? ['--workers', String(workers)] : []),
-    ]);
+    const service = await startService(
+      cores,
+      [
+        '--data',
+        SAMPLE_DATA,
+        '--port',
+        String(servicePort),
+        ...(workers > 1 ? ['--workers', String(workers)] : []),
+      ],
+      given.node,
+    );
     const reply = await waitForHttp(servicePort);
     if (reply.status !== 200) throw new Error(`the service answered ${reply.status}`);
     await writeFile(path.join(dir, 'reply.json'), reply.body, { mode: 0o644 });
@@ -94,11 +109,27 @@ await runBenchmark('versus-nginx', async (dir) => {
       { name: 'levels service', port: servicePort, pid: service.pid, runs: /** @type {Figures[]} */ ([]) },
       { name: 'nginx', port: nginxPort, pid: nginx.pid, runs: /** @type {Figures[]} */ ([]) },
     ];
+    let baseline;
+    if (given.baseline) {
+      const baselinePort = await freePort();
+      baseline = await start(
+        pinned(cores, given.node, [
+          given.baseline,
+          '--data',
+          SAMPLE_DATA,
+          '--port',
+          String(baselinePort),
+          ...(workers > 1 ? ['--workers', String(workers)] : []),
+        ]),
+        START_LINE,
+      );
+      targets.push({ name: 'baseline build', port: baselinePort, pid: baseline.pid, runs: [] });
+    }
     let bare;
     if (workers === 1) {
       const barePort = await freePort();
       bare = await start(
-        pinned(cores, process.execPath, [
+        pinned(cores, given.node, [
           path.join(here, 'bare-server.mjs'),
           path.join(dir, 'reply.json'),
           String(barePort),
@@ -145,9 +176,19 @@ await runBenchmark('versus-nginx', async (dir) => {
         `goal >= 0.95), p99 ${p99Ratio.toFixed(2)}x (goal <= 1.3)`,
     );
     summary.push([String(workers), cores, rpsRatio.toFixed(2), p99Ratio.toFixed(2)]);
+    if (baseline) {
+      const runs = targets.find((t) => t.name === 'baseline build')?.runs ?? [];
+      const before = median(runs.map((r) => r.rps));
+      console.log(
+        `baseline build / nginx: ${(before / median(theirs.runs.map((r) => r.rps))).toFixed(2)}x req/s; ` +
+          `service / baseline build: ${(median(ours.runs.map((r) => r.rps)) / before).toFixed(2)}x`,
+      );
+      await stop(baseline);
+    }
     if (bare) {
       const bareRatio =
-        median(targets[2]?.runs.map((r) => r.rps) ?? []) / median(theirs.runs.map((r) => r.rps));
+        median(targets.find((t) => t.name === 'bare node http')?.runs.map((r) => r.rps) ?? []) /
+        median(theirs.runs.map((r) => r.rps));
       console.log(
         `bare node http / nginx: ${bareRatio.toFixed(2)}x req/s (the ceiling for a service on Node's http)`,
       );

@@ -4,14 +4,16 @@
 // scroll: the Levels list scrolled down at a steady speed on a 390x844 phone screen under CPU
 // throttling (a touchpad's smooth scroll: headless Chromium drops synthetic touch drags), the app against a hand-written page (page/: one table holding every row), alternating
 // run by run: the frames the page's main thread missed, and the blank frames, those where the part of
-// the list in sight had no rows drawn when the screen got there.
+// the list in sight had no rows drawn when the screen got there; and the main thread's CPU time over
+// the scroll, which, unlike the frames, a busy machine doesn't stretch. With --compare DIR[,DIR...],
+// other builds of the app take their turns too.
 //
 // load: from the levels reply arriving to the first rows shown and the "Loading" indicator gone, and
 // the longest stretch the page was blocked meanwhile; then the time to bring the last lake into view,
 // and what the same list costs the alert editor.
 //
 //   node bench/long-list/run.mjs [--part scroll|load|all] [--cpu 4] [--app DIR]
-//     scroll: [--scroll-lakes 2000,20000] [--scroll-runs 7] [--speed 3000] [--distance 6000]
+//     scroll: [--scroll-lakes 2000,20000] [--scroll-runs 7] [--speed 3000] [--distance 6000] [--compare DIR,...]
 //             [--trace]: also traces one more scroll of each page and prints where its main thread's time went
 //     load:   [--lakes 10000] [--runs 5]
 // @ts-check
@@ -35,11 +37,14 @@ const given = options({
   speed: '3000',
   distance: '6000',
   trace: false,
+  compare: undefined,
 });
 const LAKES = Number(given.lakes);
 const RUNS = Number(given.runs);
 const CPU_RATE = Number(given.cpu);
 const APP_DIR = path.resolve(given.app);
+const OTHER_DIRS =
+  given.compare === undefined ? [] : given.compare.split(',').map((dir) => path.resolve(dir));
 const PAGE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page');
 const SCROLL_LAKES = given['scroll-lakes'].split(',').map(Number);
 const SCROLL_RUNS = Number(given['scroll-runs']);
@@ -51,6 +56,7 @@ if (!['all', 'load', 'scroll'].includes(given.part)) {
 }
 
 requireBuilt(APP_DIR);
+for (const dir of OTHER_DIRS) requireBuilt(dir);
 
 // In each new document: records long tasks, the first frame with a visible row, and the first
 // frame after that with no loading indicator.
@@ -240,6 +246,8 @@ async function flick(cdp, url, trace = false) {
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 }, sessionId);
       await cdp.send('Profiler.start', {}, sessionId);
     }
+    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' }, sessionId);
+    const before = await busyMs(cdp, sessionId);
     await cdp.evaluate(sessionId, 'window.__scroll.start()');
     await cdp.send(
       'Input.synthesizeScrollGesture',
@@ -257,6 +265,7 @@ async function flick(cdp, url, trace = false) {
         })()`,
       )
     );
+    const busy = (await busyMs(cdp, sessionId)) - before;
     if (collected) {
       const { profile } = await cdp.send('Profiler.stop', {}, sessionId);
       await cdp.send('Tracing.end', {}, sessionId);
@@ -274,10 +283,22 @@ async function flick(cdp, url, trace = false) {
       blank: seen.blank,
       checks: seen.checks,
       scrolled: seen.scrolled,
+      busy,
     };
   } finally {
     await page.close();
   }
+}
+
+/**
+ * The main thread's time in tasks so far, on its CPU clock, which other processes on a busy machine
+ * don't stretch as they do the frames.
+ * @param {import('../support/bare-chromium.mjs').Cdp} cdp
+ * @param {string} sessionId
+ */
+async function busyMs(cdp, sessionId) {
+  const { metrics } = await cdp.send('Performance.getMetrics', {}, sessionId);
+  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN) * 1000;
 }
 
 /**
@@ -359,7 +380,10 @@ function printProfile(profile) {
 /** @param {number[]} values */
 const spread = (values) => `${Math.min(...values)}–${Math.max(...values)}`;
 
-/** The flicks, alternating between the app and the hand-written page, for each length of list. */
+/**
+ * The flicks, taking turns between the app, the build it is compared with (if any) and the
+ * hand-written page, for each length of list.
+ */
 async function scrollPart() {
   for (const count of SCROLL_LAKES) {
     const work = mkdtempSync(path.join(tmpdir(), 'long-list-scroll-'));
@@ -369,34 +393,39 @@ async function scrollPart() {
     const services = [];
     let browser;
     try {
-      const [app, page] = await Promise.all([
-        startLevelsProcess(APP_DIR, dataFile),
-        startLevelsProcess(PAGE_DIR, dataFile),
-      ]);
-      services.push(app, page);
+      const dirs = [
+        { label: 'app', dir: APP_DIR },
+        ...OTHER_DIRS.map((dir, i) => ({ label: `compared build ${i + 1}`, dir })),
+        { label: 'hand-written page', dir: PAGE_DIR },
+      ];
+      const started = await Promise.all(dirs.map(({ dir }) => startLevelsProcess(dir, dataFile)));
+      services.push(...started);
+      const targets = dirs.map(({ label }, i) => ({
+        label,
+        url: started[i].url + '/',
+        /** @type {Awaited<ReturnType<typeof flick>>[]} */
+        runs: [],
+      }));
       browser = launchBareChromium(path.join(work, 'profile'));
       const { product } = await browser.cdp.send('Browser.getVersion');
       console.log(
         `\n${product}, ${CPU_RATE}x CPU throttle, 390x844 touch, ${count} lakes: scrolled ${DISTANCE} px down ` +
-          `at ${SPEED} px/s, ${SCROLL_RUNS} runs each, alternating`,
+          `at ${SPEED} px/s, ${SCROLL_RUNS} runs each, taking turns`,
       );
       // one discarded run of each warms the servers and the file system
-      await flick(browser.cdp, app.url + '/');
-      await flick(browser.cdp, page.url + '/');
-      /** @type {Record<'app' | 'page', Awaited<ReturnType<typeof flick>>[]>} */
-      const runs = { app: [], page: [] };
+      for (const target of targets) await flick(browser.cdp, target.url);
+      // each run starts one further along, so that none always follows the same one (the hand-written
+      // page's long table leaves the browser work to do after its tab has closed)
       for (let run = 0; run < SCROLL_RUNS; run++) {
-        runs.app.push(await flick(browser.cdp, app.url + '/'));
-        runs.page.push(await flick(browser.cdp, page.url + '/'));
+        for (let turn = 0; turn < targets.length; turn++) {
+          const target = targets[(run + turn) % targets.length];
+          target.runs.push(await flick(browser.cdp, target.url));
+        }
       }
       console.log(
-        '                       frames dropped (median, spread)   share    blank frames   scrolled',
+        '                       frames dropped (median, spread)   share    blank frames   scrolled   main-thread CPU (spread)',
       );
-      for (const [label, key] of /** @type {const} */ ([
-        ['app', 'app'],
-        ['hand-written page', 'page'],
-      ])) {
-        const list = runs[key];
+      for (const { label, runs: list } of targets) {
         const dropped = list.map((r) => r.dropped);
         const share = median(list.map((r) => (100 * r.dropped) / r.frames));
         const blank = list.map((r) => r.blank);
@@ -404,28 +433,37 @@ async function scrollPart() {
           `  ${label.padEnd(20)} ${String(median(dropped)).padStart(4)} of ${String(median(list.map((r) => r.frames))).padStart(3)}` +
             ` (${spread(dropped)})`.padEnd(19) +
             `${share.toFixed(1).padStart(6)} %   ${String(median(blank)).padStart(4)} (max ${Math.max(...blank)})` +
-            `   ${median(list.map((r) => r.scrolled)).toFixed(0)} px`,
+            `   ${median(list.map((r) => r.scrolled)).toFixed(0)} px` +
+            `   ${median(list.map((r) => r.busy)).toFixed(0)} ms (${spread(list.map((r) => Math.round(r.busy)))})`,
         );
       }
       if (given.trace) {
-        console.log('  app, traced:');
-        await flick(browser.cdp, app.url + '/', true);
-        console.log('  hand-written page, traced:');
-        await flick(browser.cdp, page.url + '/', true);
+        for (const target of targets) {
+          console.log(`  ${target.label}, traced:`);
+          await flick(browser.cdp, target.url, true);
+        }
       }
-      const appDropped = median(runs.app.map((r) => r.dropped));
-      const pageDropped = median(runs.page.map((r) => r.dropped));
-      console.log(
-        `  app / hand-written, frames dropped: ${pageDropped > 0 ? (appDropped / pageDropped).toFixed(2) + 'x' : `${appDropped} against 0`}` +
-          `; p90 ${quantile(
-            runs.app.map((r) => r.dropped),
-            0.9,
-          )} against ${quantile(
-            runs.page.map((r) => r.dropped),
-            0.9,
-          )}` +
-          ` (target: the app's at most 5 % of frames, no blank frame)`,
-      );
+      const page = /** @type {(typeof targets)[number]} */ (targets.at(-1));
+      const pageDropped = page.runs.map((r) => r.dropped);
+      for (const target of targets.slice(0, -1)) {
+        const dropped = target.runs.map((r) => r.dropped);
+        const ratio = (/** @type {number} */ mine, /** @type {number} */ theirs) =>
+          theirs > 0 ? (mine / theirs).toFixed(2) + 'x' : `${mine} against 0`;
+        console.log(
+          `  ${target.label} / hand-written, frames dropped: ${ratio(median(dropped), median(pageDropped))}` +
+            `; p90 ${quantile(dropped, 0.9)} against ${quantile(pageDropped, 0.9)}`,
+        );
+      }
+      const mine = targets[0].runs;
+      for (const other of targets.slice(1, -1)) {
+        const dropped = median(other.runs.map((r) => r.dropped));
+        const busy = median(other.runs.map((r) => r.busy));
+        console.log(
+          `  app / ${other.label}: frames dropped ${dropped > 0 ? (median(mine.map((r) => r.dropped)) / dropped).toFixed(2) + 'x' : `${median(mine.map((r) => r.dropped))} against 0`}` +
+            `, main-thread CPU ${(median(mine.map((r) => r.busy)) / busy).toFixed(2)}x`,
+        );
+      }
+      console.log(`  (target: the app's at most 5 % of frames, no blank frame)`);
     } finally {
       await browser?.close();
       for (const service of services) service.stop();

@@ -1,6 +1,7 @@
-import type { Server } from 'node:http';
-import { connect } from 'node:net';
+import { createServer, type Server } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { levelsRequestHeaders } from '../src/http/raw-headers.js';
 import type { LakeRecord } from '../src/levels/lake.js';
 import { serializeLakes, SnapshotStore } from '../src/levels/snapshot.js';
 import {
@@ -205,6 +206,76 @@ describe('compressed replies', () => {
       ),
     );
     expect(new Set(tags).size).toBe(3);
+  });
+});
+
+describe('reply bytes', () => {
+  // Names beyond ASCII, and a list long enough to be sent as a buffer rather than as text.
+  const accented: LakeRecord[] = ['Lac Témiscouata', 'Ōkataina', 'Lake Nipissing ✓'].map((lakename) => ({
+    ...lakes[0],
+    lakename,
+  }));
+  const long: LakeRecord[] = Array.from({ length: 400 }, (_, i) => ({
+    ...lakes[0],
+    lakename: `Lake ${i} ü`,
+  }));
+
+  it.each([
+    ['names beyond ASCII', accented, 'identity'],
+    ['names beyond ASCII', accented, 'gzip'],
+    ['names beyond ASCII', accented, 'br'],
+    ['a long list', long, 'identity'],
+    ['a long list', long, 'gzip'],
+    ['a long list', long, 'br'],
+  ] as const)("are the snapshot's own for %s in %s", async (_name, list, encoding) => {
+    await closeQuietly(server);
+    store = new SnapshotStore(list);
+    await start();
+    const reply = await postLevels(url, { 'Accept-Encoding': encoding });
+    const expected = store.current[encoding];
+    expect(reply.headers['content-encoding'] ?? 'identity').toBe(encoding);
+    expect(reply.body.equals(expected?.body ?? Buffer.alloc(1))).toBe(true);
+    expect(JSON.parse(decodeBody(reply.body, encoding))).toEqual(list);
+  });
+});
+
+describe('the request headers the route reads', () => {
+  it.each([
+    ['the app request', 'Content-Type: text/plain\r\nContent-Length: 0\r\n'],
+    [
+      'repeats in any case',
+      'accept-encoding: gzip\r\nACCEPT-ENCODING: br\r\nIf-None-Match: "a"\r\nif-none-match: W/"b"\r\n',
+    ],
+    ['a chunked body', 'Transfer-Encoding: chunked\r\n'],
+    ['none of them', 'X-Other: 1\r\n'],
+  ])('are what req.headers says for %s', async (_name, lines) => {
+    const seen = new Promise<[unknown, unknown]>((resolve) => {
+      const plain = createServer((req, res) => {
+        resolve([
+          levelsRequestHeaders(req),
+          {
+            contentLength: req.headers['content-length'],
+            transferEncoding: req.headers['transfer-encoding'],
+            acceptEncoding: req.headers['accept-encoding'],
+            ifNoneMatch: req.headers['if-none-match'],
+          },
+        ]);
+        res.destroy();
+        plain.close();
+      });
+      plain.listen(0, '127.0.0.1', () => {
+        const { port } = plain.address() as AddressInfo;
+        const socket = connect(port, '127.0.0.1', () =>
+          socket.write(
+            `POST / HTTP/1.1\r\nHost: x\r\n${lines}\r\n${lines.includes('chunked') ? '0\r\n\r\n' : ''}`,
+          ),
+        );
+        socket.on('error', () => undefined);
+        socket.on('close', () => socket.destroy());
+      });
+    });
+    const [ours, nodes] = await seen;
+    expect(ours).toEqual(nodes);
   });
 });
 

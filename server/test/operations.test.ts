@@ -4,7 +4,13 @@ import type { Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SnapshotStore } from '../src/levels/snapshot.js';
-import { createProcessMetrics, gatherMetrics, localSource } from '../src/metrics/registry.js';
+import { Histogram, Registry } from 'prom-client';
+import {
+  createProcessMetrics,
+  gatherMetrics,
+  LATENCY_BUCKETS,
+  localSource,
+} from '../src/metrics/registry.js';
 import {
   APP_HEADERS,
   captureLog,
@@ -127,6 +133,43 @@ describe('/metrics', () => {
     // the scrape itself, over its own connection, and the agent's kept-alive one
     expect(after.get('levels_open_connections')).toBeGreaterThanOrEqual(2);
     agent.destroy();
+  });
+
+  it("reads latencies as prom-client's own histogram does, one process or several summed", async () => {
+    // on a bound, between bounds, past the last one, zero; two routes
+    const observed: [string, number][] = [
+      ['levels', 0.0002],
+      ['levels', 0.00021],
+      ['levels', 0],
+      ['levels', 3],
+      ['levels', 0.0007],
+      ['healthz', 0.001],
+      ['healthz', 2.5],
+    ];
+    const reference = new Registry();
+    const histogram = new Histogram({
+      name: 'levels_http_request_duration_seconds',
+      help: 'Time from a request to the end of its reply, by route',
+      labelNames: ['route'],
+      buckets: [...LATENCY_BUCKETS],
+      registers: [reference],
+    });
+    const processes = [createProcessMetrics(), createProcessMetrics()];
+    observed.forEach(([route, seconds], i) => {
+      histogram.labels(route).observe(seconds);
+      processes[i % 2]?.http.request(route, 200, seconds);
+    });
+    const latencyLines = (text: string) =>
+      text.split('\n').filter((line) => line.includes('levels_http_request_duration_seconds'));
+    const expected = latencyLines(await gatherMetrics([localSource(reference)]));
+    expect(expected.length).toBeGreaterThan(2 * LATENCY_BUCKETS.length);
+    const alone = createProcessMetrics();
+    for (const [route, seconds] of observed) alone.http.request(route, 200, seconds);
+    expect(latencyLines(await gatherMetrics([localSource(alone.registry)]))).toEqual(expected);
+    expect(latencyLines(await alone.registry.metrics())).toEqual(latencyLines(await reference.metrics()));
+    expect(latencyLines(await gatherMetrics(processes.map((p) => localSource(p.registry))))).toEqual(
+      expected,
+    );
   });
 
   it('is absent where it is not served', async () => {

@@ -337,6 +337,40 @@ describe('the built web app', () => {
     }
   });
 
+  it('cuts off a client that reads its first reply, then none of a few big ones', async () => {
+    const captured = captureLog();
+    const other = await startLevelsServer({
+      snapshots: new SnapshotStore(),
+      log: captured.log,
+      staticApp: await openStaticApp(appDir),
+      writeTimeoutMs: 300,
+    });
+    const client = connect(Number(new URL(other.url).port), '127.0.0.1');
+    const closed = new Promise((resolve) => client.once('close', resolve));
+    client.on('error', () => undefined);
+    try {
+      // a reply with no body, read in full: the connection is now between requests
+      let head = '';
+      await new Promise<void>((resolve) => {
+        client.on('data', (chunk: Buffer) => {
+          head += chunk.toString('latin1');
+          if (head.includes('\r\n\r\n')) resolve();
+        });
+        client.write(`HEAD /index.html HTTP/1.1\r\nHost: x\r\n\r\n`);
+      });
+      client.removeAllListeners('data');
+      client.pause();
+      client.write(`GET ${BIG_CHUNK} HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(8));
+      const cut = await waitFor(() => captured.events().find((e) => e.event === 'client.not_reading'));
+      expect(cut['bufferedBytes']).toBeGreaterThan(0);
+      client.resume();
+      await closed;
+    } finally {
+      client.destroy();
+      await closeQuietly(other.server);
+    }
+  });
+
   it('still serves the levels route and health beside the app', async () => {
     expect((await postLevels(url)).json()).toEqual([{ lakename: 'Falls Lake' }]);
     expect((await send(url, '/healthz')).json()).toMatchObject({ status: 'ok', lakes: 1 });

@@ -58,9 +58,11 @@ export function createConnectionGuard(server: Server, options: ConnectionGuardOp
       return true;
     }
     const method = req.method;
-    const hasBody =
-      req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
-    if ((method === 'GET' || method === 'HEAD') && hasBody) {
+    // Only these need the headers: Node 24 builds req.headers when it is first read.
+    if (
+      (method === 'GET' || method === 'HEAD') &&
+      (req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0)
+    ) {
       // Closing the connection spares reading a body nobody wants.
       sendError(res, 400, `A ${method} request takes no body`, ['Connection', 'close']);
       return true;
@@ -69,14 +71,32 @@ export function createConnectionGuard(server: Server, options: ConnectionGuardOp
   };
 }
 
-/** Cuts a connection on which no byte moves while a reply waits. */
-export function guardWrites(server: Server, log: Logger, writeTimeoutMs: number): void {
-  server.setTimeout(writeTimeoutMs, (socket: Socket) => {
+/**
+ * Cuts a connection on which no byte moves while a reply waits, or that sends nothing. Returns what the
+ * request handler calls once its route has run: it starts the timer only for a reply that is not out
+ * yet (queued behind another, still being made, or waiting for the client to read). Node's own
+ * per-server time-out would start a timer for every request, a reply sent at once included; between
+ * requests Node's keep-alive time-out runs.
+ */
+export function guardWrites(
+  server: Server,
+  log: Logger,
+  writeTimeoutMs: number,
+): (socket: Socket, res: ServerResponse) => void {
+  server.on('connection', (socket: Socket) => {
+    if (!socket.destroyed) socket.setTimeout(writeTimeoutMs);
+  });
+  server.on('timeout', (socket: Socket) => {
     if (socket.writableLength > 0) {
       log.warn('client.not_reading', { bufferedBytes: socket.writableLength, action: 'connection closed' });
     }
     socket.destroy();
   });
+  return (socket, res) => {
+    if (res.socket === null || !res.writableEnded || socket.writableLength > 0) {
+      if (!socket.destroyed) socket.setTimeout(writeTimeoutMs);
+    }
+  };
 }
 
 /**

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { API_PREFIX } from '../contract.mjs';
 import { healthRoute, type HealthRouteOptions } from '../levels/health-route.js';
@@ -9,6 +9,7 @@ import {
   METRICS_CONTENT_TYPE,
   METRICS_PATH,
   type ProcessMetrics,
+  type RouteRecorder,
 } from '../metrics/registry.js';
 import type { StaticApp } from '../web-app/static-app.js';
 import { capConnections, createConnectionGuard, guardWrites } from './connection-guard.js';
@@ -123,12 +124,30 @@ export function createLevelsServer(options: LevelsServerOptions): Server {
   ];
   const route = createRouter(routes, staticFallback(options.staticApp));
   // Metric labels per path, so that a scan of made-up paths adds no series.
-  const names = new Map(routes.flatMap((r) => r.paths.map((p) => [p, r.name ?? r.paths[0] ?? p] as const)));
-  const otherName = options.staticApp ? 'app' : 'other';
-  const routeName = (url: string | undefined): string => {
+  const recorders = new Map(
+    routes.flatMap((r) => r.paths.map((p) => [p, metrics.http.route(r.name ?? r.paths[0] ?? p)] as const)),
+  );
+  const otherRecorder = metrics.http.route(options.staticApp ? 'app' : 'other');
+  const recorderOf = (url: string | undefined): RouteRecorder => {
     const path = url ?? '/';
     const query = path.indexOf('?');
-    return names.get(query === -1 ? path : path.slice(0, query)) ?? otherName;
+    return recorders.get(query === -1 ? path : path.slice(0, query)) ?? otherRecorder;
+  };
+
+  const { logRequests } = options;
+  // Outside the request handler, so that a request answered at once allocates no closure for it.
+  const finish = (req: IncomingMessage, res: ServerResponse, socket: Socket, started: number): void => {
+    cap?.ended(socket);
+    const ms = performance.now() - started;
+    recorderOf(req.url).request(res.statusCode, ms / 1000);
+    if (logRequests) {
+      log.info('request', {
+        method: req.method,
+        path: req.url,
+        status: res.statusCode,
+        ms: Math.round(ms * 10) / 10,
+      });
+    }
   };
 
   const server = createServer(
@@ -141,19 +160,6 @@ export function createLevelsServer(options: LevelsServerOptions): Server {
       const started = performance.now();
       const socket = req.socket;
       cap?.started(socket);
-      const finished = (): void => {
-        cap?.ended(socket);
-        const ms = performance.now() - started;
-        metrics.http.request(routeName(req.url), res.statusCode, ms / 1000);
-        if (options.logRequests) {
-          log.info('request', {
-            method: req.method,
-            path: req.url,
-            status: res.statusCode,
-            ms: Math.round(ms * 10) / 10,
-          });
-        }
-      };
       try {
         if (!refused(req, res))
           route(req, res)?.catch((error: unknown) => failRequest(log, req, res, error, faults));
@@ -161,8 +167,9 @@ export function createLevelsServer(options: LevelsServerOptions): Server {
         failRequest(log, req, res, error, faults);
       }
       // Most replies are sent by now (the levels route answers at once): no listener for them.
-      if (res.writableEnded) finished();
-      else res.once('close', finished);
+      if (res.writableEnded) finish(req, res, socket, started);
+      else res.once('close', () => finish(req, res, socket, started));
+      watchWrites(socket, res);
     },
   );
   const cap =
@@ -185,7 +192,7 @@ export function createLevelsServer(options: LevelsServerOptions): Server {
     log: faults,
     maxPendingReplies: options.maxPendingReplies ?? 16,
   });
-  guardWrites(server, faults, options.writeTimeoutMs ?? 15_000);
+  const watchWrites = guardWrites(server, faults, options.writeTimeoutMs ?? 15_000);
   server.headersTimeout = options.headersTimeoutMs ?? 10_000;
   server.on('clientError', answerClientError);
   return server;

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LEVELS_PATH } from '../contract.mjs';
 import { chooseBody, matchesAnyTag } from '../http/negotiate.js';
 import { CORS_HEADERS, JSON_TYPE, sendError } from '../http/reply.js';
+import { levelsRequestHeaders, type LevelsRequestHeaders } from '../http/raw-headers.js';
 import type { Route } from '../http/router.js';
 import type { EncodedBody, Snapshot } from './snapshot.js';
 
@@ -41,11 +42,25 @@ const PREFLIGHT_HEADERS = [
   '86400',
 ];
 
+interface PreparedVariant {
+  readonly ok: string[];
+  readonly notModified: string[];
+  /** What `end` is given: see `payloadOf`. */
+  readonly payload: string | Buffer;
+}
+
 interface PreparedReply {
   readonly snapshot: Snapshot;
-  readonly ok: Map<EncodedBody, string[]>;
-  readonly notModified: Map<EncodedBody, string[]>;
+  readonly variants: Map<EncodedBody, PreparedVariant>;
 }
+
+// Below this a body is sent as a latin1 string (the same bytes): Node then writes it joined to its head
+// in one piece, where a Buffer goes as a second one (a writev, a write request the more), about a tenth
+// of a levels request. Above it, copying the string costs more than that saves.
+const STRING_PAYLOAD_BYTES = 16 * 1024;
+
+export const payloadOf = (body: Buffer): string | Buffer =>
+  body.length <= STRING_PAYLOAD_BYTES ? body.toString('latin1') : body;
 
 function prepareReply(snapshot: Snapshot, cacheControl: string, sampleData: boolean): PreparedReply {
   // Each header costs measurable throughput at this rate, so only those that do a job: no nosniff (the
@@ -59,17 +74,19 @@ function prepareReply(snapshot: Snapshot, cacheControl: string, sampleData: bool
     ...CORS_HEADERS,
     ...(sampleData ? SAMPLE_DATA_HEADERS : []),
   ];
-  const ok = new Map<EncodedBody, string[]>();
-  const notModified = new Map<EncodedBody, string[]>();
+  const variants = new Map<EncodedBody, PreparedVariant>();
   for (const variant of [snapshot.identity, snapshot.gzip, snapshot.br]) {
     if (!variant) continue;
     const headers = ['Content-Type', JSON_TYPE, 'Content-Length', String(variant.body.length)];
     if (variant.encoding !== 'identity') headers.push('Content-Encoding', variant.encoding);
-    ok.set(variant, [...headers, 'ETag', variant.etag, ...common]);
-    // A 304 names the representation this client would have been sent.
-    notModified.set(variant, ['ETag', variant.etag, ...common]);
+    variants.set(variant, {
+      ok: [...headers, 'ETag', variant.etag, ...common],
+      // A 304 names the representation this client would have been sent.
+      notModified: ['ETag', variant.etag, ...common],
+      payload: payloadOf(variant.body),
+    });
   }
-  return { snapshot, ok, notModified };
+  return { snapshot, variants };
 }
 
 /** The levels POST (with or without its closing slash) and its CORS preflight. */
@@ -79,20 +96,19 @@ export function levelsRoute(options: LevelsRouteOptions): Route {
   const sampleData = options.sampleData ?? false;
   let prepared = prepareReply(snapshots.current, cacheControl, sampleData);
 
-  function serveLevels(req: IncomingMessage, res: ServerResponse): void {
+  function serveLevels(res: ServerResponse, headers: LevelsRequestHeaders): void {
     const snapshot = snapshots.current;
     if (prepared.snapshot !== snapshot) prepared = prepareReply(snapshot, cacheControl, sampleData);
-    // Node joins a repeated Accept-Encoding into one string; the array type is for other headers.
-    const acceptEncoding = req.headers['accept-encoding'];
-    const variant = chooseBody(snapshot, typeof acceptEncoding === 'string' ? acceptEncoding : undefined);
-    const ifNoneMatch = req.headers['if-none-match'];
+    const variant = chooseBody(snapshot, headers.acceptEncoding);
+    const reply = prepared.variants.get(variant) as PreparedVariant;
+    const { ifNoneMatch } = headers;
     if (ifNoneMatch !== undefined && matchesAnyTag(ifNoneMatch, snapshot.etags)) {
-      res.writeHead(304, prepared.notModified.get(variant));
+      res.writeHead(304, reply.notModified);
       res.end();
       return;
     }
-    res.writeHead(200, prepared.ok.get(variant));
-    res.end(variant.body);
+    res.writeHead(200, reply.ok);
+    res.end(reply.payload, 'latin1');
   }
 
   function rejectLargeBody(req: IncomingMessage, res: ServerResponse): void {
@@ -102,14 +118,15 @@ export function levelsRoute(options: LevelsRouteOptions): Route {
   }
 
   function handlePost(req: IncomingMessage, res: ServerResponse): void {
-    const length = req.headers['content-length'];
+    const headers = levelsRequestHeaders(req);
+    const length = headers.contentLength;
     if (length !== undefined && Number(length) > bodyLimit) {
       rejectLargeBody(req, res);
       return;
     }
-    if (req.headers['transfer-encoding'] === undefined) {
+    if (headers.transferEncoding === undefined) {
       // Any small body is ignored; Node discards it after the reply.
-      serveLevels(req, res);
+      serveLevels(res, headers);
       return;
     }
     let received = 0;
@@ -118,7 +135,7 @@ export function levelsRoute(options: LevelsRouteOptions): Route {
       if (received > bodyLimit && !res.headersSent) rejectLargeBody(req, res);
     });
     req.on('end', () => {
-      if (!res.headersSent) serveLevels(req, res);
+      if (!res.headersSent) serveLevels(res, headers);
     });
   }
 

@@ -8,7 +8,7 @@ import {
   Registry,
   type MetricObjectWithValues,
 } from 'prom-client';
-import type { MetricValue } from 'prom-client';
+import type { MetricValue, MetricValueWithName } from 'prom-client';
 
 export const METRICS_PATH = '/metrics';
 export const METRICS_CONTENT_TYPE = Registry.PROMETHEUS_CONTENT_TYPE;
@@ -32,12 +32,16 @@ export async function gatherMetrics(sources: readonly MetricsSource[]): Promise<
 }
 
 // Levels replies take well under a millisecond; a push write or an app file a few.
-const LATENCY_BUCKETS = [0.0002, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
+export const LATENCY_BUCKETS = [
+  0.0002, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5,
+];
 
 /** Requests and connections, for every process that serves. */
 export interface HttpMetrics {
   /** One finished (or abandoned) request on the named route. */
   request(route: string, status: number, seconds: number): void;
+  /** The same, kept for one route: a server looks each route up once rather than per request. */
+  route(route: string): RouteRecorder;
   /** The open client connections, read at each scrape. */
   trackConnections(count: () => number): void;
   /** A connection closed or refused because the cap was reached. */
@@ -46,27 +50,103 @@ export interface HttpMetrics {
   rateLimited(route: string): void;
 }
 
+export interface RouteRecorder {
+  request(status: number, seconds: number): void;
+}
+
+/** One route's latencies: plain counts per bucket (the last one past every bound), their sum and count. */
+interface LatencySeries {
+  readonly counts: Float64Array;
+  sum: number;
+  count: number;
+}
+
+/**
+ * A histogram counted in plain numbers and handed to prom-client only when it is read: prom-client's own
+ * observe checks the labels and builds a string from them on every call, a few percent of a levels
+ * request. Reads the same as prom-client's, bucket by bucket.
+ */
+class CountedHistogram extends Histogram<'route'> {
+  readonly #name: string;
+  readonly #help: string;
+  readonly #bounds: readonly number[];
+  readonly #series = new Map<string, LatencySeries>();
+
+  constructor(config: { name: string; help: string; buckets: readonly number[]; registers: Registry[] }) {
+    super({ ...config, buckets: [...config.buckets], labelNames: ['route'] });
+    this.#name = config.name;
+    this.#help = config.help;
+    this.#bounds = config.buckets;
+  }
+
+  series(route: string): LatencySeries {
+    let series = this.#series.get(route);
+    if (!series) {
+      series = { counts: new Float64Array(this.#bounds.length + 1), sum: 0, count: 0 };
+      this.#series.set(route, series);
+    }
+    return series;
+  }
+
+  /** Counts `seconds` into `series`. */
+  observeIn(series: LatencySeries, seconds: number): void {
+    const bounds = this.#bounds;
+    let i = 0;
+    while (i < bounds.length && seconds > (bounds[i] as number)) i++;
+    (series.counts[i] as number)++;
+    series.sum += seconds;
+    series.count++;
+  }
+
+  override get(): Promise<MetricObjectWithValues<MetricValueWithName<'route'>>> {
+    const name = this.#name;
+    const bucket = `${name}_bucket`;
+    const values: MetricValueWithName<'route' | 'le'>[] = [];
+    for (const [route, { counts, sum, count }] of this.#series) {
+      let below = 0;
+      this.#bounds.forEach((le, i) => {
+        below += counts[i] as number;
+        values.push({ labels: { le, route }, value: below, metricName: bucket });
+      });
+      values.push(
+        { labels: { le: '+Inf', route }, value: count, metricName: bucket },
+        { labels: { route }, value: sum, metricName: `${name}_sum` },
+        { labels: { route }, value: count, metricName: `${name}_count` },
+      );
+    }
+    // the shape prom-client's own histogram reads as, which has no collect either
+    const read = { name, help: this.#help, type: 'histogram', aggregator: 'sum', values };
+    return Promise.resolve(read as unknown as MetricObjectWithValues<MetricValueWithName<'route'>>);
+  }
+
+  /** What a registry's own text output reads, where prom-client's histogram has it. */
+  getForPromString(): ReturnType<CountedHistogram['get']> {
+    return this.get();
+  }
+}
+
 export function createHttpMetrics(registry: Registry): HttpMetrics {
   // Counted in plain numbers and handed to the counter when it is read: its labelled children
   // check and hash their labels on every increment, which a busy levels route feels.
-  const counted = new Map<string, { child: Counter.Internal; uncounted: number }>();
+  const counted = new Map<string, Map<number, { child: Counter.Internal; uncounted: number }>>();
   const requests: Counter<'route' | 'status'> = new Counter({
     name: 'levels_http_requests_total',
     help: 'Requests answered, by route and status',
     labelNames: ['route', 'status'] as const,
     registers: [registry],
     collect() {
-      for (const entry of counted.values()) {
-        if (entry.uncounted === 0) continue;
-        entry.child.inc(entry.uncounted);
-        entry.uncounted = 0;
+      for (const statuses of counted.values()) {
+        for (const entry of statuses.values()) {
+          if (entry.uncounted === 0) continue;
+          entry.child.inc(entry.uncounted);
+          entry.uncounted = 0;
+        }
       }
     },
   });
-  const latency = new Histogram({
+  const latency = new CountedHistogram({
     name: 'levels_http_request_duration_seconds',
     help: 'Time from a request to the end of its reply, by route',
-    labelNames: ['route'] as const,
     buckets: LATENCY_BUCKETS,
     registers: [registry],
   });
@@ -91,18 +171,28 @@ export function createHttpMetrics(registry: Registry): HttpMetrics {
     labelNames: ['route'] as const,
     registers: [registry],
   });
-  // A label lookup hashes its values each time; the levels route is hot, so each child is kept.
-  const timed = new Map<string, Histogram.Internal<'route'>>();
+  const recorders = new Map<string, RouteRecorder>();
+  const recorderOf = (route: string): RouteRecorder => {
+    let recorder = recorders.get(route);
+    if (recorder) return recorder;
+    const statuses = new Map<number, { child: Counter.Internal; uncounted: number }>();
+    counted.set(route, statuses);
+    const series = latency.series(route);
+    recorder = {
+      request(status, seconds) {
+        let entry = statuses.get(status);
+        if (!entry)
+          statuses.set(status, (entry = { child: requests.labels(route, String(status)), uncounted: 0 }));
+        entry.uncounted++;
+        latency.observeIn(series, seconds);
+      },
+    };
+    recorders.set(route, recorder);
+    return recorder;
+  };
   return {
-    request(route, status, seconds) {
-      const key = `${route} ${status}`;
-      let entry = counted.get(key);
-      if (!entry) counted.set(key, (entry = { child: requests.labels(route, String(status)), uncounted: 0 }));
-      entry.uncounted++;
-      let histogram = timed.get(route);
-      if (!histogram) timed.set(route, (histogram = latency.labels(route)));
-      histogram.observe(seconds);
-    },
+    request: (route, status, seconds) => recorderOf(route).request(status, seconds),
+    route: recorderOf,
     trackConnections(count) {
       connections = count;
     },

@@ -1,5 +1,5 @@
-import { NgModule } from '@angular/core';
-import { RouterModule } from '@angular/router';
+import { DestroyRef, DOCUMENT, inject, NgModule } from '@angular/core';
+import { Router, RouterModule } from '@angular/router';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -20,6 +20,7 @@ import { AlertListingPage } from './alert-listing.page';
 import { NotificationsNoteComponent } from './notifications-note/notifications-note.component';
 import { PushSwitchComponent } from './push-switch/push-switch.component';
 import { AlertRowActionsDirective } from './row-actions/alert-row-actions.directive';
+import { warmAlertsElements } from './warm-elements';
 
 addIcons({ add });
 
@@ -50,4 +51,12 @@ export const ROW_GESTURES = createGesture;
   ],
   declarations: [AlertListingPage],
 })
-export class AlertListingPageModule {}
+export class AlertListingPageModule {
+  constructor() {
+    // made when the screen's code is loaded while the page idles, ahead of a tap on its tab
+    const router = inject(Router);
+    const screenAsked = () =>
+      router.getCurrentNavigation() !== null || router.url.startsWith('/alert-listing');
+    inject(DestroyRef).onDestroy(warmAlertsElements(inject(DOCUMENT), screenAsked));
+  }
+}

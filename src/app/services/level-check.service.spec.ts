@@ -171,6 +171,30 @@ describe('LevelCheckService', () => {
     }
   });
 
+  it('writes each step of a tick to the console, a label and its value, in order', async () => {
+    const reply = lakes('100.00', '917.30');
+    const rows = [alertRow('0', '100.01'), alertRow('7', '1'), alertRow('1', '917.29')];
+    const read = resultOf(rows);
+    const { service } = checkWith([reply], [], [read]);
+    const log = vi.mocked(console.log);
+    log.mockClear();
+    service.start();
+
+    await runTicks(1);
+
+    expect(log.mock.calls).toEqual([
+      ['data fetched', reply],
+      ['success', read],
+      ['length', 3],
+      ['currentlevel', '100.00'],
+      ['alert_level', rows[0]],
+      // the row past the list's end writes nothing
+      ['currentlevel', '917.30'],
+      ['alert_level', rows[2]],
+      ['alert cnt', 3],
+    ]);
+  });
+
   it('checks nothing before the first activation, and runs one timer however often it is started', async () => {
     const { service, webService } = checkWith([lakes('251.20')], [], [atLevel]);
 

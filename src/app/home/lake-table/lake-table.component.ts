@@ -56,6 +56,8 @@ export class LakeTableComponent {
   /** Until the scroller has been measured, the window's height stands in for it. */
   private viewHeight = window.innerHeight;
   private lastScrollTop = 0;
+  /** Which way the view last moved: 1 down the list, -1 up; rows are kept ahead of it that way. */
+  private direction = 1;
   /** The view was at the list's end, as End or a flick there leaves it: it stays there as the last rows are measured. */
   private atEnd = false;
   /** The furthest the view could scroll when the current scroll began; Infinity between scrolls. */
@@ -116,11 +118,12 @@ export class LakeTableComponent {
   private follow(scrollTop: number): void {
     const scroller = this.scroller().nativeElement;
     this.atEnd = scrollTop > 0 && scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
-    const direction = scrollTop - this.lastScrollTop;
+    // a call without a move (a row measured, the view resized) keeps the way it last moved
+    if (scrollTop !== this.lastScrollTop) this.direction = scrollTop > this.lastScrollTop ? 1 : -1;
     this.lastScrollTop = scrollTop;
     const heights = this.heights();
     if (rowsCoverView(heights, this.drawn, scrollTop, this.viewHeight)) return;
-    this.draw(placeRows(heights, scrollTop, this.viewHeight, direction >= 0 ? 1 : -1));
+    this.draw(placeRows(heights, scrollTop, this.viewHeight, this.direction));
   }
 
   private rowsResized(entries: ResizeObserverEntry[]): void {

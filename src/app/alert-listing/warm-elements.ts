@@ -1,0 +1,60 @@
+import { whenIdle } from '../shared/alerts-when-idle';
+
+/**
+ * One of each Ionic element the Alerts screen draws, nested as it nests them: ion-item-options, for
+ * one, looks up its ion-item-sliding when it connects.
+ */
+const SAMPLE: Sample = [
+  'ion-item-sliding',
+  [
+    ['ion-item', [['ion-grid', [['ion-row', [['ion-col', []]]]]]]],
+    ['ion-item-options', [['ion-item-option', []]]],
+  ],
+];
+const TOGGLE: Sample = ['ion-item', [['ion-toggle', []]]];
+const FAB: Sample = ['ion-fab', [['ion-fab-button', [['ion-icon', []]]]]];
+
+type Sample = [tag: string, children: Sample[]];
+
+interface IonicElement extends HTMLElement {
+  componentOnReady?(): Promise<unknown>;
+}
+
+/**
+ * A tap on Alerts would otherwise pay for each element's first start (its style sheets made, its
+ * first render's code compiled) while the finger waits. So, once the page idles, one of each starts
+ * in a hidden, inert box that is removed once they are ready. Skipped when the screen is already
+ * asked for (`screenAsked`), such as a start on its own address, where it would only add work.
+ * Returns a function that stops it.
+ */
+export function warmAlertsElements(document: Document, screenAsked: () => boolean): () => void {
+  let box: HTMLElement | undefined;
+  const idle = whenIdle(5000).subscribe(() => {
+    if (screenAsked() || document.querySelector('app-alert-listing')) return;
+    box = document.createElement('div');
+    box.hidden = true;
+    box.setAttribute('inert', '');
+    box.setAttribute('aria-hidden', 'true');
+    const made = [SAMPLE, TOGGLE, FAB].map((sample) => build(document, sample));
+    box.append(...made);
+    document.body.append(box);
+    const shown = box;
+    const ready = [...box.querySelectorAll<IonicElement>('*')].map(
+      (element) => element.componentOnReady?.() ?? Promise.resolve(),
+    );
+    void Promise.all(ready)
+      .catch(() => undefined)
+      .then(() => shown.remove());
+  });
+  return () => {
+    idle.unsubscribe();
+    box?.remove();
+  };
+}
+
+function build(document: Document, [tag, children]: Sample): HTMLElement {
+  const element = document.createElement(tag);
+  if (tag === 'ion-icon') element.setAttribute('name', 'add');
+  element.append(...children.map((child) => build(document, child)));
+  return element;
+}
