@@ -6,8 +6,10 @@ import { spawn, spawnSync } from 'node:child_process';
 import { watch } from 'node:fs';
 import { createRequire } from 'node:module';
 import { constants } from 'node:os';
+import path from 'node:path';
 
 import { START_LINE } from '../server/src/contract.mjs';
+import { firstFrameSources } from './first-frame-sources.mjs';
 import { SERVER_MAIN, serviceBuildIsStale, whenParentGone } from './processes.mjs';
 
 const resolve = createRequire(import.meta.url).resolve;
@@ -76,20 +78,42 @@ const serviceAddress = await new Promise((found) => {
   });
 });
 
-// The dev server reads the page it starts from where the builds put it; written again on every change
-// to its template, its texts or its first script, which is bundled into it
+// The dev server reads the page it starts from where the builds put it: written again whenever a file it
+// is made of changes. Folders are watched rather than files, since an editor may save by replacing one.
 const writeIndex = () =>
   spawnSync(process.execPath, ['src/first-frame/write-index.mjs', 'development'], { stdio: 'inherit' })
     .status === 0;
 if (!writeIndex()) stop('SIGTERM', 1);
-for (const source of [
-  'src/first-frame/index.html',
-  'src/app/home/levels-screen-texts.mjs',
-  'src/first-frame/early-script.ts',
-  'src/first-frame/first-frame-rows.ts',
-]) {
-  watch(source, { persistent: false }, writeIndex);
-}
+// a first script that doesn't bundle has failed the write above already
+let sources = await firstFrameSources().catch(() => new Set());
+/** @type {Map<string, import('node:fs').FSWatcher>} */
+const watched = new Map();
+let pending = false;
+const watchSources = () => {
+  const folders = new Set([...sources].map((file) => path.dirname(file)));
+  for (const [folder, watcher] of watched)
+    if (!folders.has(folder)) {
+      watcher.close();
+      watched.delete(folder);
+    }
+  for (const folder of folders) {
+    if (watched.has(folder)) continue;
+    const watcher = watch(folder, { persistent: false }, (_event, name) => {
+      if (name === null || !sources.has(path.join(folder, name.toString())) || pending) return;
+      // one save comes as several events: written once for them all
+      pending = true;
+      setTimeout(async () => {
+        pending = false;
+        writeIndex();
+        // an edit may add or drop an import; a half-saved one keeps what was watched
+        sources = await firstFrameSources().catch(() => sources);
+        watchSources();
+      }, 50);
+    });
+    watched.set(folder, watcher);
+  }
+};
+watchSources();
 
 if (!stoppedBy) {
   node(

@@ -3,7 +3,7 @@
 // service with good data, each tick's work finished before the next starts. Shows whether the page's
 // heap, DOM nodes, listeners or database workers grow with the number of ticks.
 //
-// The alerts are written through the browser tests' database harness (e2e/support/database-harness.ts)
+// The alerts are written through the browser tests' database harness (e2e/support/database-harness.mjs)
 // into a Chromium profile; the app then runs in a Chromium of its own driven over a bare DevTools pipe,
 // shows Levels and goes to the background, so its database worker is started by the first tick.
 // Playwright drives only the seeding: it keeps a handle on each console.log argument of the app (the

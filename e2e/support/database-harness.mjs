@@ -2,7 +2,7 @@
 // Drives the app's real database client and the worker the app's build emitted, from a blank page of the
 // app's own origin (so it shares the app's storage), without any screen of the app. Shared by the
 // browser tests and the benchmarks.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 
@@ -90,7 +90,11 @@ export async function serveHarness(target, origin, appDir = BUILT_APP) {
   await target.route(`${origin}${HARNESS}**`, (route) => {
     const source = new URL(route.request().url()).pathname.slice(HARNESS.length);
     if (source === '') return route.fulfill({ contentType: 'text/html', body: HARNESS_PAGE(workerFile) });
-    const text = readFileSync(path.join(APP_SOURCES, `${source}.ts`), 'utf8');
+    // every import in the client's sources is written without its extension, as the app's build takes it
+    const file = path.join(APP_SOURCES, `${source}.ts`);
+    if (!existsSync(file))
+      return route.fulfill({ status: 404, contentType: 'text/plain', body: `${file} does not exist` });
+    const text = readFileSync(file, 'utf8');
     const compiled = ts.transpileModule(text, {
       compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
     });

@@ -1,13 +1,13 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { LEVELS_PATH } from '../../server/src/contract.mjs';
 import { LAKE_COLUMNS } from '../../src/app/home/levels-screen-texts.mjs';
-import { closed, descendants, gone, watchOutput } from './processes.js';
+import { closed, descendants, leftRunning, watchOutput } from './processes.js';
 
 /** The app's own levels request. */
 const askLevels = (origin: string): Promise<Response> =>
@@ -43,7 +43,7 @@ describe('the dev script', () => {
   });
 
   it.each([
-    { command: 'npm run dev', signal: 'SIGTERM', to: 'npm', data: 'a file of its own' },
+    { command: 'npm run dev', signal: 'SIGTERM', to: 'npm', data: 'a file of its own', touch: true },
     // what Ctrl-C in a terminal does
     { command: 'npm run dev', signal: 'SIGINT', to: 'every process of the group', data: 'the sample data' },
     // npm, on its script's end, stops what is left of it; the script alone must not leave the dev
@@ -51,7 +51,7 @@ describe('the dev script', () => {
     { command: 'node scripts/dev.mjs', signal: 'SIGKILL', to: 'the dev script', data: 'the sample data' },
   ] as const)(
     '$command serves the app and its lakes from $data, and stops both on $signal to $to',
-    async ({ command, signal, to, data }) => {
+    async ({ command, signal, to, data, ...rest }) => {
       const options = ['--host', '127.0.0.1', '--port', '0'];
       if (data === 'a file of its own') {
         dir = await mkdtemp(path.join(tmpdir(), 'dev-test-'));
@@ -84,6 +84,19 @@ describe('the dev script', () => {
       else
         expect(lakes).toEqual(JSON.parse(await readFile('server/data/sample-lakes.json', 'utf8')) as unknown);
 
+      if ('touch' in rest) {
+        // a module the first script imports through another is a source of the page as well
+        const writes = (): number => output.text().split("index.html's inline script").length - 1;
+        const before = writes();
+        const now = new Date();
+        await utimes('src/app/services/lake-info.ts', now, now);
+        await new Promise<void>((written) => {
+          const check = (): void => void (writes() > before && written());
+          npm.stdout.on('data', check);
+          check();
+        });
+      }
+
       const started = descendants(npm.pid!);
       const script =
         program === 'node'
@@ -94,7 +107,7 @@ describe('the dev script', () => {
       process.kill(target[to], signal);
       await stopped;
 
-      expect(started.filter((pid) => !gone(pid))).toEqual([]);
+      expect(await leftRunning(started)).toEqual([]);
       // the service's output passes through the dev script: with that killed, its last lines are lost
       if (to !== 'the dev script') expect(output.text()).toContain('"event":"service.stopped"');
     },

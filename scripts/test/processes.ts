@@ -1,31 +1,8 @@
 // What the start and dev script tests share: the processes a command left, and waiting on its output.
 import { type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 
-/** The processes below `root` now, as /proc lists them. */
-export function descendants(root: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue; // gone since the listing
-    }
-    // the command name, in brackets, may hold spaces: the parent comes two fields after it
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
-  }
-  const found: number[] = [];
-  const walk = (pid: number): void =>
-    parents.get(pid)?.forEach((child) => {
-      found.push(child);
-      walk(child);
-    });
-  walk(root);
-  return found;
-}
+export { descendants } from './process-tree.mjs';
 
 /** A process that has exited, reaped or not. */
 export function gone(pid: number): boolean {
@@ -33,6 +10,19 @@ export function gone(pid: number): boolean {
     return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z') ?? true;
   } catch {
     return true;
+  }
+}
+
+/**
+ * Which of `pids` are still running once every one has exited, or `withinMs` has passed. A command's
+ * pipes close when its last holder exits, while what it started without them may take a moment more.
+ */
+export async function leftRunning(pids: readonly number[], withinMs = 15_000): Promise<number[]> {
+  const deadline = Date.now() + withinMs;
+  for (;;) {
+    const running = pids.filter((pid) => !gone(pid));
+    if (running.length === 0 || Date.now() > deadline) return running;
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { closed, descendants, gone, watchOutput } from './processes.js';
+import { closed, descendants, leftRunning, watchOutput } from './processes.js';
 
 const SERVING = 'Levels service listening on';
 const BUILDING = 'Building the app...';
@@ -48,7 +48,7 @@ describe('npm start', () => {
       process.kill(target[to], signal);
       await stopped;
 
-      expect(started.filter((pid) => !gone(pid))).toEqual([]);
+      expect(await leftRunning(started)).toEqual([]);
       // a service that was serving finished its requests first
       if (once === SERVING) expect(output.text()).toContain('"event":"service.stopped"');
     },

@@ -14,8 +14,8 @@ if (wantsHelp(argv)) {
   process.exit(0);
 }
 if (wantsVersion(argv)) {
-  // The service ships with the repository's package.json, two folders up from its build.
-  const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+  // The service's own package, beside the folder its build is in.
+  const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
     version: string;
   };
   process.stdout.write(`${version}\n`);

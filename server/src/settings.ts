@@ -373,24 +373,14 @@ function pushSetting(flags: Flags, cwd: string): PushSetting | undefined {
     max: number,
   ) => numberSetting(flags.label(name), flags.value(name) ?? fallback, { min: 1, max, integer: true });
   const concurrency = count('push-concurrency', '256', 4096);
-  const timeoutSeconds = numberSetting(
-    flags.label('push-timeout-seconds'),
-    flags.value('push-timeout-seconds') ?? '10',
-    {
-      min: 0.1,
-      max: 300,
-      integer: false,
-    },
-  );
-  const leaseSeconds = numberSetting(
-    flags.label('push-lease-seconds'),
-    flags.value('push-lease-seconds') ?? '60',
-    {
-      min: 0.5,
-      max: 3600,
-      integer: false,
-    },
-  );
+  const seconds = (
+    name: 'push-timeout-seconds' | 'push-lease-seconds',
+    fallback: string,
+    min: number,
+    max: number,
+  ) => numberSetting(flags.label(name), flags.value(name) ?? fallback, { min, max, integer: false });
+  const timeoutSeconds = seconds('push-timeout-seconds', '10', 0.1, 300);
+  const leaseSeconds = seconds('push-lease-seconds', '60', 0.5, 3600);
   // A lease that ran out while its message was still on its way would let a second process send it too.
   if (leaseSeconds < 2 * timeoutSeconds) {
     throw new SettingsError('--push-lease-seconds must be at least twice --push-timeout-seconds');

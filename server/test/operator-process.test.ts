@@ -5,6 +5,7 @@ import { connect } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { descendants } from '../../scripts/test/process-tree.mjs';
 import { createTestBrowser } from '../../e2e/support/push-service.mjs';
 import { PUSH_SUBSCRIPTION_PATH, START_LINE } from '../src/contract.mjs';
 import {
@@ -15,8 +16,8 @@ import {
   postLevels,
   send,
   waitFor,
-  type RawReply,
 } from './helpers.js';
+import { pushFlags, putSubscription as put } from './push-process.js';
 import { postgresHome, postgresMissing, type StoreHome } from './push-stores.js';
 import { buildService, printed, type BuiltService, type Launched } from './service-process.js';
 
@@ -40,15 +41,7 @@ afterAll(async () => {
 });
 
 const PUSH_ORIGIN = 'https://push.example.net';
-const pushArgs = (name: string) => [
-  '--push',
-  '--vapid-subject',
-  'mailto:ops@example.org',
-  '--state-dir',
-  path.join(temp.dir, name),
-  '--push-endpoint-origin',
-  PUSH_ORIGIN,
-];
+const pushArgs = (name: string) => pushFlags(path.join(temp.dir, name), PUSH_ORIGIN);
 
 /** A browser's subscription body; its alerts never fire on the sample data. */
 const subscriptionBody = (endpointPath: string, alerts = 1) => {
@@ -62,44 +55,6 @@ const subscriptionBody = (endpointPath: string, alerts = 1) => {
   };
 };
 
-const put = (
-  url: string,
-  body: unknown,
-  options: { agent?: Agent; headers?: Record<string, string> } = {},
-): Promise<RawReply> => {
-  const text = JSON.stringify(body);
-  return send(url, PUSH_SUBSCRIPTION_PATH, {
-    method: 'PUT',
-    headers: {
-      'Content-Type': 'application/json',
-      'Content-Length': String(Buffer.byteLength(text)),
-      ...options.headers,
-    },
-    body: text,
-    ...(options.agent ? { agent: options.agent } : {}),
-  });
-};
-
-/** The processes below `root`, from /proc. */
-async function descendants(root: number): Promise<number[]> {
-  const { readdir } = await import('node:fs/promises');
-  const parents = new Map<number, number[]>();
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
-  }
-  const found: number[] = [];
-  const walk = (pid: number): void =>
-    parents.get(pid)?.forEach((child) => {
-      found.push(child);
-      walk(child);
-    });
-  walk(root);
-  return found;
-}
-
 const cmdline = (pid: number) =>
   readFile(`/proc/${pid}/cmdline`, 'utf8').then((text) => text.replace(/\0/g, ' '));
 
@@ -110,12 +65,10 @@ async function metricsUrl(launched: Launched): Promise<string> {
 }
 
 describe('the command line', () => {
-  it('prints the version with --version and exits 0', async () => {
+  it("prints its own package's version with --version and exits 0", async () => {
     const launched = service.launch(['--version']);
     expect(await launched.exited).toBe(0);
-    const { version } = JSON.parse(
-      await readFile(new URL('../../package.json', import.meta.url), 'utf8'),
-    ) as {
+    const { version } = JSON.parse(await readFile(new URL('../package.json', import.meta.url), 'utf8')) as {
       version: string;
     };
     expect(launched.stdout).toBe(`${version}\n`);
@@ -298,7 +251,7 @@ describe('settings from the environment', () => {
       const primary = launched.child.pid as number;
       // two workers and the sending process
       const processes = await waitFor(async () => {
-        const below = await descendants(primary);
+        const below = descendants(primary);
         const lines = await Promise.all(below.map(cmdline));
         return below.length >= 3 && lines.some((line) => line.includes('send-process')) ? below : undefined;
       }, 10_000);

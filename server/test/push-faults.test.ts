@@ -2,17 +2,16 @@
 // stopped, frozen or cutting connections, its state disk full. Each time the levels keep being served,
 // the push routes say 503 with Retry-After rather than hang, and every alert still gets its push.
 import { execFile } from 'node:child_process';
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startPushService, type PushService } from '../../e2e/support/push-service.mjs';
-import { makeTestCertificate, type TestCertificate } from '../../e2e/support/test-certificate.mjs';
-import { PUSH_SUBSCRIPTION_PATH } from '../src/contract.mjs';
-import { keepAsking, makeTempDir, postLevels, send, waitFor, type RawReply } from './helpers.js';
+import { childrenOf } from '../../scripts/test/process-tree.mjs';
+import { keepAsking, postLevels, send, waitFor } from './helpers.js';
 import { createOwnCluster, rootToolsMissing, type OwnCluster } from './own-postgres.js';
-import { buildService, type BuiltService, type Launched } from './service-process.js';
+import { putSubscription as put, pushFlags, replaceData, usePushRig } from './push-process.js';
+import { type Launched } from './service-process.js';
 
 const run = promisify(execFile);
 
@@ -26,92 +25,71 @@ const lakes = (lanier: number) => [
   },
 ];
 
-const put = (url: string, body: unknown): Promise<RawReply> => {
-  const text = JSON.stringify(body);
-  return send(url, PUSH_SUBSCRIPTION_PATH, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(text)) },
-    body: text,
-  });
-};
-
 interface Health {
   status: string;
   reasons?: string[];
 }
 const health = async (url: string): Promise<Health> => (await send(url, '/healthz')).json() as Health;
 
-async function replaceData(file: string, data: unknown): Promise<void> {
-  await writeFile(`${file}.next`, JSON.stringify(data));
-  await rename(`${file}.next`, file);
-}
-
-let certificate: TestCertificate;
-let pushService: PushService;
-let service: BuiltService;
-let temp: Awaited<ReturnType<typeof makeTempDir>>;
-
-beforeAll(async () => {
-  certificate = makeTestCertificate();
-  pushService = await startPushService(certificate);
-  service = buildService();
-  temp = await makeTempDir();
-});
-afterEach(() => {
-  service.killAll();
-  pushService.messages.splice(0);
-});
-afterAll(async () => {
-  await pushService?.close();
-  certificate?.remove();
-  await service?.remove();
-  await temp?.remove();
-});
+const rig = usePushRig();
 
 /** The service with push on, its data file and its state folder; it need not reach its store to start. */
 async function startService(
   name: string,
   extra: string[],
-  stateDir = path.join(temp.dir, `${name}-state`),
+  stateDir = path.join(rig.temp.dir, `${name}-state`),
   keptData?: string,
 ) {
-  const dataFile = keptData ?? path.join(temp.dir, `${name}.json`);
+  const dataFile = keptData ?? path.join(rig.temp.dir, `${name}.json`);
   // below every alert's level: nothing is due until a test changes the data
   if (keptData === undefined) await replaceData(dataFile, lakes(990));
   // A database URL holds a password, so it goes by the environment, never the command line.
   const at = extra.indexOf('--push-db');
   const env: Record<string, string> = at === -1 ? {} : { LEVELS_PUSH_DB: extra[at + 1] ?? '' };
   const args = at === -1 ? extra : [...extra.slice(0, at), ...extra.slice(at + 2)];
-  const { launched, url } = await service.launchAndWait(
-    [
-      '--data',
-      dataFile,
-      '--port',
-      '0',
-      '--push',
-      '--vapid-subject',
-      'mailto:ops@example.org',
-      '--state-dir',
-      stateDir,
-      '--push-endpoint-origin',
-      pushService.origin,
-      ...args,
-    ],
-    { NODE_EXTRA_CA_CERTS: certificate.certFile, ...env },
+  const { launched, url } = await rig.service.launchAndWait(
+    ['--data', dataFile, '--port', '0', ...pushFlags(stateDir, rig.pushService.origin), ...args],
+    { NODE_EXTRA_CA_CERTS: rig.certificate.certFile, ...env },
   );
   return { launched, url, dataFile };
 }
 
 /** The decrypted pushes that reached `subscription`, in arrival order. */
 const pushesTo = (subscription: { endpoint: string }): string[] =>
-  pushService.messages.filter((m) => subscription.endpoint.endsWith(`/${m.endpointId}`)).map((m) => m.text);
+  rig.pushService.messages
+    .filter((m) => subscription.endpoint.endsWith(`/${m.endpointId}`))
+    .map((m) => m.text);
 
-/** Resolves once `subscription` has had a push for the lake standing at `level`. */
-const pushedFor = (subscription: { endpoint: string }, level: number): Promise<true> =>
-  waitFor(
-    () => (pushesTo(subscription).some((text) => text.includes(`"${level} changed`)) ? true : undefined),
-    30_000,
-  );
+// A sender that lost the answer to its claim of jobs (a statement time-out on a loaded machine, or the
+// store failing under it) has them back once their lease runs out: after a store's fault, a push may
+// take that long. The store fault cases give a lease of their own, the shortest the push time-out allows.
+const LEASE_SECONDS = 20;
+const AFTER_STORE_FAULT_MS = LEASE_SECONDS * 1000 + 30_000;
+
+/**
+ * Resolves once `subscription` has had a push for the lake standing at `level`; failing, says what the
+ * service logged of its pushes.
+ */
+async function pushedFor(
+  subscription: { endpoint: string },
+  level: number,
+  { launched, withinMs = 30_000 }: { launched?: Launched; withinMs?: number } = {},
+): Promise<void> {
+  try {
+    await waitFor(
+      () => (pushesTo(subscription).some((text) => text.includes(`"${level} changed`)) ? true : undefined),
+      withinMs,
+    );
+  } catch (error) {
+    if (!launched) throw error;
+    const pushLines = `${launched.stdout}${launched.stderr}`
+      .split('\n')
+      .filter((line) => line.includes('"event":"push.'));
+    throw new Error(`no push for ${level}; the service's push log:\n${pushLines.slice(-40).join('\n')}`, {
+      cause: error,
+    });
+  }
+}
 
 const logged = (launched: Launched, event: string): boolean =>
   `${launched.stdout}${launched.stderr}`.includes(`"event":"${event}"`);
@@ -140,27 +118,16 @@ async function putUntilStored(url: string, body: unknown): Promise<void> {
   }, 60_000);
 }
 
-/** The processes whose parent is `pid`, from /proc. */
-async function childrenOf(pid: number): Promise<number[]> {
-  const children: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
-    if (Number(stat.split(') ')[1]?.split(' ')[1]) === pid) children.push(Number(entry));
-  }
-  return children;
-}
-
 describe('a sending process that dies', () => {
   it('is started again, logged, with /healthz degraded meanwhile, and later data is still pushed', async () => {
     const { launched, url, dataFile } = await startService('killed-sender', []);
-    const phone = pushService.subscribe();
+    const phone = rig.pushService.subscribe();
     expect(
       (await put(url, { subscription: phone, alerts: [{ id: 1, lake_id: '0', alert_level: '1000' }] }))
         .status,
     ).toBe(204);
     const [first] = await waitFor(async () => {
-      const children = await childrenOf(launched.child.pid as number);
+      const children = childrenOf(launched.child.pid as number);
       return children.length === 1 ? children : undefined;
     });
     await waitFor(async () => ((await health(url)).status === 'ok' ? true : undefined));
@@ -168,7 +135,7 @@ describe('a sending process that dies', () => {
     const levels = watchLevels(url);
     process.kill(first as number, 'SIGKILL');
     const second = await waitFor(async () => {
-      const [child] = await childrenOf(launched.child.pid as number);
+      const [child] = childrenOf(launched.child.pid as number);
       return child !== undefined && child !== first && logged(launched, 'push.sender_restarted')
         ? child
         : undefined;
@@ -184,7 +151,7 @@ describe('a sending process that dies', () => {
     await replaceData(dataFile, lakes(1061));
     await pushedFor(phone, 1061);
     expect(pushesTo(phone)).toHaveLength(1);
-    expect(await childrenOf(launched.child.pid as number)).toEqual([second]);
+    expect(childrenOf(launched.child.pid as number)).toEqual([second]);
   });
 });
 
@@ -222,14 +189,16 @@ describe.skipIf(missing !== undefined)('push with its PostgreSQL failing', () =>
     '%s: levels served, push routes 503 with Retry-After and /healthz degraded, then all recovers',
     async (_fault, when, inflict, heal) => {
       const db = await cluster.database();
-      const phone = pushService.subscribe();
-      const tablet = pushService.subscribe();
+      const phone = rig.pushService.subscribe();
+      const tablet = rig.pushService.subscribe();
       if (when === 'before start') await inflict();
       const { launched, url, dataFile } = await startService(`pg-${_fault}`, [
         '--push-db',
         db,
         '--push-db-timeout-seconds',
         '1',
+        '--push-lease-seconds',
+        String(LEASE_SECONDS),
       ]);
       if (when === 'running') {
         expect((await put(url, { subscription: phone, alerts })).status).toBe(204);
@@ -276,15 +245,16 @@ describe.skipIf(missing !== undefined)('push with its PostgreSQL failing', () =>
         await owner.end();
       }
       // the change made while the store was out is pushed now
-      if (when === 'running') await pushedFor(phone, 1062);
+      const afterFault = { launched, withinMs: AFTER_STORE_FAULT_MS };
+      if (when === 'running') await pushedFor(phone, 1062, afterFault);
       await putUntilStored(url, { subscription: tablet, alerts });
       if (when === 'before start') await putUntilStored(url, { subscription: phone, alerts });
       await replaceData(dataFile, lakes(1063));
-      await Promise.all([pushedFor(phone, 1063), pushedFor(tablet, 1063)]);
+      await Promise.all([pushedFor(phone, 1063, afterFault), pushedFor(tablet, 1063, afterFault)]);
       await levels();
       expect(alive(launched)).toBe(true);
     },
-    60_000,
+    60_000 + 2 * AFTER_STORE_FAULT_MS,
   );
 
   it.each([
@@ -294,8 +264,13 @@ describe.skipIf(missing !== undefined)('push with its PostgreSQL failing', () =>
     '%s: the service lives on, serving, and its pushes still go',
     async (_fault, blip) => {
       const db = await cluster.database();
-      const phone = pushService.subscribe();
-      const { launched, url, dataFile } = await startService(`pg-${_fault.split(' ')[0]}`, ['--push-db', db]);
+      const phone = rig.pushService.subscribe();
+      const { launched, url, dataFile } = await startService(`pg-${_fault.split(' ')[0]}`, [
+        '--push-db',
+        db,
+        '--push-lease-seconds',
+        String(LEASE_SECONDS),
+      ]);
       expect((await put(url, { subscription: phone, alerts })).status).toBe(204);
       const levels = watchLevels(url);
       await blip();
@@ -303,18 +278,18 @@ describe.skipIf(missing !== undefined)('push with its PostgreSQL failing', () =>
       await waitFor(() => (logged(launched, 'push.db_connection_lost') ? true : undefined), 30_000);
       await putUntilStored(url, { subscription: phone, alerts });
       await replaceData(dataFile, lakes(1061));
-      await pushedFor(phone, 1061);
+      await pushedFor(phone, 1061, { launched, withinMs: AFTER_STORE_FAULT_MS });
       await levels();
       expect(alive(launched)).toBe(true);
     },
-    60_000,
+    60_000 + AFTER_STORE_FAULT_MS,
   );
 });
 
 /** A small filesystem of a test's own (in memory, or ext4 in a file) to fill or to break to read-only. */
 async function makeDisk(name: string, kind: 'tmpfs' | 'ext4') {
-  const image = path.join(temp.dir, `${name}.img`);
-  const dir = path.join(temp.dir, `${name}-disk`);
+  const image = path.join(rig.temp.dir, `${name}.img`);
+  const dir = path.join(rig.temp.dir, `${name}-disk`);
   await mkdir(dir);
   if (kind === 'ext4') {
     await run('truncate', ['-s', '16M', image]);
@@ -350,7 +325,7 @@ async function makeDisk(name: string, kind: 'tmpfs' | 'ext4') {
 describe.skipIf(missing !== undefined)('push with its state disk failing', () => {
   let disks: Awaited<ReturnType<typeof makeDisk>>[] = [];
   afterEach(async () => {
-    service.killAll();
+    rig.service.killAll();
     await Promise.all(disks.map((d) => d.remove()));
     disks = [];
   });
@@ -375,7 +350,7 @@ describe.skipIf(missing !== undefined)('push with its state disk failing', () =>
       const stateDir = path.join(disk.dir, 'state');
       const first = await startService(`disk-${name}`, [], stateDir);
       const { dataFile } = first;
-      const phone = pushService.subscribe();
+      const phone = rig.pushService.subscribe();
       const alerts = [{ id: 1, lake_id: '0', alert_level: '1000' }];
       expect((await put(first.url, { subscription: phone, alerts })).status).toBe(204);
       await waitFor(() => (logged(first.launched, 'push.round_recorded') ? true : undefined), 30_000);
@@ -384,7 +359,7 @@ describe.skipIf(missing !== undefined)('push with its state disk failing', () =>
       await inflict(disk);
       const levels = watchLevels(first.url);
 
-      const refused = await put(first.url, { subscription: pushService.subscribe(), alerts });
+      const refused = await put(first.url, { subscription: rig.pushService.subscribe(), alerts });
       expect([refused.status, refused.headers['retry-after']]).toEqual([503, '5']);
       await replaceData(dataFile, lakes(1061));
       await waitFor(() => (logged(first.launched, 'push.store_failed') ? true : undefined), 30_000);
@@ -399,7 +374,7 @@ describe.skipIf(missing !== undefined)('push with its state disk failing', () =>
         // A start on the broken disk still serves, and takes the disk up once it has room.
         ({ url } = await startService(`disk-${name}`, [], stateDir, dataFile));
         expect((await postLevels(url)).status).toBe(200);
-        const again = await put(url, { subscription: pushService.subscribe(), alerts });
+        const again = await put(url, { subscription: rig.pushService.subscribe(), alerts });
         expect([again.status, again.headers['retry-after']]).toEqual([503, '5']);
         await heal(disk);
       } else {
@@ -407,7 +382,7 @@ describe.skipIf(missing !== undefined)('push with its state disk failing', () =>
         ({ url } = await startService(`disk-${name}`, [], stateDir, dataFile));
       }
       await pushedFor(phone, 1061);
-      await putUntilStored(url, { subscription: pushService.subscribe(), alerts });
+      await putUntilStored(url, { subscription: rig.pushService.subscribe(), alerts });
       expect(pushesTo(phone)).toHaveLength(1);
     },
     60_000,

@@ -1,14 +1,21 @@
-import { readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { getPriority } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createTestBrowser, startPushService, type PushService } from '../../e2e/support/push-service.mjs';
-import { makeTestCertificate, type TestCertificate } from '../../e2e/support/test-certificate.mjs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestBrowser } from '../../e2e/support/push-service.mjs';
 import { PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH } from '../src/contract.mjs';
 import type { VapidKeys } from '../src/push/keys.js';
-import { makeTempDir, parsePrometheus, send, waitFor, type RawReply } from './helpers.js';
+import { childrenOf } from '../../scripts/test/process-tree.mjs';
+import { parsePrometheus, send, waitFor } from './helpers.js';
 import { postgresHome, postgresMissing, type StoreHome } from './push-stores.js';
-import { buildService, printed, type BuiltService, type Launched } from './service-process.js';
+import {
+  deleteSubscription as del,
+  pushFlags,
+  putSubscription as put,
+  replaceData,
+  usePushRig,
+} from './push-process.js';
+import { printed, type Launched } from './service-process.js';
 
 const lakes = (lanier: number, falls: number | string) => [
   {
@@ -20,19 +27,6 @@ const lakes = (lanier: number, falls: number | string) => [
   },
   { lakename: 'Falls Lake', currentlevel: falls, leveldiff: '0', timestamp: 'now', conservationlevel: 251.5 },
 ];
-
-// With a length: Node's client sends a DELETE body neither chunked nor measured otherwise.
-const json = (value: unknown) => {
-  const body = JSON.stringify(value);
-  return {
-    headers: { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) },
-    body,
-  };
-};
-const put = (url: string, body: unknown): Promise<RawReply> =>
-  send(url, PUSH_SUBSCRIPTION_PATH, { method: 'PUT', ...json(body) });
-const del = (url: string, body: unknown): Promise<RawReply> =>
-  send(url, PUSH_SUBSCRIPTION_PATH, { method: 'DELETE', ...json(body) });
 
 const subscriptionCount = async (url: string): Promise<unknown> =>
   ((await send(url, '/healthz')).json() as { pushSubscriptions?: unknown }).pushSubscriptions;
@@ -71,41 +65,13 @@ async function delivered(
 /** The `n`th change of data the sending has turned into pushes (counting from 1, the data at start). */
 const round = (launched: Launched, n: number) => logged(launched, 'push.round_queued', n);
 
-/** As an operator replaces the file: written beside it, then moved into place, so no half-written file is read. */
-async function replaceData(file: string, data: unknown): Promise<void> {
-  await writeFile(`${file}.next`, JSON.stringify(data));
-  await rename(`${file}.next`, file);
-}
-
-let certificate: TestCertificate;
-let pushService: PushService;
-let service: BuiltService;
-let temp: Awaited<ReturnType<typeof makeTempDir>>;
+const rig = usePushRig();
 const postgresReason = await postgresMissing();
-
-beforeAll(async () => {
-  certificate = makeTestCertificate();
-  pushService = await startPushService(certificate);
-  service = buildService();
-  temp = await makeTempDir();
-});
-afterEach(() => {
-  service.killAll();
-  pushService.messages.splice(0);
-  pushService.answerWith(() => undefined);
-  pushService.holdWith(undefined);
-});
-afterAll(async () => {
-  await pushService.close();
-  certificate.remove();
-  await service.remove();
-  await temp.remove();
-});
 
 let homes: StoreHome[] = [];
 afterEach(async () => {
   // After hooks run last-registered first: the services go before their schemas do.
-  service.killAll();
+  rig.service.killAll();
   await Promise.all(homes.map((h) => h.drop()));
   homes = [];
 });
@@ -120,33 +86,27 @@ async function startWithPush(
   env: Record<string, string> = {},
   restart = false,
 ) {
-  const dataFile = path.join(temp.dir, `${name}.json`);
+  const dataFile = path.join(rig.temp.dir, `${name}.json`);
   if (!restart) await replaceData(dataFile, lakes(1060, 250));
-  const { launched, url } = await service.launchAndWait(
+  const { launched, url } = await rig.service.launchAndWait(
     [
       '--data',
       dataFile,
       '--port',
       '0',
-      '--push',
-      '--vapid-subject',
-      'mailto:ops@example.org',
-      '--state-dir',
-      path.join(temp.dir, `${name}-state`),
+      ...pushFlags(path.join(rig.temp.dir, `${name}-state`), rig.pushService.origin),
       '--log-requests',
-      '--push-endpoint-origin',
-      pushService.origin,
       // one client here subscribes dozens of browsers at once; the token buckets have tests of their own
       '--push-burst',
       '1000',
       ...extra,
     ],
-    { NODE_EXTRA_CA_CERTS: certificate.certFile, ...env },
+    { NODE_EXTRA_CA_CERTS: rig.certificate.certFile, ...env },
   );
   // A restart on data already recorded has no round of its own to queue.
   if (!restart) await round(launched, 1);
   const key = (await send(url, PUSH_KEY_PATH)).json() as { publicKey: string };
-  const stateDir = path.join(temp.dir, `${name}-state`);
+  const stateDir = path.join(rig.temp.dir, `${name}-state`);
   return { launched, url, dataFile, stateDir, publicKey: key.publicKey };
 }
 
@@ -180,8 +140,8 @@ describe.each(databases)('push with %s', (name, database, missing) => {
         PATIENT,
         await database(),
       );
-      const phone = pushService.subscribe();
-      const tablet = pushService.subscribe();
+      const phone = rig.pushService.subscribe();
+      const tablet = rig.pushService.subscribe();
       const alerts = [
         { id: 1, lake_id: '0', alert_level: '1070.00' },
         { id: 2, lake_id: '1', alert_level: '251.00' },
@@ -197,7 +157,9 @@ describe.each(databases)('push with %s', (name, database, missing) => {
       // tried again, a drain later.
       expect(await delivered(launched, 2)).toMatchObject({ sent: 2, givenUp: 0 });
       const id = (s: { endpoint: string }) => s.endpoint.split('/').pop();
-      expect(pushService.messages.map((m) => [m.endpointId, JSON.parse(m.text) as unknown]).sort()).toEqual(
+      expect(
+        rig.pushService.messages.map((m) => [m.endpointId, JSON.parse(m.text) as unknown]).sort(),
+      ).toEqual(
         [
           [
             id(phone),
@@ -222,14 +184,14 @@ describe.each(databases)('push with %s', (name, database, missing) => {
           ],
         ].sort(),
       );
-      for (const message of pushService.messages) {
+      for (const message of rig.pushService.messages) {
         expect(message.vapidPublicKey).toBe(publicKey);
         expect(message.claims['sub']).toBe('mailto:ops@example.org');
         expect(message.headers['urgency']).toBe('high');
         expect(message.headers['topic']).toMatch(/^[A-Za-z0-9_-]{1,32}$/);
         expect(Number(message.headers['ttl'])).toBeGreaterThan(0);
       }
-      expect(pushService.refused).toEqual([]);
+      expect(rig.pushService.refused).toEqual([]);
       const kept = JSON.parse(await readFile(path.join(stateDir, 'vapid-keys.json'), 'utf8')) as VapidKeys;
       expect(kept.publicKey).toBe(publicKey);
       expect(launched.stdout + launched.stderr).not.toContain(kept.privateKey);
@@ -241,22 +203,24 @@ describe.each(databases)('push with %s', (name, database, missing) => {
     'forgets a subscription whose push service answers 410',
     async () => {
       const { launched, url, dataFile } = await startWithPush(`gone-${name}`, PATIENT, await database());
-      const gone = pushService.subscribe();
-      const kept = pushService.subscribe();
+      const gone = rig.pushService.subscribe();
+      const kept = rig.pushService.subscribe();
       const alerts = [{ id: 1, lake_id: '0', alert_level: '1000' }];
       await put(url, { subscription: gone, alerts });
       await put(url, { subscription: kept, alerts });
-      pushService.answerWith((endpointId) => (gone.endpoint.endsWith(`/${endpointId}`) ? 410 : undefined));
+      rig.pushService.answerWith((endpointId) =>
+        gone.endpoint.endsWith(`/${endpointId}`) ? 410 : undefined,
+      );
       await replaceData(dataFile, lakes(1061, 250));
       const first = await delivered(launched, 2);
       expect(first).toMatchObject({ sent: 1, gone: 1 });
       // The count is refreshed every few seconds.
       await expect.poll(() => subscriptionCount(url), { timeout: 15_000 }).toBe(1);
       // Gone means gone: the next snapshot sends to the other one alone.
-      pushService.messages.splice(0);
+      rig.pushService.messages.splice(0);
       await replaceData(dataFile, lakes(1062, 250));
       expect(await delivered(launched, 1, first.drains)).toMatchObject({ sent: 1, gone: 0 });
-      expect(pushService.messages.map((m) => m.endpointId)).toEqual([kept.endpoint.split('/').pop()]);
+      expect(rig.pushService.messages.map((m) => m.endpointId)).toEqual([kept.endpoint.split('/').pop()]);
     },
     RETRY_ROOM_MS,
   );
@@ -265,10 +229,10 @@ describe.each(databases)('push with %s', (name, database, missing) => {
     'lets only the holder of the auth secret replace or delete, answering others as for an unknown endpoint',
     async () => {
       const { url, dataFile } = await startWithPush(`forged-${name}`, [], await database());
-      const subscription = pushService.subscribe();
+      const subscription = rig.pushService.subscribe();
       await put(url, { subscription, alerts: [{ id: 1, lake_id: '0', alert_level: '1000' }] });
       const forged = { ...subscription, keys: { ...subscription.keys, auth: createTestBrowser().auth } };
-      const stranger = pushService.subscribe();
+      const stranger = rig.pushService.subscribe();
       const otherAlerts = [{ id: 9, lake_id: '1', alert_level: '1' }];
       // the same status and body whether the endpoint is stored or not
       const answers = async (target: typeof subscription) => {
@@ -280,8 +244,8 @@ describe.each(databases)('push with %s', (name, database, missing) => {
       expect(await subscriptionCount(url)).toBe(1);
       await replaceData(dataFile, lakes(1061, 250));
       // the holder's own alert still gets its push, from whichever round takes the new data
-      await vi.waitFor(() => expect(pushService.messages).toHaveLength(1), { timeout: 30_000 });
-      expect(JSON.parse(pushService.messages[0]?.text ?? '{}')).toMatchObject({ id: 1 });
+      await vi.waitFor(() => expect(rig.pushService.messages).toHaveLength(1), { timeout: 30_000 });
+      expect(JSON.parse(rig.pushService.messages[0]?.text ?? '{}')).toMatchObject({ id: 1 });
       expect((await del(url, { subscription })).status).toBe(204);
       expect(await subscriptionCount(url)).toBe(0);
     },
@@ -291,7 +255,7 @@ describe.each(databases)('push with %s', (name, database, missing) => {
     'keeps a percent-encoded alias of an endpoint as the same subscription',
     async () => {
       const { url } = await startWithPush(`alias-${name}`, [], await database());
-      const subscription = pushService.subscribe();
+      const subscription = rig.pushService.subscribe();
       const alerts = [{ id: 1, lake_id: '0', alert_level: '1000' }];
       // /push/… with one letter or another percent-encoded
       const aliases = ['/%70ush/', '/pu%73h/'].map((alias) => subscription.endpoint.replace('/push/', alias));
@@ -311,9 +275,9 @@ describe.each(databases)('push with %s', (name, database, missing) => {
 describe('push routes', () => {
   it('refuse endpoints off the allowed origins, private addresses included, and oversized or unknown input', async () => {
     const { url } = await startWithPush('hostile');
-    const { keys } = pushService.subscribe();
+    const { keys } = rig.pushService.subscribe();
     const alerts = [{ id: 1, lake_id: '0', alert_level: '1' }];
-    const port = new URL(pushService.origin).port;
+    const port = new URL(rig.pushService.origin).port;
     for (const endpoint of [
       `https://127.0.0.1:${Number(port) + 1}/push/x`,
       'https://10.0.0.1/push/x',
@@ -325,19 +289,19 @@ describe('push routes', () => {
       expect([endpoint, reply.status]).toEqual([endpoint, 400]);
     }
     const big = await put(url, {
-      subscription: pushService.subscribe(),
+      subscription: rig.pushService.subscribe(),
       alerts,
       padding: 'x'.repeat(40_000),
     });
     expect(big.status).toBe(413);
-    const unknown = await put(url, { subscription: pushService.subscribe(), alerts, lakename: 'x' });
+    const unknown = await put(url, { subscription: rig.pushService.subscribe(), alerts, lakename: 'x' });
     expect(unknown.status).toBe(400);
     const notJson = await send(url, PUSH_SUBSCRIPTION_PATH, { method: 'PUT', body: '{}' });
     expect(notJson.status).toBe(415);
   });
 
   it('do not exist without --push', async () => {
-    const { url } = await service.launchAndWait(['--port', '0']);
+    const { url } = await rig.service.launchAndWait(['--port', '0']);
     expect((await send(url, PUSH_KEY_PATH)).status).toBe(404);
     expect((await send(url, '/healthz')).json()).not.toHaveProperty('pushSubscriptions');
   });
@@ -346,18 +310,18 @@ describe('push routes', () => {
 describe('push metrics', () => {
   it('count the messages by push-service origin and outcome, and the jobs waiting, naming no endpoint', async () => {
     const { url, dataFile } = await startWithPush('metrics');
-    const delivered = pushService.subscribe();
-    const gone = pushService.subscribe();
-    const busy = pushService.subscribe();
+    const delivered = rig.pushService.subscribe();
+    const gone = rig.pushService.subscribe();
+    const busy = rig.pushService.subscribe();
     const alerts = [{ id: 1, lake_id: '0', alert_level: '1000' }];
     for (const subscription of [delivered, gone, busy]) await put(url, { subscription, alerts });
     const answers = new Map([
       [gone.endpoint, 410],
       [busy.endpoint, 429],
     ]);
-    pushService.answerWith((endpointId) => answers.get(`${pushService.origin}/push/${endpointId}`));
+    rig.pushService.answerWith((endpointId) => answers.get(`${rig.pushService.origin}/push/${endpointId}`));
     await replaceData(dataFile, lakes(1061, 250));
-    const origin = pushService.origin;
+    const origin = rig.pushService.origin;
     const count = (samples: Map<string, number>, outcome: string) =>
       samples.get(`levels_push_messages_total{origin="${origin}",outcome="${outcome}"}`) ?? 0;
     // the sending process reports every few seconds
@@ -382,7 +346,7 @@ describe('push metrics', () => {
 describe('push with several worker processes', () => {
   it('sends each push from one process only', async () => {
     const { launched, url, dataFile } = await startWithPush('workers', ['--workers', '3']);
-    const subscriptions = [pushService.subscribe(), pushService.subscribe()];
+    const subscriptions = [rig.pushService.subscribe(), rig.pushService.subscribe()];
     for (const subscription of subscriptions) {
       expect(
         (await put(url, { subscription, alerts: [{ id: 1, lake_id: '0', alert_level: '1000' }] })).status,
@@ -391,22 +355,10 @@ describe('push with several worker processes', () => {
     await replaceData(dataFile, lakes(1061, 250));
     await round(launched, 2);
     expect(await logged(launched, 'push.drained')).toMatchObject({ sent: 2 });
-    expect(pushService.messages).toHaveLength(2);
+    expect(rig.pushService.messages).toHaveLength(2);
     expect(launched.stdout.match(/"event":"push\.round_queued"/g)).toHaveLength(2);
   });
 });
-
-/** The processes whose parent is `pid`, from /proc. */
-async function childrenOf(pid: number): Promise<number[]> {
-  const children: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    // The fields after the command name, which is in parentheses: state, then the parent's pid.
-    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
-    if (Number(stat.split(') ')[1]?.split(' ')[1]) === pid) children.push(Number(entry));
-  }
-  return children;
-}
 
 /** The nice value of each thread of `pid`. */
 async function threadNiceness(pid: number): Promise<number[]> {
@@ -425,7 +377,7 @@ describe('the sending process', () => {
   it('runs every thread below the serving, and ends with the service even when it is killed', async () => {
     const { launched } = await startWithPush('process');
     const servicePid = launched.child.pid as number;
-    const [sender, ...others] = await childrenOf(servicePid);
+    const [sender, ...others] = childrenOf(servicePid);
     expect(others).toEqual([]);
     expect(sender).toBeDefined();
     const senderPid = sender as number;
@@ -450,7 +402,7 @@ function gate(): { promise: Promise<void>; open(): void } {
 /** How many messages each endpoint id received. */
 const deliveries = (): Map<string, number> => {
   const counts = new Map<string, number>();
-  for (const m of pushService.messages) counts.set(m.endpointId, (counts.get(m.endpointId) ?? 0) + 1);
+  for (const m of rig.pushService.messages) counts.set(m.endpointId, (counts.get(m.endpointId) ?? 0) + 1);
   return counts;
 };
 
@@ -471,7 +423,7 @@ const FAST_LEASE = [
 /** Stops the service as `how` says: SIGKILL kills its sending process first, as a crash of it would. */
 async function stop(launched: Launched, how: 'SIGKILL' | 'SIGTERM'): Promise<void> {
   if (how === 'SIGKILL') {
-    for (const pid of await childrenOf(launched.child.pid as number)) process.kill(pid, 'SIGKILL');
+    for (const pid of childrenOf(launched.child.pid as number)) process.kill(pid, 'SIGKILL');
   }
   launched.child.kill(how);
   await launched.exited;
@@ -494,21 +446,21 @@ describe('pushes kept as jobs', () => {
       const name = `jobs-${how}-${kind}-${String(shared)}`;
       const first = await startWithPush(name, FAST_LEASE, dbEnv);
       // A second process on the same data: the store holds its round already.
-      if (shared) await replaceData(path.join(temp.dir, `${name}-other.json`), lakes(1060, 250));
+      if (shared) await replaceData(path.join(rig.temp.dir, `${name}-other.json`), lakes(1060, 250));
       const other = shared ? await startWithPush(`${name}-other`, FAST_LEASE, dbEnv, true) : undefined;
-      const subscriptions = Array.from({ length: SUBSCRIBERS }, () => pushService.subscribe());
+      const subscriptions = Array.from({ length: SUBSCRIBERS }, () => rig.pushService.subscribe());
       for (const subscription of subscriptions) {
         await put(first.url, { subscription, alerts: [{ id: 1, lake_id: '0', alert_level: '1000' }] });
       }
       const held = gate();
-      pushService.holdWith(() => held.promise);
+      rig.pushService.holdWith(() => held.promise);
       await replaceData(first.dataFile, lakes(1061, 250));
       if (other) await replaceData(other.dataFile, lakes(1061, 250));
       // Taken by the push service, its answers not yet read: what a crash now leaves unsettled.
-      await expect.poll(() => pushService.messages.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(8);
+      await expect.poll(() => rig.pushService.messages.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(8);
       await stop(first.launched, how);
-      const inFlight = pushService.messages.length;
-      pushService.holdWith(undefined);
+      const inFlight = rig.pushService.messages.length;
+      rig.pushService.holdWith(undefined);
       held.open();
       const sending = other ?? (await startWithPush(name, FAST_LEASE, dbEnv, true));
       await expect
@@ -524,40 +476,42 @@ describe('pushes kept as jobs', () => {
         expect(Math.max(...counts)).toBeLessThanOrEqual(2);
         expect(counts.filter((n) => n === 2).length).toBeLessThanOrEqual(inFlight);
       }
-      expect(pushService.messages.length).toBeLessThanOrEqual(SUBSCRIBERS + inFlight);
+      expect(rig.pushService.messages.length).toBeLessThanOrEqual(SUBSCRIBERS + inFlight);
     },
     90_000,
   );
 
   it('keeps retries a push service asked to wait for across a restart, and sends them when due', async () => {
     const { launched, url, dataFile } = await startWithPush('retry-restart', FAST_LEASE);
-    const subscriptions = Array.from({ length: 10 }, () => pushService.subscribe());
+    const subscriptions = Array.from({ length: 10 }, () => rig.pushService.subscribe());
     for (const subscription of subscriptions) {
       await put(url, { subscription, alerts: [{ id: 1, lake_id: '0', alert_level: '1000' }] });
     }
-    pushService.answerWith((id) =>
-      pushService.refusedAt[id] === undefined ? { status: 429, headers: { 'Retry-After': '3' } } : undefined,
+    rig.pushService.answerWith((id) =>
+      rig.pushService.refusedAt[id] === undefined
+        ? { status: 429, headers: { 'Retry-After': '3' } }
+        : undefined,
     );
     await replaceData(dataFile, lakes(1061, 250));
     await expect
-      .poll(() => subscriptions.filter((s) => pushService.refusedAt[endpointId(s)] !== undefined).length)
+      .poll(() => subscriptions.filter((s) => rig.pushService.refusedAt[endpointId(s)] !== undefined).length)
       .toBe(10);
     await stop(launched, 'SIGTERM');
     const restarted = await startWithPush('retry-restart', FAST_LEASE, {}, true);
-    await expect.poll(() => pushService.messages.length, { timeout: 20_000 }).toBe(10);
-    for (const message of pushService.messages) {
-      const waited = message.receivedAt - (pushService.refusedAt[message.endpointId] ?? Infinity);
+    await expect.poll(() => rig.pushService.messages.length, { timeout: 20_000 }).toBe(10);
+    for (const message of rig.pushService.messages) {
+      const waited = message.receivedAt - (rig.pushService.refusedAt[message.endpointId] ?? Infinity);
       expect([message.endpointId, waited >= 2990]).toEqual([message.endpointId, true]);
     }
     await logged(restarted.launched, 'push.drained');
-    expect(pushService.messages).toHaveLength(10);
+    expect(rig.pushService.messages).toHaveLength(10);
   }, 60_000);
 
   it(
     'sends the 256 crossed alerts of one subscription as one message, each shown as its own',
     async () => {
       const { launched, url, dataFile } = await startWithPush('many-alerts', PATIENT);
-      const subscription = pushService.subscribe();
+      const subscription = rig.pushService.subscribe();
       const alerts = Array.from({ length: 256 }, (_, n) => ({
         id: n + 1,
         lake_id: String(n % 2),
@@ -566,8 +520,8 @@ describe('pushes kept as jobs', () => {
       expect((await put(url, { subscription, alerts })).status).toBe(204);
       await replaceData(dataFile, lakes(1061, 251));
       expect(await delivered(launched, 1)).toMatchObject({ sent: 1, givenUp: 0 });
-      expect(pushService.messages).toHaveLength(1);
-      const payload = JSON.parse(pushService.messages[0]?.text ?? '{}') as {
+      expect(rig.pushService.messages).toHaveLength(1);
+      const payload = JSON.parse(rig.pushService.messages[0]?.text ?? '{}') as {
         id: number;
         more: { alerts: unknown[] }[];
       };

@@ -4,7 +4,7 @@
 // reply and no push.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -14,6 +14,7 @@ import { makeTestCertificate, type TestCertificate } from '../../e2e/support/tes
 import { LEVELS_PATH, PUSH_SUBSCRIPTION_PATH } from '../src/contract.mjs';
 import { APP_HEADERS, makeTempDir, waitFor } from './helpers.js';
 import { createOwnCluster, rootToolsMissing, type OwnCluster } from './own-postgres.js';
+import { pushFlags, replaceData } from './push-process.js';
 import { buildService, type BuiltService, type Launched } from './service-process.js';
 
 const run = promisify(execFile);
@@ -185,13 +186,7 @@ describe.skipIf(missing !== undefined)('several machines: nginx, two service hos
           '8100',
           '--keep-alive-seconds',
           '65',
-          '--push',
-          '--vapid-subject',
-          'mailto:ops@example.org',
-          '--state-dir',
-          stateDir,
-          '--push-endpoint-origin',
-          origin,
+          ...pushFlags(stateDir, origin),
           // every PUT comes through nginx from one test client: the buckets are not what is tested here
           '--push-burst',
           '10000',
@@ -291,8 +286,7 @@ http {
     await client.ask('watch', { url: `${balancer}${LEVELS_PATH}`, method: 'POST', headers: APP_HEADERS });
     // A slow push service, so that the round is still under way when a host dies.
     await pushAgent.ask('answer-after', { delayMs: 150 });
-    await writeFile(`${dataFile}.next`, JSON.stringify(lakes(1061)));
-    await rename(`${dataFile}.next`, dataFile);
+    await replaceData(dataFile, lakes(1061));
     const pushes = () => pushAgent.ask<Pushes>('pushes');
     await waitFor(async () => ((await pushes()).accepted >= 40 ? true : undefined), 60_000);
 

@@ -87,6 +87,7 @@ export async function runPrimary(settings: Settings, deps: ServiceDeps): Promise
   const pool = startWorkerPool({
     count: settings.workers,
     log,
+    onStartFailed: () => process.exit(1),
     onFork: (worker) => {
       askers.set(
         worker.id,

@@ -14,6 +14,11 @@ export interface WorkerPoolOptions {
   readonly onListening: (port: number) => void;
   /** Each worker once forked, before its first message, for channels of its own. */
   readonly onFork?: (worker: Worker) => void;
+  /** A worker died while the pool was starting: it would every time, so the service can't start. */
+  readonly onStartFailed: () => void;
+  /** How young a death counts as failing on start, and how long to wait before forking again. */
+  readonly crashLoopMs?: number;
+  readonly now?: () => number;
 }
 
 export interface WorkerPool {
@@ -27,19 +32,30 @@ export const clusterWorkers = (): Worker[] =>
 
 /**
  * Forks `count` workers and keeps that many: one that exits is forked again, after a pause if it died
- * young; one that dies while the pool is still starting ends the primary, as it would every time.
+ * young; one that dies young while the pool is still starting fails the start instead.
  */
-export function startWorkerPool({ count, log, onReady, onListening, onFork }: WorkerPoolOptions): WorkerPool {
+export function startWorkerPool({
+  count,
+  log,
+  onReady,
+  onListening,
+  onFork,
+  onStartFailed,
+  crashLoopMs = CRASH_LOOP_MS,
+  now = Date.now,
+}: WorkerPoolOptions): WorkerPool {
   // Buffers go to the workers as they are, not as JSON.
   cluster.setupPrimary({ serialization: 'advanced' });
   let stopping = false;
+  let failed = false;
+  const pauses = new Set<NodeJS.Timeout>();
   let started = false;
   const listening = new Set<number>();
   const forkedAt = new Map<number, number>();
 
   const fork = (): void => {
     const worker = cluster.fork();
-    forkedAt.set(worker.id, Date.now());
+    forkedAt.set(worker.id, now());
     onFork?.(worker);
     // A message sent before the worker has loaded its code is lost, so the worker asks when ready.
     worker.on('message', (message: unknown) => {
@@ -47,29 +63,47 @@ export function startWorkerPool({ count, log, onReady, onListening, onFork }: Wo
     });
   };
   // The address given here is the cluster's own kind, without a family: only its port is used.
-  cluster.on('listening', (worker: Worker, address: { port: number }) => {
+  const onWorkerListening = (worker: Worker, address: { port: number }): void => {
+    if (!forkedAt.has(worker.id)) return;
     listening.add(worker.id);
     if (!started && listening.size >= count) {
       started = true;
       onListening(address.port);
     }
-  });
-  cluster.on('exit', (worker: Worker, code: number | null, signal: string | null) => {
+  };
+  const onWorkerExit = (worker: Worker, code: number | null, signal: string | null): void => {
+    const bornAt = forkedAt.get(worker.id);
+    if (bornAt === undefined) return;
+    forkedAt.delete(worker.id);
     listening.delete(worker.id);
-    if (stopping) return;
-    const lived = Date.now() - (forkedAt.get(worker.id) ?? 0);
-    log.error('worker.exited', { worker: worker.id, code, signal, livedMs: lived });
-    if (!started && lived < CRASH_LOOP_MS) {
+    if (stopping || failed) return;
+    const lived = now() - bornAt;
+    if (!started && lived < crashLoopMs) {
+      failed = true;
+      log.error('worker.exited', { worker: worker.id, code, signal, livedMs: lived });
       log.error('service.start_failed', { reason: 'a worker exited while starting' });
-      process.exit(1);
+      onStartFailed();
+      return;
     }
-    setTimeout(fork, lived < CRASH_LOOP_MS ? CRASH_LOOP_MS : 0);
-  });
+    const restartInMs = lived < crashLoopMs ? crashLoopMs : 0;
+    log.error('worker.exited', { worker: worker.id, code, signal, livedMs: lived, restartInMs });
+    const pause = setTimeout(() => {
+      pauses.delete(pause);
+      fork();
+    }, restartInMs);
+    pauses.add(pause);
+  };
+  cluster.on('listening', onWorkerListening);
+  cluster.on('exit', onWorkerExit);
   for (let i = 0; i < count; i++) fork();
 
   return {
     async stop() {
       stopping = true;
+      // a fork still waiting out its pause would outlive the pool
+      for (const pause of pauses) clearTimeout(pause);
+      pauses.clear();
+      cluster.off('listening', onWorkerListening);
       await Promise.all(
         clusterWorkers().map(
           (worker) =>
@@ -80,6 +114,7 @@ export function startWorkerPool({ count, log, onReady, onListening, onFork }: Wo
             }),
         ),
       );
+      cluster.off('exit', onWorkerExit);
     },
   };
 }
