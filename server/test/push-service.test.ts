@@ -155,7 +155,12 @@ describe.each(databases)('push with %s', (name, database, missing) => {
       await replaceData(dataFile, lakes(1071.5, '251.00'));
       // Delivered, whether at the first try or after a retry: a try that fails at first under load is
       // tried again, a drain later.
-      expect(await delivered(launched, 2)).toMatchObject({ sent: 2, givenUp: 0 });
+      // With what the stand-in refused, if anything: a give-up says no more than that.
+      expect({ ...(await delivered(launched, 2)), refused: rig.pushService.refused }).toMatchObject({
+        sent: 2,
+        givenUp: 0,
+        refused: [],
+      });
       const id = (s: { endpoint: string }) => s.endpoint.split('/').pop();
       expect(
         rig.pushService.messages.map((m) => [m.endpointId, JSON.parse(m.text) as unknown]).sort(),
@@ -519,7 +524,11 @@ describe('pushes kept as jobs', () => {
       }));
       expect((await put(url, { subscription, alerts })).status).toBe(204);
       await replaceData(dataFile, lakes(1061, 251));
-      expect(await delivered(launched, 1)).toMatchObject({ sent: 1, givenUp: 0 });
+      expect({ ...(await delivered(launched, 1)), refused: rig.pushService.refused }).toMatchObject({
+        sent: 1,
+        givenUp: 0,
+        refused: [],
+      });
       expect(rig.pushService.messages).toHaveLength(1);
       const payload = JSON.parse(rig.pushService.messages[0]?.text ?? '{}') as {
         id: number;
