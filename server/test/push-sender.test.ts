@@ -282,6 +282,15 @@ describe('the push sender', () => {
     expect(events('push.given_up').map((e) => e['reason'])).toEqual(reason === undefined ? [] : [reason]);
   });
 
+  it('says in its give-up line why no answer came', async () => {
+    await store.replace(subscription(1), [alert(1, '0', '1')]);
+    const { change, events } = senderWith(() => ({ status: 0, failure: 'ECONNRESET' }));
+    await change(lakesJson(535));
+    expect(events('push.given_up')).toEqual([
+      expect.objectContaining({ reason: 'no tries left', status: 0, failure: 'ECONNRESET' }),
+    ]);
+  });
+
   it('sends to a healthy push service at full speed while another never answers, and backs that one off', async () => {
     const hung = 'https://hung.example.net';
     for (let n = 1; n <= 12; n++) await store.replace(subscription(n, hung), [alert(1, '0', '1')]);
