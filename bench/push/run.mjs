@@ -16,12 +16,11 @@ import path from 'node:path';
 import { createTestBrowser, startPushService } from '../../e2e/support/push-service.mjs';
 import { makeTestCertificate } from '../../e2e/support/test-certificate.mjs';
 import { PUSH_SUBSCRIPTION_PATH } from '../../server/src/contract.mjs';
-import { options, root } from '../support/cli.mjs';
+import { root } from '../support/cli.mjs';
 import {
   freePort,
-  numberPortsFrom,
+  harnessOptions,
   PIN,
-  PORT_OPTIONS,
   pinned,
   printTable,
   runBenchmark,
@@ -32,7 +31,7 @@ import {
   wrk,
 } from '../levels-service/harness.mjs';
 
-const given = options({
+const given = harnessOptions({
   subscriptions: '100000',
   senders: '1,4',
   // taking: the stand-in only takes each message; decrypting: it checks and decrypts each one.
@@ -47,9 +46,7 @@ const given = options({
   verbose: '',
   // A folder for V8 CPU profiles of the service and its sending processes.
   profile: '',
-  ...PORT_OPTIONS,
 });
-numberPortsFrom(given['port-base']);
 const settings = {
   subscriptions: Number(given.subscriptions),
   senders: given.senders.split(',').map(Number),
