@@ -18,6 +18,7 @@ import { BUILT_APP, SAMPLE_DATA, startLevelsProcess } from '../../e2e/support/le
 import { launchBareChromium, openPage, requireBuilt } from '../support/bare-chromium.mjs';
 import { median, options, quantile, root } from '../support/cli.mjs';
 import { writePage } from '../support/hand-written-page.mjs';
+import { SETTLED } from '../support/settled.mjs';
 import { FIRST_ROWS_PAGE } from './page.mjs';
 
 /** @typedef {import('../support/bare-chromium.mjs').Cdp} Cdp */
@@ -80,16 +81,6 @@ const ALERTS_TAB = `(() => {
   }
   return null;
 })()`;
-
-// Evaluated in the page: resolves once it has settled after its start, with nothing fetched and no
-// long task for a second.
-const SETTLED = `new Promise((resolve) => {
-  let last = performance.now();
-  for (const type of ['resource', 'longtask'])
-    new PerformanceObserver(() => (last = performance.now())).observe({ type });
-  const check = () => (performance.now() - last > 1000 ? resolve(true) : setTimeout(check, 100));
-  check();
-})`;
 
 // Evaluated in the page: resolves once a service worker, if the page registers one, has cached the
 // whole app, so that the next load is a repeat start under it.

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { BUILT_APP, SAMPLE_DATA, startLevelsProcess } from '../../e2e/support/levels-process.mjs';
 import { launchBareChromium, openPage, requireBuilt } from '../support/bare-chromium.mjs';
 import { median, options, quantile, sleep } from '../support/cli.mjs';
+import { SETTLED } from '../support/settled.mjs';
 
 const given = options({ before: undefined, after: BUILT_APP, runs: '11', cpu: '4,1' });
 if (!given.before) {
@@ -42,15 +43,6 @@ const PROBE = `(() => {
   });
   addEventListener('pointerdown', (event) => (window.__tapAt = event.timeStamp), { capture: true, once: true });
 })();`;
-
-// Resolves once the page has settled after its start: nothing fetched and no long task for a second.
-const SETTLED = `new Promise((resolve) => {
-  let last = performance.now();
-  for (const type of ['resource', 'longtask'])
-    new PerformanceObserver(() => (last = performance.now())).observe({ type });
-  const check = () => (performance.now() - last > 1000 ? resolve(true) : setTimeout(check, 100));
-  check();
-})`;
 
 const TAB = `(() => {
   const tab = document.querySelector('[data-testid=tab-alerts]');
