@@ -9,7 +9,7 @@
 //                           [--connections 16] [--put-seconds 5] [--cores 8-11] [--modes taking,decrypting]
 // @ts-check
 import { Agent, request as httpRequest } from 'node:http';
-import { copyFile, mkdir, rename, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, rename, writeFile } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
@@ -175,7 +175,10 @@ await runBenchmark('push', async (dir) => {
         const stateDir = path.join(dir, `state-${decrypt}-${senders}`);
         const dataFile = path.join(dir, `lakes-${decrypt}-${senders}.json`);
         await mkdir(stateDir);
-        await copyFile(seedFile, path.join(stateDir, 'push-subscriptions.sqlite'));
+        const storeFile = path.join(stateDir, 'push-subscriptions.sqlite');
+        await copyFile(seedFile, storeFile);
+        // the copy takes the seed's mode, and the service refuses a store of secrets others may read
+        await chmod(storeFile, 0o600);
         await writeFile(dataFile, lakes(1060));
         const port = await freePort();
         const args = [
