@@ -18,7 +18,7 @@ import { BUILT_APP, SAMPLE_DATA, startLevelsProcess } from '../../e2e/support/le
 import { launchBareChromium, openPage, requireBuilt } from '../support/bare-chromium.mjs';
 import { median, options, quantile, root } from '../support/cli.mjs';
 import { writePage } from '../support/hand-written-page.mjs';
-import { SETTLED } from '../support/settled.mjs';
+import { paintedWhen, SETTLED } from '../support/page-waits.mjs';
 import { FIRST_ROWS_PAGE } from './page.mjs';
 
 /** @typedef {import('../support/bare-chromium.mjs').Cdp} Cdp */
@@ -43,19 +43,9 @@ const FIRST_ROW_PROBE = `(() => {
       // nothing drawn over it, such as the app's first frame over the app
       row.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
   };
-  const firstSeen = (selectors) => new Promise((resolve) => {
-    const check = () => {
-      if (selectors.some((selector) => visible(document.querySelector(selector)))) {
-        // a message posted from a frame's callback is handled after that frame is painted
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now());
-        channel.port2.postMessage(null);
-        return;
-      }
-      requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  });
+  const paintedWhen = ${paintedWhen};
+  const firstSeen = (selectors) =>
+    paintedWhen(() => selectors.some((selector) => visible(document.querySelector(selector))));
   window.__firstRow = firstSeen(['[data-testid=lake-row]', '.first-frame-row']);
   window.__appRow = firstSeen(['ion-app [data-testid=lake-row]']);
   // the Alerts screen's heads, and the tap that asked for it, in ms since the epoch, so that a tap
