@@ -255,6 +255,7 @@ describe('the push sender', () => {
       'sent',
       undefined,
     ],
+    ['a push service tired of waiting for the request', [{ status: 408 }], 'sent', undefined],
     [
       'a push service failing every try',
       [{ status: 503 }, { status: 503 }, { status: 503 }],
