@@ -306,11 +306,8 @@ describe('the built web app', () => {
     expect(reply.headers['allow']).toBe('GET, HEAD');
   });
 
-  it.each([
-    ['pipelines far more requests than it reads', 500, 'pendingReplies'],
-    ['reads none of a few big replies', 8, 'bufferedBytes'],
-  ])('cuts off a client that %s, leaving no file open', async (_name, requests, reason) => {
-    const openFiles = (): number => readdirSync('/proc/self/fd').length;
+  /** A server whose log the test reads, giving a client 300 ms to read before it is cut off. */
+  async function serverWithShortWriteTimeout() {
     const captured = captureLog();
     const other = await startLevelsServer({
       snapshots: new SnapshotStore(),
@@ -318,6 +315,15 @@ describe('the built web app', () => {
       staticApp: await openStaticApp(appDir),
       writeTimeoutMs: 300,
     });
+    return { captured, other };
+  }
+
+  it.each([
+    ['pipelines far more requests than it reads', 500, 'pendingReplies'],
+    ['reads none of a few big replies', 8, 'bufferedBytes'],
+  ])('cuts off a client that %s, leaving no file open', async (_name, requests, reason) => {
+    const openFiles = (): number => readdirSync('/proc/self/fd').length;
+    const { captured, other } = await serverWithShortWriteTimeout();
     const before = openFiles();
     const client = connect(Number(new URL(other.url).port), '127.0.0.1');
     const closed = new Promise((resolve) => client.once('close', resolve));
@@ -338,13 +344,7 @@ describe('the built web app', () => {
   });
 
   it('cuts off a client that reads its first reply, then none of a few big ones', async () => {
-    const captured = captureLog();
-    const other = await startLevelsServer({
-      snapshots: new SnapshotStore(),
-      log: captured.log,
-      staticApp: await openStaticApp(appDir),
-      writeTimeoutMs: 300,
-    });
+    const { captured, other } = await serverWithShortWriteTimeout();
     const client = connect(Number(new URL(other.url).port), '127.0.0.1');
     const closed = new Promise((resolve) => client.once('close', resolve));
     client.on('error', () => undefined);
