@@ -97,16 +97,25 @@ export class LakeTableComponent {
           this.endWhenScrollBegan = scroller.scrollHeight - scroller.clientHeight;
         this.follow(scroller.scrollTop);
       };
-      // A scroll to the end (End, a flick) heads for where the end was when it began; the rows drawn
-      // on the way may have turned out taller than guessed, so it goes on to where the end is now.
+      // A scroll to the end (a flick, the scrollbar) heads for where the end was when it began; the
+      // rows drawn on the way may have turned out taller than guessed, so it goes on to where the end is now.
       const onScrollEnd = () => {
         const end = scroller.scrollHeight - scroller.clientHeight;
         if (scroller.scrollTop >= this.endWhenScrollBegan - 1 && scroller.scrollTop < end - 1)
           scroller.scrollTop = end;
         this.endWhenScrollBegan = Infinity;
       };
+      // The browser's End heads for where the end was guessed to be when the key went down, and the
+      // rows drawn on the way move it; so End is taken here, to the end as it is once they are drawn.
+      const onKeyDown = (event: KeyboardEvent) => {
+        if (event.key !== 'End' || event.altKey || event.metaKey || event.shiftKey) return;
+        event.preventDefault();
+        this.atEnd = true;
+        this.keepAtEnd(scroller);
+      };
       scroller.addEventListener('scroll', onScroll, { passive: true });
       scroller.addEventListener('scrollend', onScrollEnd);
+      scroller.addEventListener('keydown', onKeyDown);
       const viewObserver =
         typeof ResizeObserver === 'undefined'
           ? undefined
@@ -119,6 +128,7 @@ export class LakeTableComponent {
       destroyRef.onDestroy(() => {
         scroller.removeEventListener('scroll', onScroll);
         scroller.removeEventListener('scrollend', onScrollEnd);
+        scroller.removeEventListener('keydown', onKeyDown);
         viewObserver?.disconnect();
         this.rowObserver?.disconnect();
       });
