@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Main-thread time of one level check tick with 1,000 stored alerts, most of which match.
 //
-// The alerts are written through the browser tests' database harness (e2e/support/database-harness.ts),
+// The alerts are written through the browser tests' database harness (e2e/support/database-harness.mjs),
 // into a Chromium profile that the app then opens. The app runs in a Chromium of its own driven over a
 // bare DevTools pipe: unlike Playwright, that client does not listen to the console, so console.log
 // costs what it costs a user without DevTools open.

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Time from navigation start to the first visible lake row: the app's Levels screen against a
-// hand-written page (page/index.html) doing the same request, at each CPU throttle rate in turn: the
+// hand-written page (page.mjs) doing the same request, at each CPU throttle rate in turn: the
 // cold start in a fresh browser context (cold cache, empty storage) per run, and the repeat start,
 // later loads in a context that has loaded it once (the app then from its service worker). Then a tap
 // on Alerts: once as soon as the first rows are painted (the screen drawn, from navigation start), and
@@ -12,23 +12,23 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { BUILT_APP, SAMPLE_DATA, startLevelsProcess } from '../../e2e/support/levels-process.mjs';
 import { launchBareChromium, openPage, requireBuilt } from '../support/bare-chromium.mjs';
 import { median, options, quantile, root } from '../support/cli.mjs';
+import { writePage } from '../support/hand-written-page.mjs';
+import { paintedWhen, SETTLED } from '../support/page-waits.mjs';
+import { FIRST_ROWS_PAGE } from './page.mjs';
 
 /** @typedef {import('../support/bare-chromium.mjs').Cdp} Cdp */
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const given = options({ runs: '15', cpu: '4,1', data: SAMPLE_DATA, app: BUILT_APP });
 const RUNS = Number(given.runs);
 const CPU_RATES = given.cpu.split(',').map(Number);
 let CPU_RATE = CPU_RATES[0];
 const DATA_FILE = path.resolve(given.data);
 const APP_DIR = path.resolve(given.app);
-const PAGE_DIR = path.join(here, 'page');
 
 requireBuilt(APP_DIR);
 
@@ -43,19 +43,9 @@ const FIRST_ROW_PROBE = `(() => {
       // nothing drawn over it, such as the app's first frame over the app
       row.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
   };
-  const firstSeen = (selectors) => new Promise((resolve) => {
-    const check = () => {
-      if (selectors.some((selector) => visible(document.querySelector(selector)))) {
-        // a message posted from a frame's callback is handled after that frame is painted
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now());
-        channel.port2.postMessage(null);
-        return;
-      }
-      requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  });
+  const paintedWhen = ${paintedWhen};
+  const firstSeen = (selectors) =>
+    paintedWhen(() => selectors.some((selector) => visible(document.querySelector(selector))));
   window.__firstRow = firstSeen(['[data-testid=lake-row]', '.first-frame-row']);
   window.__appRow = firstSeen(['ion-app [data-testid=lake-row]']);
   // the Alerts screen's heads, and the tap that asked for it, in ms since the epoch, so that a tap
@@ -81,16 +71,6 @@ const ALERTS_TAB = `(() => {
   }
   return null;
 })()`;
-
-// Evaluated in the page: resolves once it has settled after its start, with nothing fetched and no
-// long task for a second.
-const SETTLED = `new Promise((resolve) => {
-  let last = performance.now();
-  for (const type of ['resource', 'longtask'])
-    new PerformanceObserver(() => (last = performance.now())).observe({ type });
-  const check = () => (performance.now() - last > 1000 ? resolve(true) : setTimeout(check, 100));
-  check();
-})`;
 
 // Evaluated in the page: resolves once a service worker, if the page registers one, has cached the
 // whole app, so that the next load is a repeat start under it.
@@ -361,11 +341,12 @@ const shown = (/** @type {string} */ dir) => (dir.startsWith(root) ? path.relati
 /** @type {{ stop(): void }[]} */
 const services = [];
 const profile = mkdtempSync(path.join(tmpdir(), 'first-rows-profile-'));
+const pageFiles = writePage(FIRST_ROWS_PAGE);
 let browser;
 try {
   const [app, page] = await Promise.all([
     startLevelsProcess(APP_DIR, DATA_FILE),
-    startLevelsProcess(PAGE_DIR, DATA_FILE),
+    startLevelsProcess(pageFiles.dir, DATA_FILE),
   ]);
   services.push(app, page);
   browser = launchBareChromium(profile);
@@ -374,7 +355,7 @@ try {
   console.log(
     `${product} over a bare DevTools pipe, ${CPU_RATES.join('x, ')}x CPU, ${RUNS} runs each, cold cache`,
   );
-  console.log(`data: ${shown(DATA_FILE)}; app: ${shown(APP_DIR)}; hand-written: ${shown(PAGE_DIR)}`);
+  console.log(`data: ${shown(DATA_FILE)}; app: ${shown(APP_DIR)}; hand-written: bench/first-rows/page.mjs`);
 
   const plain = await loopTime(cdp, page.url + '/', 1);
   /** @type {string[]} */
@@ -509,7 +490,7 @@ try {
   console.log('summary:');
   for (const line of summary) console.log(`  ${line}`);
   const [pageHtml, pageScript] = ['index.html', 'lakes.js'].map((file) =>
-    readFileSync(path.join(PAGE_DIR, file)),
+    readFileSync(path.join(pageFiles.dir, file)),
   );
   console.log(
     `hand-written page: its HTML ${kib(pageHtml.length)} and one script of ${kib(pageScript.length)}`,
@@ -518,4 +499,5 @@ try {
   await browser?.close();
   for (const service of services) service.stop();
   rmSync(profile, { recursive: true, force: true });
+  pageFiles.remove();
 }

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { BUILT_APP, SAMPLE_DATA, startLevelsProcess } from '../../e2e/support/levels-process.mjs';
 import { launchBareChromium, openPage, requireBuilt } from '../support/bare-chromium.mjs';
 import { median, options, quantile, sleep } from '../support/cli.mjs';
+import { paintedWhen, SETTLED } from '../support/page-waits.mjs';
 
 const given = options({ before: undefined, after: BUILT_APP, runs: '11', cpu: '4,1' });
 if (!given.before) {
@@ -26,31 +27,13 @@ for (const dir of Object.values(BUILDS)) requireBuilt(dir);
 // In each document: when the Alerts screen's heads are first painted and when the tap went down,
 // both in ms since navigation start.
 const PROBE = `(() => {
-  window.__alertsDrawn = new Promise((resolve) => {
-    const check = () => {
-      const heads = document.querySelector('app-alert-listing ion-grid.heads');
-      if (heads?.checkVisibility({ visibilityProperty: true, opacityProperty: true })) {
-        // a message posted from a frame's callback is handled after that frame is painted
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now());
-        channel.port2.postMessage(null);
-        return;
-      }
-      requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  });
+  window.__alertsDrawn = (${paintedWhen})(() =>
+    document
+      .querySelector('app-alert-listing ion-grid.heads')
+      ?.checkVisibility({ visibilityProperty: true, opacityProperty: true }),
+  );
   addEventListener('pointerdown', (event) => (window.__tapAt = event.timeStamp), { capture: true, once: true });
 })();`;
-
-// Resolves once the page has settled after its start: nothing fetched and no long task for a second.
-const SETTLED = `new Promise((resolve) => {
-  let last = performance.now();
-  for (const type of ['resource', 'longtask'])
-    new PerformanceObserver(() => (last = performance.now())).observe({ type });
-  const check = () => (performance.now() - last > 1000 ? resolve(true) : setTimeout(check, 100));
-  check();
-})`;
 
 const TAB = `(() => {
   const tab = document.querySelector('[data-testid=tab-alerts]');

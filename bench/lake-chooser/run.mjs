@@ -13,6 +13,7 @@ import path from 'node:path';
 import { BUILT_APP, startLevelsProcess } from '../../e2e/support/levels-process.mjs';
 import { launchBareChromium, openPage, requireBuilt } from '../support/bare-chromium.mjs';
 import { median, options, quantile, sleep } from '../support/cli.mjs';
+import { lakes, openEditor } from '../support/long-lists.mjs';
 
 const given = options({ lakes: '10000', runs: '11', cpu: '1', app: BUILT_APP, compare: undefined });
 const LAKES = Number(given.lakes);
@@ -34,9 +35,7 @@ const OPEN_CHOOSER = `(async () => {
     }
   };
   const shown = (el) => !!el && el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
-  await until(() => document.querySelector('[data-testid=add-alert]'));
-  document.querySelector('[data-testid=add-alert]').click();
-  await until(() => document.querySelector('[data-testid=lake-select]') && !document.querySelector('ion-loading'));
+  await (${openEditor})(until);
   const field = document.querySelector('[data-testid=lake-select]');
   const ownChooser = field.tagName !== 'ION-SELECT';
   if (!ownChooser) await until(() => field.querySelectorAll('ion-select-option').length === ${LAKES + 1});
@@ -66,17 +65,6 @@ const OPEN_CHOOSER = `(async () => {
   }
   throw new Error('the chooser never offered every lake');
 })()`;
-
-/** @param {number} count */
-function lakes(count) {
-  return Array.from({ length: count }, (_, i) => ({
-    lakename: `Lake ${i + 1}`,
-    currentlevel: (500 + (i % 100) / 7).toFixed(2),
-    leveldiff: i % 2 ? '+0.01' : '-0.02',
-    timestamp: 'Dec 22, 10:15 AM',
-    conservationlevel: 505,
-  }));
-}
 
 /**
  * @param {import('../support/bare-chromium.mjs').Cdp} cdp

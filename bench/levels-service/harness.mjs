@@ -9,7 +9,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { LEVELS_PATH, SERVICE_MAIN, START_LINE } from '../../e2e/support/levels-process.mjs';
-import { root } from '../support/cli.mjs';
+import { options, root } from '../support/cli.mjs';
 
 /** @typedef {import('node:child_process').ChildProcess & { output: string }} Started */
 /** @typedef {[command: string, args: string[]]} Command */
@@ -36,14 +36,25 @@ export const pinned = (cores, command, args) =>
   PIN ? ['taskset', ['-c', cores, command, ...args]] : [command, args];
 
 /** The option every levels-service benchmark takes: `--port-base N` numbers the servers' ports from N. */
-export const PORT_OPTIONS = { 'port-base': /** @type {string | undefined} */ (undefined) };
+const PORT_OPTIONS = { 'port-base': /** @type {string | undefined} */ (undefined) };
+
+/** The options of a run of wrk against each target, and their defaults. */
+export const LOAD_OPTIONS = { duration: '10s', connections: '64', threads: '2', warmup: '2s' };
 
 /** @type {number | undefined} */
 let nextPort;
 
-/** Numbers the servers' ports from `base`, if given; otherwise each takes a free one. */
-export function numberPortsFrom(/** @type {string | undefined} */ base) {
+/**
+ * The command line's options, as `options()` reads them, and `--port-base N`: the servers' ports are
+ * numbered from N if it is given, else each takes a free one.
+ * @template {import('../support/cli.mjs').OptionDefaults} T
+ * @param {T} defaults
+ */
+export function harnessOptions(defaults) {
+  const given = options({ ...defaults, ...PORT_OPTIONS });
+  const base = given['port-base'];
   nextPort = base === undefined ? undefined : Number(base);
+  return given;
 }
 
 /** @returns {Promise<number>} */

@@ -10,12 +10,11 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import path from 'node:path';
 
-import { options, sleep } from '../support/cli.mjs';
+import { sleep } from '../support/cli.mjs';
 import {
   freePort,
-  numberPortsFrom,
+  harnessOptions,
   pinned,
-  PORT_OPTIONS,
   printTable,
   processUse,
   runBenchmark,
@@ -27,8 +26,7 @@ import {
   wrk,
 } from './harness.mjs';
 
-const given = options({ clients: '14', requests: '2000', 'hold-seconds': '20', ...PORT_OPTIONS });
-numberPortsFrom(given['port-base']);
+const given = harnessOptions({ clients: '14', requests: '2000', 'hold-seconds': '20' });
 const settings = {
   clients: Number(given.clients),
   requests: Number(given.requests),

@@ -7,12 +7,11 @@
 import { rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { options, quantile, sleep } from '../support/cli.mjs';
+import { quantile, sleep } from '../support/cli.mjs';
 import {
   fetchRaw,
   freePort,
-  numberPortsFrom,
-  PORT_OPTIONS,
+  harnessOptions,
   printTable,
   runBenchmark,
   SERVER_CORES,
@@ -20,8 +19,7 @@ import {
   wrk,
 } from './harness.mjs';
 
-const given = options({ megabytes: '50', connections: '16', 'timeout-seconds': '300', ...PORT_OPTIONS });
-numberPortsFrom(given['port-base']);
+const given = harnessOptions({ megabytes: '50', connections: '16', 'timeout-seconds': '300' });
 const settings = {
   megabytes: Number(given.megabytes),
   connections: Number(given.connections),

@@ -7,16 +7,16 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { median, options } from '../support/cli.mjs';
+import { median } from '../support/cli.mjs';
 import {
   freePort,
+  harnessOptions,
   nginxConfig,
   here,
-  numberPortsFrom,
+  LOAD_OPTIONS,
   onPath,
   PIN,
   pinned,
-  PORT_OPTIONS,
   post,
   printTable,
   runBenchmark,
@@ -30,15 +30,7 @@ import {
   WRK_CORES,
 } from './harness.mjs';
 
-const given = options({
-  duration: '10s',
-  rounds: '3',
-  connections: '64',
-  threads: '2',
-  warmup: '2s',
-  ...PORT_OPTIONS,
-});
-numberPortsFrom(given['port-base']);
+const given = harnessOptions({ ...LOAD_OPTIONS, rounds: '3' });
 const settings = {
   duration: given.duration,
   rounds: Number(given.rounds),

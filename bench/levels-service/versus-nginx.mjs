@@ -17,15 +17,15 @@ import { spawnSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { median, options } from '../support/cli.mjs';
+import { median } from '../support/cli.mjs';
 import {
   freePort,
+  harnessOptions,
   here,
+  LOAD_OPTIONS,
   nginxConfig,
-  numberPortsFrom,
   onPath,
   pinned,
-  PORT_OPTIONS,
   post,
   printTable,
   runBenchmark,
@@ -38,22 +38,17 @@ import {
   wrk,
 } from './harness.mjs';
 
-const given = options({
+const given = harnessOptions({
   workers: '1,2,4',
   'cores-1': '6',
   'cores-2': '6,7',
   'cores-4': '6,7,14',
   'wrk-cores': '10,11',
-  duration: '10s',
+  ...LOAD_OPTIONS,
   rounds: '5',
-  connections: '64',
-  threads: '2',
-  warmup: '2s',
   node: process.execPath,
   baseline: /** @type {string | undefined} */ (undefined),
-  ...PORT_OPTIONS,
 });
-numberPortsFrom(given['port-base']);
 const WORKERS = given.workers.split(',').map(Number);
 const run = {
   threads: Number(given.threads),

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Lighthouse's mobile performance audit of the built app, served by the levels service, in a fresh
 // Chromium profile per run (cold cache, no service worker), taking turns with the hand-written page of
-// bench/first-rows/page served the same way. Prints each run's score and metrics and their medians.
+// bench/first-rows/page.mjs served the same way. Prints each run's score and metrics and their medians.
 //
 //   npm ci --prefix bench/lighthouse    (once: Lighthouse has an install of its own, kept out of the app's)
 //   node bench/lighthouse/run.mjs [--runs 3] [--data FILE] [--app DIR] [--path /] [--save DIR]
@@ -17,10 +17,10 @@ import lighthouse from 'lighthouse';
 
 import { chromiumPath, headlessArgs } from '../../e2e/support/chromium.mjs';
 import { BUILT_APP, SAMPLE_DATA, startLevelsProcess } from '../../e2e/support/levels-process.mjs';
+import { FIRST_ROWS_PAGE } from '../first-rows/page.mjs';
 import { requireBuilt } from '../support/bare-chromium.mjs';
-import { median, options, root } from '../support/cli.mjs';
-
-const PAGE_DIR = path.join(root, 'bench/first-rows/page');
+import { median, options } from '../support/cli.mjs';
+import { writePage } from '../support/hand-written-page.mjs';
 
 const given = options({ runs: '3', data: SAMPLE_DATA, app: BUILT_APP, path: '/', save: undefined });
 const RUNS = Number(given.runs);
@@ -118,14 +118,15 @@ const line = (label, score, metrics) =>
   `  ${label.padEnd(8)} performance ${String(score).padStart(3)}   ` +
   METRICS.map(([id, name]) => `${name} ${shown(id, metrics[id]).padStart(7)}`).join('   ');
 
+const pageFiles = writePage(FIRST_ROWS_PAGE);
 const [service, page] = await Promise.all([
   startLevelsProcess(APP_DIR, DATA_FILE),
-  startLevelsProcess(PAGE_DIR, DATA_FILE),
+  startLevelsProcess(pageFiles.dir, DATA_FILE),
 ]);
 try {
   const url = service.url + PAGE_PATH;
   console.log(`Lighthouse mobile performance of ${url}, ${RUNS} runs, a fresh profile each`);
-  console.log(`and of the hand-written page (${path.relative(root, PAGE_DIR)}), taking turns with it`);
+  console.log('and of the hand-written page (bench/first-rows/page.mjs), taking turns with it');
   /** @param {string} address @param {number} run */
   const measured = (address, run) =>
     // Lighthouse now and then loses a trace (NO_NAVSTART, NO_FCP): such a run is made again, once
@@ -173,4 +174,5 @@ try {
 } finally {
   service.stop();
   page.stop();
+  pageFiles.remove();
 }

@@ -2,7 +2,7 @@
 // A long list of lakes, in two parts.
 //
 // scroll: the Levels list scrolled down at a steady speed on a 390x844 phone screen under CPU
-// throttling (a touchpad's smooth scroll: headless Chromium drops synthetic touch drags), the app against a hand-written page (page/: one table holding every row), alternating
+// throttling (a touchpad's smooth scroll: headless Chromium drops synthetic touch drags), the app against a hand-written page (page.mjs: one table holding every row), alternating
 // run by run: the frames the page's main thread missed, and the blank frames, those where the part of
 // the list in sight had no rows drawn when the screen got there; and the main thread's CPU time over
 // the scroll, which, unlike the frames, a busy machine doesn't stretch. With --compare DIR[,DIR...],
@@ -20,11 +20,13 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { BUILT_APP, startLevelsProcess } from '../../e2e/support/levels-process.mjs';
 import { launchBareChromium, openPage, requireBuilt } from '../support/bare-chromium.mjs';
 import { median, options, quantile, sleep } from '../support/cli.mjs';
+import { writePage } from '../support/hand-written-page.mjs';
+import { lakes, openEditor } from '../support/long-lists.mjs';
+import { LONG_LIST_PAGE } from './page.mjs';
 
 const given = options({
   part: 'all',
@@ -45,7 +47,6 @@ const CPU_RATE = Number(given.cpu);
 const APP_DIR = path.resolve(given.app);
 const OTHER_DIRS =
   given.compare === undefined ? [] : given.compare.split(',').map((dir) => path.resolve(dir));
-const PAGE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page');
 const SCROLL_LAKES = given['scroll-lakes'].split(',').map(Number);
 const SCROLL_RUNS = Number(given['scroll-runs']);
 const SPEED = Number(given.speed);
@@ -112,10 +113,7 @@ const EDITOR = `(async () => {
     return performance.now() - started;
   };
   document.querySelector('[data-testid=tab-alerts]').click();
-  await until(() => document.querySelector('[data-testid=add-alert]'));
-  document.querySelector('[data-testid=add-alert]').click();
-  const sheet = await until(() => !document.querySelector('ion-loading') &&
-    document.querySelector('[data-testid=lake-select]'));
+  const sheet = await (${openEditor})(until);
   document.querySelector('[data-testid=lake-select]').click();
   // the chooser draws the options in view; each tells how many there are
   const chooser = await until(() => {
@@ -124,17 +122,6 @@ const EDITOR = `(async () => {
   });
   return { sheet, chooser };
 })()`;
-
-/** @param {number} count */
-function lakes(count) {
-  return Array.from({ length: count }, (_, i) => ({
-    lakename: `Lake ${i + 1}`,
-    currentlevel: (500 + (i % 100) / 7).toFixed(2),
-    leveldiff: i % 2 ? '+0.01' : '-0.02',
-    timestamp: 'Dec 22, 10:15 AM',
-    conservationlevel: 505,
-  }));
-}
 
 /**
  * Lakes for the flick: names of one, two and several lines at a phone's width, so that rows differ
@@ -389,6 +376,7 @@ async function scrollPart() {
     const work = mkdtempSync(path.join(tmpdir(), 'long-list-scroll-'));
     const dataFile = path.join(work, 'lakes.json');
     writeFileSync(dataFile, JSON.stringify(namedLakes(count)));
+    const pageFiles = writePage(LONG_LIST_PAGE);
     /** @type {{ stop(): void }[]} */
     const services = [];
     let browser;
@@ -396,7 +384,7 @@ async function scrollPart() {
       const dirs = [
         { label: 'app', dir: APP_DIR },
         ...OTHER_DIRS.map((dir, i) => ({ label: `compared build ${i + 1}`, dir })),
-        { label: 'hand-written page', dir: PAGE_DIR },
+        { label: 'hand-written page', dir: pageFiles.dir },
       ];
       const started = await Promise.all(dirs.map(({ dir }) => startLevelsProcess(dir, dataFile)));
       services.push(...started);
@@ -468,6 +456,7 @@ async function scrollPart() {
       await browser?.close();
       for (const service of services) service.stop();
       rmSync(work, { recursive: true, force: true });
+      pageFiles.remove();
     }
   }
 }

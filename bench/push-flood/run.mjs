@@ -14,12 +14,10 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
-import { options } from '../support/cli.mjs';
 import {
   freePort,
-  numberPortsFrom,
+  harnessOptions,
   PIN,
-  PORT_OPTIONS,
   printTable,
   runBenchmark,
   SERVICE_MAIN,
@@ -28,15 +26,13 @@ import {
   stop,
 } from '../levels-service/harness.mjs';
 
-const given = options({
+const given = harnessOptions({
   seconds: '10',
   rounds: '3',
   cores: '12,13',
   rate: '2000',
   compare: '',
-  ...PORT_OPTIONS,
 });
-numberPortsFrom(given['port-base']);
 const [serviceCore, loadCore] = given.cores.split(',');
 const seconds = Number(given.seconds);
 const here = path.dirname(new URL(import.meta.url).pathname);

@@ -9,19 +9,18 @@
 //                           [--connections 16] [--put-seconds 5] [--cores 8-11] [--modes taking,decrypting]
 // @ts-check
 import { Agent, request as httpRequest } from 'node:http';
-import { copyFile, mkdir, rename, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, rename, writeFile } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { createTestBrowser, startPushService } from '../../e2e/support/push-service.mjs';
 import { makeTestCertificate } from '../../e2e/support/test-certificate.mjs';
 import { PUSH_SUBSCRIPTION_PATH } from '../../server/src/contract.mjs';
-import { options, root } from '../support/cli.mjs';
+import { root } from '../support/cli.mjs';
 import {
   freePort,
-  numberPortsFrom,
+  harnessOptions,
   PIN,
-  PORT_OPTIONS,
   pinned,
   printTable,
   runBenchmark,
@@ -32,7 +31,7 @@ import {
   wrk,
 } from '../levels-service/harness.mjs';
 
-const given = options({
+const given = harnessOptions({
   subscriptions: '100000',
   senders: '1,4',
   // taking: the stand-in only takes each message; decrypting: it checks and decrypts each one.
@@ -47,9 +46,7 @@ const given = options({
   verbose: '',
   // A folder for V8 CPU profiles of the service and its sending processes.
   profile: '',
-  ...PORT_OPTIONS,
 });
-numberPortsFrom(given['port-base']);
 const settings = {
   subscriptions: Number(given.subscriptions),
   senders: given.senders.split(',').map(Number),
@@ -178,7 +175,10 @@ await runBenchmark('push', async (dir) => {
         const stateDir = path.join(dir, `state-${decrypt}-${senders}`);
         const dataFile = path.join(dir, `lakes-${decrypt}-${senders}.json`);
         await mkdir(stateDir);
-        await copyFile(seedFile, path.join(stateDir, 'push-subscriptions.sqlite'));
+        const storeFile = path.join(stateDir, 'push-subscriptions.sqlite');
+        await copyFile(seedFile, storeFile);
+        // the copy takes the seed's mode, and the service refuses a store of secrets others may read
+        await chmod(storeFile, 0o600);
         await writeFile(dataFile, lakes(1060));
         const port = await freePort();
         const args = [

@@ -255,6 +255,7 @@ describe('the push sender', () => {
       'sent',
       undefined,
     ],
+    ['a push service tired of waiting for the request', [{ status: 408 }], 'sent', undefined],
     [
       'a push service failing every try',
       [{ status: 503 }, { status: 503 }, { status: 503 }],
@@ -279,6 +280,15 @@ describe('the push sender', () => {
     expect(calls).toHaveLength(tries);
     expect(events('push.drained').at(-1)).toMatchObject({ [outcome]: 1 });
     expect(events('push.given_up').map((e) => e['reason'])).toEqual(reason === undefined ? [] : [reason]);
+  });
+
+  it('says in its give-up line why no answer came', async () => {
+    await store.replace(subscription(1), [alert(1, '0', '1')]);
+    const { change, events } = senderWith(() => ({ status: 0, failure: 'ECONNRESET' }));
+    await change(lakesJson(535));
+    expect(events('push.given_up')).toEqual([
+      expect.objectContaining({ reason: 'no tries left', status: 0, failure: 'ECONNRESET' }),
+    ]);
   });
 
   it('sends to a healthy push service at full speed while another never answers, and backs that one off', async () => {

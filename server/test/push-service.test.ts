@@ -39,6 +39,29 @@ async function logged(launched: Launched, event: string, n = 1): Promise<Record<
   return JSON.parse(lines[n - 1] ?? '{}') as Record<string, unknown>;
 }
 
+/**
+ * Waits until the drains after the first `after` have settled `count` messages (sent or gone) in all,
+ * and gives their summed counts and how many drains that took. A drain only says the process ran out of
+ * work it could claim: a try that failed under load waits in the store for its retry, and a later drain
+ * reports that.
+ */
+async function delivered(
+  launched: Launched,
+  count: number,
+  after = 0,
+): Promise<Record<string, number> & { drains: number }> {
+  for (let n = after + 1; ; n++) {
+    await logged(launched, 'push.drained', n);
+    const totals = { sent: 0, gone: 0, retried: 0, givenUp: 0, drains: n };
+    const drains = launched.stdout.split('\n').filter((l) => l.includes('"event":"push.drained"'));
+    for (const line of drains.slice(after, n)) {
+      const fields = JSON.parse(line) as Record<string, unknown>;
+      for (const key of ['sent', 'gone', 'retried', 'givenUp'] as const) totals[key] += Number(fields[key]);
+    }
+    if (totals.sent + totals.gone >= count || totals.givenUp > 0) return totals;
+  }
+}
+
 /** The `n`th change of data the sending has turned into pushes (counting from 1, the data at start). */
 const round = (launched: Launched, n: number) => logged(launched, 'push.round_queued', n);
 
@@ -87,6 +110,12 @@ async function startWithPush(
   return { launched, url, dataFile, stateDir, publicKey: key.publicKey };
 }
 
+// A loaded machine can hold the sender (which runs at a low priority) or the stand-in for seconds: a
+// try timed out after the stand-in took it is sent again, and a test counting messages sees two.
+const PATIENT = ['--push-timeout-seconds', '30'];
+// A try that fails at first all the same waits up to the time-out, then its retry's delay.
+const RETRY_ROOM_MS = 90_000;
+
 /** Each store's settings: a PostgreSQL URL holds a password, so it goes by the environment. */
 const databases: [string, () => Promise<Record<string, string>>, string | undefined][] = [
   ['SQLite', async () => ({}), undefined],
@@ -108,7 +137,7 @@ describe.each(databases)('push with %s', (name, database, missing) => {
     async () => {
       const { launched, url, dataFile, stateDir, publicKey } = await startWithPush(
         `cross-${name}`,
-        [],
+        PATIENT,
         await database(),
       );
       const phone = rig.pushService.subscribe();
@@ -125,8 +154,13 @@ describe.each(databases)('push with %s', (name, database, missing) => {
 
       await replaceData(dataFile, lakes(1071.5, '251.00'));
       // Delivered, whether at the first try or after a retry: a try that fails at first under load is
-      // tried again, and only the drain says all is done.
-      await logged(launched, 'push.drained');
+      // tried again, a drain later.
+      // With what the stand-in refused, if anything: a give-up says no more than that.
+      expect({ ...(await delivered(launched, 2)), refused: rig.pushService.refused }).toMatchObject({
+        sent: 2,
+        givenUp: 0,
+        refused: [],
+      });
       const id = (s: { endpoint: string }) => s.endpoint.split('/').pop();
       expect(
         rig.pushService.messages.map((m) => [m.endpointId, JSON.parse(m.text) as unknown]).sort(),
@@ -167,26 +201,34 @@ describe.each(databases)('push with %s', (name, database, missing) => {
       expect(kept.publicKey).toBe(publicKey);
       expect(launched.stdout + launched.stderr).not.toContain(kept.privateKey);
     },
+    RETRY_ROOM_MS,
   );
 
-  it.skipIf(missing !== undefined)('forgets a subscription whose push service answers 410', async () => {
-    const { launched, url, dataFile } = await startWithPush(`gone-${name}`, [], await database());
-    const gone = rig.pushService.subscribe();
-    const kept = rig.pushService.subscribe();
-    const alerts = [{ id: 1, lake_id: '0', alert_level: '1000' }];
-    await put(url, { subscription: gone, alerts });
-    await put(url, { subscription: kept, alerts });
-    rig.pushService.answerWith((endpointId) => (gone.endpoint.endsWith(`/${endpointId}`) ? 410 : undefined));
-    await replaceData(dataFile, lakes(1061, 250));
-    expect(await logged(launched, 'push.drained')).toMatchObject({ sent: 1, gone: 1 });
-    // The count is refreshed every few seconds.
-    await expect.poll(() => subscriptionCount(url), { timeout: 15_000 }).toBe(1);
-    // Gone means gone: the next snapshot sends to the other one alone.
-    rig.pushService.messages.splice(0);
-    await replaceData(dataFile, lakes(1062, 250));
-    expect(await logged(launched, 'push.drained', 2)).toMatchObject({ sent: 1, gone: 0 });
-    expect(rig.pushService.messages.map((m) => m.endpointId)).toEqual([kept.endpoint.split('/').pop()]);
-  });
+  it.skipIf(missing !== undefined)(
+    'forgets a subscription whose push service answers 410',
+    async () => {
+      const { launched, url, dataFile } = await startWithPush(`gone-${name}`, PATIENT, await database());
+      const gone = rig.pushService.subscribe();
+      const kept = rig.pushService.subscribe();
+      const alerts = [{ id: 1, lake_id: '0', alert_level: '1000' }];
+      await put(url, { subscription: gone, alerts });
+      await put(url, { subscription: kept, alerts });
+      rig.pushService.answerWith((endpointId) =>
+        gone.endpoint.endsWith(`/${endpointId}`) ? 410 : undefined,
+      );
+      await replaceData(dataFile, lakes(1061, 250));
+      const first = await delivered(launched, 2);
+      expect(first).toMatchObject({ sent: 1, gone: 1 });
+      // The count is refreshed every few seconds.
+      await expect.poll(() => subscriptionCount(url), { timeout: 15_000 }).toBe(1);
+      // Gone means gone: the next snapshot sends to the other one alone.
+      rig.pushService.messages.splice(0);
+      await replaceData(dataFile, lakes(1062, 250));
+      expect(await delivered(launched, 1, first.drains)).toMatchObject({ sent: 1, gone: 0 });
+      expect(rig.pushService.messages.map((m) => m.endpointId)).toEqual([kept.endpoint.split('/').pop()]);
+    },
+    RETRY_ROOM_MS,
+  );
 
   it.skipIf(missing !== undefined)(
     'lets only the holder of the auth secret replace or delete, answering others as for an unknown endpoint',
@@ -470,22 +512,30 @@ describe('pushes kept as jobs', () => {
     expect(rig.pushService.messages).toHaveLength(10);
   }, 60_000);
 
-  it('sends the 256 crossed alerts of one subscription as one message, each shown as its own', async () => {
-    const { launched, url, dataFile } = await startWithPush('many-alerts');
-    const subscription = rig.pushService.subscribe();
-    const alerts = Array.from({ length: 256 }, (_, n) => ({
-      id: n + 1,
-      lake_id: String(n % 2),
-      alert_level: n % 2 ? '250.5' : '1000',
-    }));
-    expect((await put(url, { subscription, alerts })).status).toBe(204);
-    await replaceData(dataFile, lakes(1061, 251));
-    await logged(launched, 'push.drained');
-    expect(rig.pushService.messages).toHaveLength(1);
-    const payload = JSON.parse(rig.pushService.messages[0]?.text ?? '{}') as {
-      id: number;
-      more: { alerts: unknown[] }[];
-    };
-    expect(1 + payload.more.reduce((n, group) => n + group.alerts.length, 0)).toBe(256);
-  });
+  it(
+    'sends the 256 crossed alerts of one subscription as one message, each shown as its own',
+    async () => {
+      const { launched, url, dataFile } = await startWithPush('many-alerts', PATIENT);
+      const subscription = rig.pushService.subscribe();
+      const alerts = Array.from({ length: 256 }, (_, n) => ({
+        id: n + 1,
+        lake_id: String(n % 2),
+        alert_level: n % 2 ? '250.5' : '1000',
+      }));
+      expect((await put(url, { subscription, alerts })).status).toBe(204);
+      await replaceData(dataFile, lakes(1061, 251));
+      expect({ ...(await delivered(launched, 1)), refused: rig.pushService.refused }).toMatchObject({
+        sent: 1,
+        givenUp: 0,
+        refused: [],
+      });
+      expect(rig.pushService.messages).toHaveLength(1);
+      const payload = JSON.parse(rig.pushService.messages[0]?.text ?? '{}') as {
+        id: number;
+        more: { alerts: unknown[] }[];
+      };
+      expect(1 + payload.more.reduce((n, group) => n + group.alerts.length, 0)).toBe(256);
+    },
+    RETRY_ROOM_MS,
+  );
 });

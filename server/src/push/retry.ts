@@ -1,4 +1,4 @@
-/** When to try a push again after a 429, a 5xx or a lost connection. */
+/** When to try a push again after a 408, a 429, a 5xx or a lost connection. */
 export interface RetryPolicy {
   /** Tries in all, the first included. */
   readonly attempts: number;
@@ -8,8 +8,12 @@ export interface RetryPolicy {
 
 export const DEFAULT_RETRY: RetryPolicy = { attempts: 5, baseMs: 5_000, capMs: 10 * 60_000 };
 
-/** Statuses worth another try later: the push service is busy or failing, not refusing this message. */
-export const isRetryable = (status: number): boolean => status === 0 || status === 429 || status >= 500;
+/**
+ * Statuses worth another try later: the push service is busy or failing, or it gave up waiting for a
+ * request a stalled sender was slow to write (408), not refusing this message.
+ */
+export const isRetryable = (status: number): boolean =>
+  status === 0 || status === 408 || status === 429 || status >= 500;
 
 /** Seconds or an HTTP date, as Retry-After may give them; undefined when absent or unreadable. */
 export function retryAfterMs(header: string | undefined, now: number): number | undefined {

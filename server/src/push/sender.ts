@@ -270,7 +270,7 @@ export class PushSender {
 
   async #send(job: PushJob, origin: Origin): Promise<void> {
     const now = this.#now();
-    if (job.expiresAt <= now) return this.#giveUp(job, 'expired', 0);
+    if (job.expiresAt <= now) return this.#giveUp(job, 'expired', { status: 0 });
     if (origin.openUntil > now) {
       // Its push service is backed off: the job waits for it, this not counting as a try.
       return this.#store
@@ -338,20 +338,31 @@ export class PushSender {
       const now = this.#now();
       const asked = retryAfterMs(answer.retryAfter, now);
       const delay = retryDelayMs(this.#options.retry, attempts, asked, this.#random);
-      if (delay === undefined) return this.#giveUp(job, 'no tries left', answer.status, attempts);
+      if (delay === undefined) return this.#giveUp(job, 'no tries left', answer, attempts);
       if (now + delay > job.expiresAt) {
-        return this.#giveUp(job, 'retry-after past the message TTL', answer.status, attempts);
+        return this.#giveUp(job, 'retry-after past the message TTL', answer, attempts);
       }
       await this.#settleLater({ job, retryAt: now + delay, attempts });
       this.#counts.retried++;
       this.#metrics?.outcome(job.origin, 'retrying');
     } else {
-      await this.#giveUp(job, answer.refused ?? 'refused', answer.status, attempts);
+      await this.#giveUp(job, answer.refused ?? 'refused', answer, attempts);
     }
   }
 
-  async #giveUp(job: PushJob, reason: string, status: number, attempts = job.attempts): Promise<void> {
-    this.#log.warn('push.given_up', { origin: job.origin, reason, status, attempts });
+  async #giveUp(
+    job: PushJob,
+    reason: string,
+    { status, failure }: PushAnswer,
+    attempts = job.attempts,
+  ): Promise<void> {
+    this.#log.warn('push.given_up', {
+      origin: job.origin,
+      reason,
+      status,
+      attempts,
+      ...(failure === undefined ? {} : { failure }),
+    });
     await this.#settleLater({ job });
     this.#counts.givenUp++;
     this.#metrics?.outcome(job.origin, 'failed');

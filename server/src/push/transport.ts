@@ -12,6 +12,8 @@ export interface PushAnswer {
   readonly refused?: string;
   /** No answer came within the time-out. */
   readonly timedOut?: boolean;
+  /** Why no answer came (an error code or message), for the log of a message given up. */
+  readonly failure?: string;
 }
 
 /** How one message goes out. */
@@ -99,8 +101,8 @@ export function webPushTransport(options: WebPushTransportOptions): PushTranspor
       if (code === 'EPRIVATEADDRESS') return { status: 0, refused: 'private address' };
       // web-push ends a request that timed out with this message of its own.
       if (error instanceof Error && /socket timeout/i.test(error.message))
-        return { status: 0, timedOut: true };
-      return { status: 0 };
+        return { status: 0, timedOut: true, failure: 'time-out' };
+      return { status: 0, failure: code ?? (error instanceof Error ? error.message : String(error)) };
     }
   };
 }
