@@ -156,6 +156,8 @@ test.describe('Alerts screen', () => {
     await alertRows(page).nth(1).getByTestId('delete').click();
     await page.locator('ion-alert .alert-button', { hasText: /^yes$/i }).click();
     await expect(alertRows(page)).toHaveCount(1);
+    // the dialog has closed and taken its history entry back, which a reload begun meanwhile races
+    await expect(page.locator('ion-alert')).toHaveCount(0);
 
     await page.reload();
     await expect(alertRows(page)).toHaveCount(1);

@@ -65,6 +65,7 @@ const pushesTo = (subscription: { endpoint: string }): string[] =>
 // take that long. The store fault cases give a lease of their own, the shortest the push time-out allows.
 const LEASE_SECONDS = 20;
 const AFTER_STORE_FAULT_MS = LEASE_SECONDS * 1000 + 30_000;
+const leaseFlags = ['--push-lease-seconds', String(LEASE_SECONDS)];
 
 /**
  * Resolves once `subscription` has had a push for the lake standing at `level`; failing, says what the
@@ -197,8 +198,7 @@ describe.skipIf(missing !== undefined)('push with its PostgreSQL failing', () =>
         db,
         '--push-db-timeout-seconds',
         '1',
-        '--push-lease-seconds',
-        String(LEASE_SECONDS),
+        ...leaseFlags,
       ]);
       if (when === 'running') {
         expect((await put(url, { subscription: phone, alerts })).status).toBe(204);
@@ -268,8 +268,7 @@ describe.skipIf(missing !== undefined)('push with its PostgreSQL failing', () =>
       const { launched, url, dataFile } = await startService(`pg-${_fault.split(' ')[0]}`, [
         '--push-db',
         db,
-        '--push-lease-seconds',
-        String(LEASE_SECONDS),
+        ...leaseFlags,
       ]);
       expect((await put(url, { subscription: phone, alerts })).status).toBe(204);
       const levels = watchLevels(url);
@@ -348,7 +347,7 @@ describe.skipIf(missing !== undefined)('push with its state disk failing', () =>
       const disk = await makeDisk(name, kind);
       disks.push(disk);
       const stateDir = path.join(disk.dir, 'state');
-      const first = await startService(`disk-${name}`, [], stateDir);
+      const first = await startService(`disk-${name}`, leaseFlags, stateDir);
       const { dataFile } = first;
       const phone = rig.pushService.subscribe();
       const alerts = [{ id: 1, lake_id: '0', alert_level: '1000' }];
@@ -367,24 +366,25 @@ describe.skipIf(missing !== undefined)('push with its state disk failing', () =>
       await levels();
       expect(alive(first.launched)).toBe(true);
 
-      let { url } = first;
       first.launched.child.kill('SIGTERM');
       await first.launched.exited;
+      let second: Awaited<ReturnType<typeof startService>>;
       if (restart === 'while broken') {
         // A start on the broken disk still serves, and takes the disk up once it has room.
-        ({ url } = await startService(`disk-${name}`, [], stateDir, dataFile));
-        expect((await postLevels(url)).status).toBe(200);
-        const again = await put(url, { subscription: rig.pushService.subscribe(), alerts });
+        second = await startService(`disk-${name}`, leaseFlags, stateDir, dataFile);
+        expect((await postLevels(second.url)).status).toBe(200);
+        const again = await put(second.url, { subscription: rig.pushService.subscribe(), alerts });
         expect([again.status, again.headers['retry-after']]).toEqual([503, '5']);
         await heal(disk);
       } else {
         await heal(disk);
-        ({ url } = await startService(`disk-${name}`, [], stateDir, dataFile));
+        second = await startService(`disk-${name}`, leaseFlags, stateDir, dataFile);
       }
-      await pushedFor(phone, 1061);
+      const { url } = second;
+      await pushedFor(phone, 1061, { launched: second.launched, withinMs: AFTER_STORE_FAULT_MS });
       await putUntilStored(url, { subscription: rig.pushService.subscribe(), alerts });
       expect(pushesTo(phone)).toHaveLength(1);
     },
-    60_000,
+    60_000 + AFTER_STORE_FAULT_MS,
   );
 });
