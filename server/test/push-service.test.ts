@@ -249,11 +249,14 @@ describe.each(databases)('push with %s', (name, database, missing) => {
       expect(await subscriptionCount(url)).toBe(1);
       await replaceData(dataFile, lakes(1061, 250));
       // the holder's own alert still gets its push, from whichever round takes the new data
-      await vi.waitFor(() => expect(rig.pushService.messages).toHaveLength(1), { timeout: 30_000 });
+      await vi.waitFor(() => expect(rig.pushService.messages).toHaveLength(1), {
+        timeout: RETRY_ROOM_MS - 15_000,
+      });
       expect(JSON.parse(rig.pushService.messages[0]?.text ?? '{}')).toMatchObject({ id: 1 });
       expect((await del(url, { subscription })).status).toBe(204);
       expect(await subscriptionCount(url)).toBe(0);
     },
+    RETRY_ROOM_MS,
   );
 
   it.skipIf(missing !== undefined)(
