@@ -15,15 +15,7 @@ import {
 
 import { LakeInfo } from '../../services/lake-info';
 import { LAKE_COLUMNS } from '../levels-screen-texts.mjs';
-import {
-  endOf,
-  NO_ROWS,
-  placeRows,
-  placeRowsAtEnd,
-  RowHeights,
-  RowWindow,
-  rowsCoverView,
-} from './visible-range';
+import { NO_ROWS, placeRows, RowHeights, RowWindow, rowsCoverView } from './visible-range';
 
 /** One line of text, its padding and the rule below it: the guess for a row before any is drawn. */
 const ESTIMATED_ROW_PX = 29;
@@ -66,10 +58,7 @@ export class LakeTableComponent {
   private lastScrollTop = 0;
   /** Which way the view last moved: 1 down the list, -1 up; rows are kept ahead of it that way. */
   private direction = 1;
-  /**
-   * The view was at the list's end, as End or a flick there leaves it: it stays there, drawn, however
-   * far the end moves as rows are measured and the guess for the others is taken again, until it moves.
-   */
+  /** The view was at the list's end, as End or a flick there leaves it: it stays there as the last rows are measured. */
   private atEnd = false;
   /** The furthest the view could scroll when the current scroll began; Infinity between scrolls. */
   private endWhenScrollBegan = Infinity;
@@ -97,25 +86,16 @@ export class LakeTableComponent {
           this.endWhenScrollBegan = scroller.scrollHeight - scroller.clientHeight;
         this.follow(scroller.scrollTop);
       };
-      // A scroll to the end (a flick, the scrollbar) heads for where the end was when it began; the
-      // rows drawn on the way may have turned out taller than guessed, so it goes on to where the end is now.
+      // A scroll to the end (End, a flick) heads for where the end was when it began; the rows drawn
+      // on the way may have turned out taller than guessed, so it goes on to where the end is now.
       const onScrollEnd = () => {
         const end = scroller.scrollHeight - scroller.clientHeight;
         if (scroller.scrollTop >= this.endWhenScrollBegan - 1 && scroller.scrollTop < end - 1)
           scroller.scrollTop = end;
         this.endWhenScrollBegan = Infinity;
       };
-      // The browser's End heads for where the end was guessed to be when the key went down, and the
-      // rows drawn on the way move it; so End is taken here, to the end as it is once they are drawn.
-      const onKeyDown = (event: KeyboardEvent) => {
-        if (event.key !== 'End' || event.altKey || event.metaKey || event.shiftKey) return;
-        event.preventDefault();
-        this.atEnd = true;
-        this.keepAtEnd(scroller);
-      };
       scroller.addEventListener('scroll', onScroll, { passive: true });
       scroller.addEventListener('scrollend', onScrollEnd);
-      scroller.addEventListener('keydown', onKeyDown);
       const viewObserver =
         typeof ResizeObserver === 'undefined'
           ? undefined
@@ -128,7 +108,6 @@ export class LakeTableComponent {
       destroyRef.onDestroy(() => {
         scroller.removeEventListener('scroll', onScroll);
         scroller.removeEventListener('scrollend', onScrollEnd);
-        scroller.removeEventListener('keydown', onKeyDown);
         viewObserver?.disconnect();
         this.rowObserver?.disconnect();
       });
@@ -138,17 +117,10 @@ export class LakeTableComponent {
   /** Moves the drawn rows when the view has come near their edge, and only then. */
   private follow(scrollTop: number): void {
     const scroller = this.scroller().nativeElement;
-    // a call without a move (a row measured, the view resized) keeps the way it last moved, and
-    // whether it was at the end: the measuring may just have moved the end away from it
-    if (scrollTop !== this.lastScrollTop) {
-      this.direction = scrollTop > this.lastScrollTop ? 1 : -1;
-      this.atEnd = scrollTop > 0 && scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
-    }
+    this.atEnd = scrollTop > 0 && scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+    // a call without a move (a row measured, the view resized) keeps the way it last moved
+    if (scrollTop !== this.lastScrollTop) this.direction = scrollTop > this.lastScrollTop ? 1 : -1;
     this.lastScrollTop = scrollTop;
-    if (this.atEnd) {
-      this.keepAtEnd(scroller);
-      return;
-    }
     const heights = this.heights();
     if (rowsCoverView(heights, this.drawn, scrollTop, this.viewHeight)) return;
     this.draw(placeRows(heights, scrollTop, this.viewHeight, this.direction));
@@ -162,20 +134,11 @@ export class LakeTableComponent {
       const size = entry.borderBoxSize?.[0];
       if (index !== undefined && size && heights.set(index, size.blockSize)) changed = true;
     }
-    // where the view is now: a scroll of the person's own not yet told by its event still counts
-    if (changed) this.follow(this.scroller().nativeElement.scrollTop);
-  }
-
-  /** Draws the last rows if they aren't, and scrolls to where the end is now. */
-  private keepAtEnd(scroller: HTMLElement): void {
-    const heights = this.heights();
-    const covered =
-      this.drawn.end === heights.count &&
-      rowsCoverView(heights, this.drawn, endOf(heights, this.viewHeight), this.viewHeight);
-    if (!covered) this.draw(placeRowsAtEnd(heights, this.viewHeight));
-    scroller.scrollTop = scroller.scrollHeight;
-    // the scroll event this may bring is no move of the view's own
-    this.lastScrollTop = scroller.scrollTop;
+    if (!changed) return;
+    const scroller = this.scroller().nativeElement;
+    // rows measured taller than guessed would push the list's end out of sight
+    if (this.atEnd && this.drawn.end === heights.count) scroller.scrollTop = scroller.scrollHeight;
+    else this.follow(this.lastScrollTop);
   }
 
   /** Takes away the rows outside `next`, and adds those it has that aren't drawn yet. */

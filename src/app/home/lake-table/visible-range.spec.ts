@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { endOf, placeRows, placeRowsAtEnd, RowHeights, rowsCoverView } from './visible-range';
+import { placeRows, RowHeights, rowsCoverView } from './visible-range';
 
 /** A list with the given drawn heights (0: not drawn), the others guessed at `estimate`. */
 function measured(heights: number[], estimate = 30): RowHeights {
@@ -104,24 +104,5 @@ describe('placeRows and rowsCoverView', () => {
     for (let i = placed.start; i < placed.end; i++) rows.set(i, 20);
     expect(rowsCoverView(rows, placed, 0, 200)).toBe(false);
     expect(placeRows(rows, 0, 200, 1)).toMatchObject({ start: 0, end: 26 });
-  });
-});
-
-describe('placeRowsAtEnd', () => {
-  it('draws up to the last row where the end is once the guess is taken again, with the rows ahead above', () => {
-    // 1000 rows guessed at 30 px; the last 20 drawn at 60, which moves the end by 29,400 px
-    const rows = new RowHeights(1000, 30);
-    for (let i = 980; i < 1000; i++) rows.set(i, 60);
-    const placed = placeRowsAtEnd(rows, 200);
-    expect(endOf(rows, 200)).toBe(59_800);
-    expect(placed).toEqual({ start: 991, end: 1000, above: 59_460, below: 0 });
-    expect(rowsCoverView(rows, placed, 59_800, 200)).toBe(true);
-  });
-
-  it.each([
-    ['an empty list', [], { start: 0, end: 0, above: 0, below: 0 }],
-    ['a list shorter than the view', [50, 50], { start: 0, end: 2, above: 0, below: 0 }],
-  ])('%s', (_case, heights, expected) => {
-    expect(placeRowsAtEnd(measured(heights), 200)).toEqual(expected);
   });
 });

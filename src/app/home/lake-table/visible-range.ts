@@ -111,21 +111,6 @@ export function placeRows(
   return { start, end, above, below: heights.offset(heights.count) - heights.offset(end) };
 }
 
-/**
- * The rows to draw for a view kept at the list's end, wherever the end now is: taking the average
- * again moves it, so the end is found after that. The rows ahead are kept above, the only way on.
- */
-export function placeRowsAtEnd(heights: RowHeights, viewHeight: number): RowWindow {
-  if (heights.count === 0) return NO_ROWS;
-  heights.settleEstimate();
-  return placeRows(heights, endOf(heights, viewHeight), viewHeight, -1);
-}
-
-/** The furthest a view `viewHeight` tall scrolls down the list, as the heights stand now. */
-export function endOf(heights: RowHeights, viewHeight: number): number {
-  return Math.max(0, heights.offset(heights.count) - Math.max(0, viewHeight));
-}
-
 /** Whether the drawn rows still reach past both edges of the view by `EDGE` of its height, or to the list's ends. */
 export function rowsCoverView(
   heights: RowHeights,
