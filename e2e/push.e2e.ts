@@ -172,7 +172,8 @@ test.describe('the switch stays off and says why', () => {
       // said once on the screen, the switch's own line included
       if (note) await expect(page.getByText(/Notifications are (off|blocked)/)).toHaveCount(1);
       await expect(pushSwitch(page)).toHaveJSProperty('checked', false);
-      // the list's busy indicator, fading out, is not what is judged here
+      // the list's busy indicator, fading out, is not what is judged here: the list read, it is gone
+      await expect(page.getByText('Please add alerts using Green button below.')).toBeVisible();
       await expect(page.locator('ion-loading')).toHaveCount(0);
       await expectNoAxeViolations(page);
     });
