@@ -1,5 +1,7 @@
+import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { whenIdle } from '../shared/alerts-when-idle';
 import { warmAlertsElements } from './warm-elements';
 
 const SCREEN_ELEMENTS = [
@@ -49,13 +51,10 @@ describe('warmAlertsElements', () => {
     ['it is stopped before the page idles', (stop: () => void) => stop()],
   ])('adds nothing when %s', async (_case, before) => {
     readiness();
-    let idled!: () => void;
-    const idle = new Promise<void>((resolve) => (idled = resolve));
     const stop = warmAlertsElements(document, () => screenAsked);
     before(stop);
     // a later idle callback of our own runs after the warm-up's
-    requestIdleCallbackOrTask(idled);
-    await idle;
+    await firstValueFrom(whenIdle(5000));
     expect(warmBox()).toBeNull();
     stop();
   });
@@ -68,8 +67,3 @@ describe('warmAlertsElements', () => {
     expect(warmBox()).toBeNull();
   });
 });
-
-function requestIdleCallbackOrTask(callback: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(callback, { timeout: 5000 });
-  else setTimeout(callback, 0);
-}
