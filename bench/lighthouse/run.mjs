@@ -183,7 +183,9 @@ try {
       if (run === 1 && build === builds[0]) {
         console.log(`  (${result.lhr.environment.hostUserAgent.match(/Chrome\/\S+/)?.[0]})`);
       }
-      console.log(line(build === builds[0] ? `run ${run}` : `  ${build.label}`, result.score, result.metrics));
+      console.log(
+        line(build === builds[0] ? `run ${run}` : `  ${build.label}`, result.score, result.metrics),
+      );
       if (given.tasks && build.label !== 'page') for (const task of longTasks(result.lhr)) console.log(task);
     }
   }

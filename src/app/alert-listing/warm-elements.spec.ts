@@ -36,7 +36,8 @@ describe('warmAlertsElements', () => {
     const { asked, ready } = readiness();
     const samples: Element[] = [];
     const recorder = new MutationObserver((records) => {
-      for (const record of records) samples.push(...[...record.addedNodes].filter((node) => node instanceof Element));
+      for (const record of records)
+        samples.push(...[...record.addedNodes].filter((node) => node instanceof Element));
     });
     recorder.observe(document.body, { childList: true, subtree: true });
     const stop = warmAlertsElements(document, () => screenAsked);
