@@ -9,7 +9,7 @@ import { nextTask } from './shared/next-task';
  * A navigation's finding of its screen (its code loaded and run) and the screen's drawing are two
  * long stretches of work: a task each, so the page can answer in between.
  */
-const inATaskOfItsOwn: CanActivateFn = () => nextTask().then(() => true);
+export const inATaskOfItsOwn: CanActivateFn = () => nextTask().then(() => true);
 
 /** Every screen's route: a Back with a sheet or dialog open closes it instead of leaving. */
 function screen(route: Route): Route {
