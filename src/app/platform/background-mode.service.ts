@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
-import { App } from '@capacitor/app';
+
+import { lazyPlugin } from './capacitor-plugin';
 
 /** Background execution: once switched on, it reports each time the app goes into the background. */
 export abstract class BackgroundModeService {
@@ -35,12 +36,17 @@ export class WebBackgroundModeService extends BackgroundModeService {
   }
 }
 
+const app = lazyPlugin(
+  () => import('@capacitor/app'),
+  ({ App }) => App,
+);
+
 /** On a phone the app's own state change tells when it leaves the foreground. */
 @Injectable()
 export class NativeBackgroundModeService extends BackgroundModeService {
   protected watchAppState(report: (inBackground: boolean) => void): void {
-    App.addListener('appStateChange', ({ isActive }) => report(!isActive)).catch((failure: unknown) =>
-      console.log('appStateChange', failure),
+    app((plugin) => plugin.addListener('appStateChange', ({ isActive }) => report(!isActive))).catch(
+      (failure: unknown) => console.log('appStateChange', failure),
     );
   }
 }

@@ -40,8 +40,8 @@ function setUp(prepare: (plugin: FakeNotificationsPlugin) => void = () => undefi
   const plugin = new FakeNotificationsPlugin();
   prepare(plugin);
   class TestedService extends NativeLocalNotificationsService {
-    protected override plugin(): NotificationsPlugin {
-      return plugin;
+    protected override withPlugin<T>(use: (loaded: NotificationsPlugin) => Promise<T>): Promise<T> {
+      return use(plugin);
     }
   }
   return { plugin, service: new TestedService() };

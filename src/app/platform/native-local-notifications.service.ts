@@ -1,11 +1,8 @@
 import { Injectable } from '@angular/core';
 import type { PermissionState } from '@capacitor/core';
-import {
-  LocalNotifications,
-  LocalNotificationSchema,
-  type LocalNotificationsPlugin,
-} from '@capacitor/local-notifications';
+import type { LocalNotificationSchema, LocalNotificationsPlugin } from '@capacitor/local-notifications';
 
+import { lazyPlugin } from './capacitor-plugin';
 import {
   DeliveredNotification,
   LocalNotificationsService,
@@ -23,6 +20,11 @@ export type NotificationsPlugin = Pick<
   'checkPermissions' | 'requestPermissions' | 'getAll' | 'schedule' | 'addListener'
 >;
 
+const localNotifications = lazyPlugin(
+  () => import('@capacitor/local-notifications'),
+  ({ LocalNotifications }): NotificationsPlugin => LocalNotifications,
+);
+
 function answerOf(state: PermissionState): PermissionAnswer {
   return state === 'prompt-with-rationale' ? 'prompt' : state;
 }
@@ -37,24 +39,23 @@ function delivered(notification: LocalNotificationSchema): DeliveredNotification
 }
 
 /**
- * The phone's own notifications through @capacitor/local-notifications. The plugin object is the
- * module's one registration and is only ever handed out by a plain method: its proxy answers `then`,
- * so handing it out of an async function would await it. Its first call settles before any other starts,
- * as parallel first calls can build a second plugin copy whose listeners never hear an event.
+ * The phone's own notifications through @capacitor/local-notifications, loaded on the first call. Its
+ * first call settles before any other starts, as parallel first calls can build a second plugin copy
+ * whose listeners never hear an event.
  */
 @Injectable()
 export class NativeLocalNotificationsService extends LocalNotificationsService {
-  private readonly firstCall: Promise<unknown> = this.plugin()
-    .checkPermissions()
-    .catch((failure: unknown) => console.log('LocalNotifications', failure));
+  private readonly firstCall: Promise<unknown> = this.withPlugin((plugin) => plugin.checkPermissions()).catch(
+    (failure: unknown) => console.log('LocalNotifications', failure),
+  );
   protected readonly permission = new PermissionGate(
-    () => this.call(async () => answerOf((await this.plugin().checkPermissions()).display)),
-    () => this.call(async () => answerOf((await this.plugin().requestPermissions()).display)),
+    () => this.call(async (plugin) => answerOf((await plugin.checkPermissions()).display)),
+    () => this.call(async (plugin) => answerOf((await plugin.requestPermissions()).display)),
   );
   private readonly scheduling = new Set<number>();
   // getPending on Android also lists delivered ones, which would stop every recurrence
   private readonly scheduledIds = sharedWhileRunning(async () => {
-    const { notifications } = await this.call(() => this.plugin().getAll({ state: 'SCHEDULED' }));
+    const { notifications } = await this.call((plugin) => plugin.getAll({ state: 'SCHEDULED' }));
     return new Set(notifications.map((pending) => pending.id));
   });
   /** Listeners of "trigger", told of a notification that was due while notifications are refused. */
@@ -71,8 +72,8 @@ export class NativeLocalNotificationsService extends LocalNotificationsService {
         return;
       }
       if ((await this.scheduledIds()).has(request.id)) return;
-      await this.call(() =>
-        this.plugin().schedule({
+      await this.call((plugin) =>
+        plugin.schedule({
           notifications: [
             {
               id: request.id,
@@ -97,13 +98,13 @@ export class NativeLocalNotificationsService extends LocalNotificationsService {
     if (event === 'trigger') this.inAppTriggers.push(listener);
     const added =
       event === 'click'
-        ? this.call(() =>
-            this.plugin().addListener('localNotificationActionPerformed', ({ notification }) =>
+        ? this.call((plugin) =>
+            plugin.addListener('localNotificationActionPerformed', ({ notification }) =>
               listener(delivered(notification)),
             ),
           )
-        : this.call(() =>
-            this.plugin().addListener('localNotificationReceived', (notification) =>
+        : this.call((plugin) =>
+            plugin.addListener('localNotificationReceived', (notification) =>
               listener(delivered(notification)),
             ),
           );
@@ -122,12 +123,12 @@ export class NativeLocalNotificationsService extends LocalNotificationsService {
   }
 
   /** A test hands in a double here. */
-  protected plugin(): NotificationsPlugin {
-    return LocalNotifications;
+  protected withPlugin<T>(use: (plugin: NotificationsPlugin) => Promise<T>): Promise<T> {
+    return localNotifications(use);
   }
 
-  private async call<T>(action: () => Promise<T>): Promise<T> {
+  private async call<T>(action: (plugin: NotificationsPlugin) => Promise<T>): Promise<T> {
     await this.firstCall;
-    return action();
+    return this.withPlugin(action);
   }
 }

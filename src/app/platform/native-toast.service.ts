@@ -1,5 +1,6 @@
 import { inject, Injectable, Injector } from '@angular/core';
-import { Toast } from '@capacitor/toast';
+
+import { lazyPlugin } from './capacitor-plugin';
 
 export interface NativeToastOptions {
   text: string;
@@ -43,10 +44,17 @@ export class WebNativeToastService extends NativeToastService {
   }
 }
 
+const toast = lazyPlugin(
+  () => import('@capacitor/toast'),
+  ({ Toast }) => Toast,
+);
+
 @Injectable()
 export class CapacitorNativeToastService extends NativeToastService {
   async show({ text, duration, position }: NativeToastOptions): Promise<void> {
     // the platform knows only a short (about 2 s) and a long (about 3.5 s) toast
-    await Toast.show({ text, duration: Number(duration) > 2000 ? 'long' : 'short', position });
+    await toast((plugin) =>
+      plugin.show({ text, duration: Number(duration) > 2000 ? 'long' : 'short', position }),
+    );
   }
 }

@@ -6,7 +6,6 @@ import {
   Provider,
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
 
 import { watchAppUpdates } from './app-updates';
 import {
@@ -14,6 +13,7 @@ import {
   NativeBackgroundModeService,
   WebBackgroundModeService,
 } from './background-mode.service';
+import { isNativePlatform } from './capacitor-plugin';
 import { LocalNotificationsService } from './local-notifications.service';
 import { NativeLocalNotificationsService } from './native-local-notifications.service';
 import { NativePushMessagingService } from './native-push-messaging.service';
@@ -36,7 +36,7 @@ import { WebPushMessagingService } from './web-push-messaging.service';
 import { WebSqliteService } from './web-sqlite/web-sqlite.service';
 
 /** The one place that picks each phone service's implementation for the platform the app runs on. */
-export function providePlatformServices(native = Capacitor.isNativePlatform()): Provider[] {
+export function providePlatformServices(native = isNativePlatform()): Provider[] {
   return [
     { provide: StatusBarService, useClass: native ? NativeStatusBarService : WebStatusBarService },
     { provide: SplashScreenService, useClass: native ? NativeSplashScreenService : WebSplashScreenService },
@@ -62,7 +62,7 @@ export function providePlatformServices(native = Capacitor.isNativePlatform()): 
  * Chrome). It registers once the first screen has settled, or after 30 s, so that caching the whole
  * app doesn't compete with the first levels request. The native shells serve their files themselves.
  */
-export function provideWebServiceWorker(native = Capacitor.isNativePlatform()): EnvironmentProviders {
+export function provideWebServiceWorker(native = isNativePlatform()): EnvironmentProviders {
   return makeEnvironmentProviders([
     provideServiceWorker('/app-service-worker.js', {
       enabled: !native && !isDevMode(),

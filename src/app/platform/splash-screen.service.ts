@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
-import { SplashScreen } from '@capacitor/splash-screen';
+
+import { lazyPlugin } from './capacitor-plugin';
 
 /** The launch image shown until the app is ready. */
 export abstract class SplashScreenService {
@@ -14,9 +15,14 @@ export class WebSplashScreenService extends SplashScreenService {
   }
 }
 
+const splashScreen = lazyPlugin(
+  () => import('@capacitor/splash-screen'),
+  ({ SplashScreen }) => SplashScreen,
+);
+
 @Injectable()
 export class NativeSplashScreenService extends SplashScreenService {
   async hide(): Promise<void> {
-    await SplashScreen.hide();
+    await splashScreen((plugin) => plugin.hide());
   }
 }

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
-import { StatusBar, Style } from '@capacitor/status-bar';
+
+import { lazyPlugin } from './capacitor-plugin';
 
 /** The phone's status bar. */
 export abstract class StatusBarService {
@@ -15,10 +16,15 @@ export class WebStatusBarService extends StatusBarService {
   }
 }
 
+// Style.Dark is Capacitor's name for light text on a dark background
+const statusBar = lazyPlugin(
+  () => import('@capacitor/status-bar'),
+  ({ StatusBar, Style }) => ({ plugin: StatusBar, lightText: Style.Dark }),
+);
+
 @Injectable()
 export class NativeStatusBarService extends StatusBarService {
   async styleLightContent(): Promise<void> {
-    // Style.Dark is Capacitor's name for light text on a dark background
-    await StatusBar.setStyle({ style: Style.Dark });
+    await statusBar(({ plugin, lightText }) => plugin.setStyle({ style: lightText }));
   }
 }
