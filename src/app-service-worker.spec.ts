@@ -2,12 +2,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { SwPush } from '@angular/service-worker';
 import { describe, expect, it, vi } from 'vitest';
 
 import { itemAt } from './testing/item-at';
 import { RenewalCopy } from './app/platform/push-messaging.service';
 import { WebPushMessagingService } from './app/platform/web-push-messaging.service';
+import { WebServiceWorker } from './app/platform/web-service-worker';
 import { createWith } from './testing/injection';
 
 const WORKER_SOURCE = readFileSync(join(process.cwd(), 'src/app-service-worker.js'), 'utf8');
@@ -88,7 +88,7 @@ async function keptByTheApp(copy: RenewalCopy | undefined) {
   const caches = sharedCaches();
   vi.stubGlobal('caches', caches);
   const page = createWith(
-    [{ provide: SwPush, useValue: { isEnabled: true } }],
+    [{ provide: WebServiceWorker, useValue: { enabled: true } }],
     () => new WebPushMessagingService(),
   );
   await page.keepForRenewal(COPY);

@@ -1,7 +1,9 @@
 import { platformBrowser } from '@angular/platform-browser';
 
 import { AppModule } from './app/app.module';
+import { isNativePlatform } from './app/platform/native-platform';
 import { holdEarlyNotificationTaps } from './app/platform/early-notification-taps';
+import { loadNativeServices } from './app/platform/platform.providers';
 import { nextTask } from './app/shared/next-task';
 import { appStylesheetApplied } from './first-frame/app-stylesheet';
 
@@ -12,9 +14,12 @@ import('./app/home/home.module').catch(() => undefined);
 holdEarlyNotificationTaps();
 
 // Running the code's modules and starting the app are two long stretches of work: a task each. The
-// stylesheet, preloaded while the first frame painted from its inline rules, is applied first.
-void Promise.all([nextTask(), appStylesheetApplied(document)]).then(() =>
-  platformBrowser()
-    .bootstrapModule(AppModule)
-    .catch((err: unknown) => console.log(err)),
-);
+// stylesheet, preloaded while the first frame painted from its inline rules, is applied first; on a
+// phone the native services' code is loaded meanwhile.
+void Promise.all([
+  nextTask(),
+  appStylesheetApplied(document),
+  isNativePlatform() ? loadNativeServices() : undefined,
+])
+  .then(() => platformBrowser().bootstrapModule(AppModule))
+  .catch((err: unknown) => console.log(err));

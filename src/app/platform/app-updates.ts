@@ -1,5 +1,7 @@
 import { inject } from '@angular/core';
-import { SwUpdate } from '@angular/service-worker';
+import type { SwUpdate } from '@angular/service-worker';
+
+import { WebServiceWorker } from './web-service-worker';
 
 /**
  * A new deployment is downloaded whole in the background and used from the app's next start: a page
@@ -8,8 +10,16 @@ import { SwUpdate } from '@angular/service-worker';
  * at once, by loading the page again.
  */
 export function watchAppUpdates(): void {
-  const updates = inject(SwUpdate);
-  if (!updates.isEnabled) return;
+  const worker = inject(WebServiceWorker);
+  if (!worker.enabled) return;
+  // not awaited: the start doesn't wait for the worker's module
+  worker
+    .angular()
+    .then(({ updates }) => watch(updates))
+    .catch((failure: unknown) => console.log('service worker module', failure));
+}
+
+function watch(updates: SwUpdate): void {
   updates.versionUpdates.subscribe((event) => {
     if (event.type === 'VERSION_READY')
       console.log('update ready for the next start', event.latestVersion.hash);

@@ -1,7 +1,5 @@
 import { Injectable } from '@angular/core';
 
-import { lazyPlugin } from './capacitor-plugin';
-
 /** Background execution: once switched on, it reports each time the app goes into the background. */
 export abstract class BackgroundModeService {
   private readonly listeners: (() => void)[] = [];
@@ -33,20 +31,5 @@ export abstract class BackgroundModeService {
 export class WebBackgroundModeService extends BackgroundModeService {
   protected watchAppState(report: (inBackground: boolean) => void): void {
     document.addEventListener('visibilitychange', () => report(document.hidden));
-  }
-}
-
-const app = lazyPlugin(
-  () => import('@capacitor/app'),
-  ({ App }) => App,
-);
-
-/** On a phone the app's own state change tells when it leaves the foreground. */
-@Injectable()
-export class NativeBackgroundModeService extends BackgroundModeService {
-  protected watchAppState(report: (inBackground: boolean) => void): void {
-    app((plugin) => plugin.addListener('appStateChange', ({ isActive }) => report(!isActive))).catch(
-      (failure: unknown) => console.log('appStateChange', failure),
-    );
   }
 }

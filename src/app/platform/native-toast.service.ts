@@ -1,7 +1,5 @@
 import { inject, Injectable, Injector } from '@angular/core';
 
-import { lazyPlugin } from './capacitor-plugin';
-
 export interface NativeToastOptions {
   text: string;
   /** milliseconds, as text */
@@ -40,21 +38,6 @@ export class WebNativeToastService extends NativeToastService {
           cssClass: 'native-toast',
         }),
       { aboutOpenDialog },
-    );
-  }
-}
-
-const toast = lazyPlugin(
-  () => import('@capacitor/toast'),
-  ({ Toast }) => Toast,
-);
-
-@Injectable()
-export class CapacitorNativeToastService extends NativeToastService {
-  async show({ text, duration, position }: NativeToastOptions): Promise<void> {
-    // the platform knows only a short (about 2 s) and a long (about 3.5 s) toast
-    await toast((plugin) =>
-      plugin.show({ text, duration: Number(duration) > 2000 ? 'long' : 'short', position }),
     );
   }
 }

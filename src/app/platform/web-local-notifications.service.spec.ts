@@ -1,4 +1,4 @@
-import { SwPush } from '@angular/service-worker';
+import type { SwPush } from '@angular/service-worker';
 import { Observable, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -8,6 +8,7 @@ import { createWith } from '../../testing/injection';
 import { holdEarlyNotificationTaps } from './early-notification-taps';
 import { DeliveredNotification } from './local-notifications.service';
 import { WebLocalNotificationsService } from './web-local-notifications.service';
+import { AngularServiceWorker, WebServiceWorker } from './web-service-worker';
 
 /** Stands in for the browser's Notification: records what was shown and answers a permission prompt. */
 class FakeNotification {
@@ -32,13 +33,19 @@ class FakeNotification {
 
 type WorkerTap = SwPush['notificationClicks'] extends Observable<infer T> ? T : never;
 
-function workerTaps(taps = new Subject<WorkerTap>()): SwPush {
-  return { notificationClicks: taps } as unknown as SwPush;
+/** The app's worker with Angular's module loaded once `loaded` resolves, its taps from `taps`. */
+function workerTaps(
+  taps = new Subject<WorkerTap>(),
+  loaded: Promise<unknown> = Promise.resolve(),
+): WebServiceWorker {
+  const push = { notificationClicks: taps } as unknown as SwPush;
+  const angular = async () => (await loaded, { push }) as AngularServiceWorker;
+  return { enabled: true, angular } as unknown as WebServiceWorker;
 }
 
 function notifier() {
   const service = createWith(
-    [{ provide: SwPush, useValue: workerTaps() }],
+    [{ provide: WebServiceWorker, useValue: workerTaps() }],
     () => new WebLocalNotificationsService(),
   );
   const events: string[] = [];
@@ -138,13 +145,14 @@ describe('WebLocalNotificationsService', () => {
     expect(events).toEqual(['trigger 4 level 4']);
   });
 
-  it("reports the service worker's taps as clicks, also one that came before anyone listened", () => {
+  it("reports the service worker's taps as clicks, also one that came before anyone listened", async () => {
     const taps = new Subject<WorkerTap>();
     const service = createWith(
-      [{ provide: SwPush, useValue: workerTaps(taps) }],
+      [{ provide: WebServiceWorker, useValue: workerTaps(taps) }],
       () => new WebLocalNotificationsService(),
     );
     const clicks: DeliveredNotification[] = [];
+    await vi.waitFor(() => expect(taps.observed).toBe(true));
 
     // the tap that opened this window arrives while the app starts
     taps.next(tap('3'));
@@ -162,7 +170,7 @@ describe('WebLocalNotificationsService', () => {
     ]);
   });
 
-  it('hears a tap reported while the page loaded, before the worker channel listened', () => {
+  it('hears a tap reported while the page loaded, before the worker channel listened', async () => {
     const container = new EventTarget();
     Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: container });
     const report = (data: unknown) => container.dispatchEvent(new MessageEvent('message', { data }));
@@ -173,7 +181,51 @@ describe('WebLocalNotificationsService', () => {
 
     const { events } = notifier();
 
-    expect(events).toEqual(['click 2 level 2']);
+    await vi.waitFor(() => expect(events).toEqual(['click 2 level 2']));
+  });
+
+  it("hears each tap once while Angular's worker module loads: held before it listens, its own after", async () => {
+    const container = new EventTarget();
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: container });
+    const report = (data: unknown) => container.dispatchEvent(new MessageEvent('message', { data }));
+    holdEarlyNotificationTaps();
+    const taps = new Subject<WorkerTap>();
+    let moduleLoaded = () => undefined as void;
+    const loaded = new Promise<void>((resolve) => (moduleLoaded = resolve));
+    const service = createWith(
+      [{ provide: WebServiceWorker, useValue: workerTaps(taps, loaded) }],
+      () => new WebLocalNotificationsService(),
+    );
+    const clicks: (number | undefined)[] = [];
+    service.on('click', (n) => clicks.push(n.id));
+
+    report({ type: 'NOTIFICATION_CLICK', data: tap('2') });
+    moduleLoaded();
+    await vi.waitFor(() => expect(taps.observed).toBe(true));
+    // the browser hands a later tap to every listener: the channel's and, were it still on, the hold's
+    report({ type: 'NOTIFICATION_CLICK', data: tap('4') });
+    taps.next(tap('4'));
+
+    expect(clicks).toEqual([2, 4]);
+  });
+
+  it('takes the held taps at once where no worker runs (a development build)', () => {
+    const container = new EventTarget();
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: container });
+    holdEarlyNotificationTaps();
+    container.dispatchEvent(
+      new MessageEvent('message', { data: { type: 'NOTIFICATION_CLICK', data: tap('2') } }),
+    );
+    const angular = vi.fn();
+    const service = createWith(
+      [{ provide: WebServiceWorker, useValue: { enabled: false, angular } }],
+      () => new WebLocalNotificationsService(),
+    );
+    const clicks: (number | undefined)[] = [];
+    service.on('click', (n) => clicks.push(n.id));
+
+    expect(clicks).toEqual([2]);
+    expect(angular).not.toHaveBeenCalled();
   });
 
   it.each<[string, () => void]>([

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { SwPush } from '@angular/service-worker';
+import type { Observable } from 'rxjs';
 
 import { takeEarlyNotificationTaps, WorkerTap } from './early-notification-taps';
 import {
@@ -11,6 +11,7 @@ import {
   PermissionAnswer,
   PermissionGate,
 } from './local-notifications.service';
+import { WebServiceWorker } from './web-service-worker';
 
 /** The DOM typings lack `renotify`, which only has an effect together with a tag. */
 type ShownOptions = NotificationOptions & { renotify: boolean };
@@ -86,14 +87,26 @@ export class WebLocalNotificationsService extends LocalNotificationsService {
 
   constructor() {
     super();
-    const swPush = inject(SwPush);
-    // a tap that opened this window may have been reported before Angular's worker channel listened
+    const worker = inject(WebServiceWorker);
     const reportTap = (tap: WorkerTap) => {
       const tapped = tappedNotification(tap);
       if (tapped) this.emit('click', tapped);
     };
-    takeEarlyNotificationTaps().forEach(reportTap);
-    swPush.notificationClicks.subscribe(reportTap);
+    // a tap that opened this window may have been reported before Angular's worker channel listened:
+    // the held ones are taken in the same task as it starts listening, so none is lost or heard twice
+    const listen = (clicks?: Observable<WorkerTap>) => {
+      takeEarlyNotificationTaps().forEach(reportTap);
+      clicks?.subscribe(reportTap);
+    };
+    if (!worker.enabled) listen();
+    else
+      worker.angular().then(
+        ({ push }) => listen(push.notificationClicks),
+        (failure: unknown) => {
+          console.log('service worker module', failure);
+          listen();
+        },
+      );
   }
 
   async schedule(request: NotificationRequest): Promise<void> {

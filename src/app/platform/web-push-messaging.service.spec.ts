@@ -1,10 +1,10 @@
-import { SwPush } from '@angular/service-worker';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { base64UrlBytes, toSubscriptionJson } from './push-messaging.service';
 import { SUBSCRIPTION } from './push-messaging.service.mock';
 import { createWith } from '../../testing/injection';
 import { WebPushMessagingService } from './web-push-messaging.service';
+import { WebServiceWorker } from './web-service-worker';
 
 /** A browser whose worker registration holds `subscription`, or none. */
 function browserWithPush(subscription?: PushSubscriptionJSON) {
@@ -34,7 +34,7 @@ function browserWithPush(subscription?: PushSubscriptionJSON) {
     serviceWorker: { ready: Promise.resolve(registration), getRegistration: async () => registration },
   });
   const service = createWith(
-    [{ provide: SwPush, useValue: { isEnabled: true } }],
+    [{ provide: WebServiceWorker, useValue: { enabled: true } }],
     () => new WebPushMessagingService(),
   );
   return { service, pushManager };
@@ -75,14 +75,15 @@ describe('WebPushMessagingService', () => {
   });
 
   it.each([
-    ["without Angular's worker (a development build)", { isEnabled: false }, true],
-    ['without the Push API (Safari outside the Home Screen)', { isEnabled: true }, false],
-  ])('has no push %s', (_case, swPush, pushApi) => {
+    ["without Angular's worker (a development build)", { enabled: false }, true],
+    ['without the Push API (Safari outside the Home Screen)', { enabled: true }, false],
+  ])('has no push %s', (_case, worker, pushApi) => {
     if (pushApi) vi.stubGlobal('PushManager', class {});
     else vi.stubGlobal('PushManager', undefined);
 
     expect(
-      createWith([{ provide: SwPush, useValue: swPush }], () => new WebPushMessagingService()).supported,
+      createWith([{ provide: WebServiceWorker, useValue: worker }], () => new WebPushMessagingService())
+        .supported,
     ).toBe(false);
   });
 });

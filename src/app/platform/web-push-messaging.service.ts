@@ -1,5 +1,4 @@
 import { inject, Injectable } from '@angular/core';
-import { SwPush } from '@angular/service-worker';
 
 import {
   base64UrlBytes,
@@ -9,6 +8,7 @@ import {
   RenewalCopy,
   toSubscriptionJson,
 } from './push-messaging.service';
+import { WebServiceWorker } from './web-service-worker';
 
 /**
  * Where the app's service worker (app-service-worker.js) reads the copy from, in Cache Storage,
@@ -28,7 +28,9 @@ function asPushPermission(permission: NotificationPermission): PushPermission {
 @Injectable()
 export class WebPushMessagingService extends PushMessagingService {
   readonly supported =
-    inject(SwPush).isEnabled && typeof PushManager !== 'undefined' && typeof Notification !== 'undefined';
+    inject(WebServiceWorker).enabled &&
+    typeof PushManager !== 'undefined' &&
+    typeof Notification !== 'undefined';
 
   async permission(): Promise<PushPermission> {
     return asPushPermission(Notification.permission);

@@ -1,0 +1,30 @@
+import { AbstractType, Injector, Type } from '@angular/core';
+import { describe, expect, it } from 'vitest';
+
+import { BackgroundModeService, WebBackgroundModeService } from './background-mode.service';
+import { NativeBackgroundModeService } from './native-background-mode.service';
+import { NativeSplashScreenService } from './native-splash-screen.service';
+import { NativeStatusBarService } from './native-status-bar.service';
+import { loadNativeServices, providePlatformServices } from './platform.providers';
+import { SplashScreenService, WebSplashScreenService } from './splash-screen.service';
+import { StatusBarService, WebStatusBarService } from './status-bar.service';
+
+const services: [AbstractType<unknown>, Type<unknown>, Type<unknown>][] = [
+  [StatusBarService, WebStatusBarService, NativeStatusBarService],
+  [SplashScreenService, WebSplashScreenService, NativeSplashScreenService],
+  [BackgroundModeService, WebBackgroundModeService, NativeBackgroundModeService],
+];
+
+const injectorFor = (native: boolean) => Injector.create({ providers: providePlatformServices(native) });
+
+describe('providePlatformServices', () => {
+  it('picks the web services in a browser, and the native ones on a phone once their code is loaded', async () => {
+    const web = injectorFor(false);
+    for (const [service, webClass] of services) expect(web.get(service)).toBeInstanceOf(webClass);
+    expect(() => injectorFor(true).get(StatusBarService)).toThrow('loaded before the app starts');
+
+    await loadNativeServices();
+    const native = injectorFor(true);
+    for (const [service, , nativeClass] of services) expect(native.get(service)).toBeInstanceOf(nativeClass);
+  });
+});
