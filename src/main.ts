@@ -1,9 +1,8 @@
 import { platformBrowser } from '@angular/platform-browser';
 
 import { AppModule } from './app/app.module';
-import { isNativePlatform } from './app/platform/native-platform';
+import { isNativePlatform, loadNativeServices } from './app/platform/native-platform';
 import { holdEarlyNotificationTaps } from './app/platform/early-notification-taps';
-import { loadNativeServices } from './app/platform/platform.providers';
 import { nextTask } from './app/shared/next-task';
 import { appStylesheetApplied } from './first-frame/app-stylesheet';
 

@@ -20,6 +20,7 @@ import { median, options, quantile, root } from '../support/cli.mjs';
 import { writePage } from '../support/hand-written-page.mjs';
 import { paintedWhen, SETTLED } from '../support/page-waits.mjs';
 import { FIRST_ROWS_PAGE } from './page.mjs';
+import { startGraph } from './start-graph.mjs';
 
 /** @typedef {import('../support/bare-chromium.mjs').Cdp} Cdp */
 
@@ -465,6 +466,11 @@ try {
       `${kib(sum(before, brotli))} brotli (compressed here)`,
   );
   console.log(`  transferred: ${kib(sum(before, (script) => script.transferred))} (served as: ${encodings})`);
+  const graph = startGraph(APP_DIR);
+  console.log(
+    `  index.html's whole module graph (what a late reply finds arrived): ${graph.files.size} scripts, ` +
+      `${kib(graph.brotli)} brotli at quality 11 (target: <= 120 KiB)`,
+  );
   for (const script of [...before].sort((a, b) => raw(b) - raw(a)).slice(0, 8)) {
     console.log(
       `    ${new URL(script.url).pathname.padEnd(24)} ${kib(raw(script)).padStart(10)} ${kib(gzip(script)).padStart(10)} gzip`,

@@ -15,3 +15,20 @@ export function isNativePlatform(host: CapacitorHost = globalThis as CapacitorHo
   if (custom) return custom.name !== 'web';
   return Boolean(host.androidBridge || host.webkit?.messageHandlers?.bridge);
 }
+
+export type NativeServices = typeof import('./native-services');
+
+let nativeServices: NativeServices | undefined;
+
+/**
+ * The phone's services, loaded before the app bootstraps there (`main.ts`): the web build's start
+ * doesn't carry their code.
+ */
+export async function loadNativeServices(): Promise<void> {
+  nativeServices = await import('./native-services');
+}
+
+export function loadedNativeServices(): NativeServices {
+  if (!nativeServices) throw new Error('the native services are loaded before the app starts');
+  return nativeServices;
+}

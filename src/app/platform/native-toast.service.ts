@@ -1,4 +1,4 @@
-import { inject, Injectable, Injector } from '@angular/core';
+import { inject, Injectable, Injector, Type } from '@angular/core';
 
 export interface NativeToastOptions {
   text: string;
@@ -12,7 +12,21 @@ export interface NativeToastOptions {
   aboutOpenDialog?: boolean;
 }
 
-/** The phone's own toast, drawn by the platform over the app. */
+/** The phone's toast service, set as the native services load (before a native start bootstraps). */
+let nativeToast: Type<NativeToastService> | undefined;
+
+export function useNativeToast(service: Type<NativeToastService>): void {
+  nativeToast = service;
+}
+
+/**
+ * The phone's own toast, drawn by the platform over the app. Only a lazy screen shows toasts: provided
+ * on first use, so that the start doesn't carry the code.
+ */
+@Injectable({
+  providedIn: 'root',
+  useFactory: (): NativeToastService => (nativeToast ? new nativeToast() : new WebNativeToastService()),
+})
 export abstract class NativeToastService {
   abstract show(options: NativeToastOptions): Promise<void>;
 }
@@ -23,7 +37,6 @@ export class WebNativeToastService extends NativeToastService {
   private readonly injector = inject(Injector);
 
   async show({ text, duration, position, aboutOpenDialog = false }: NativeToastOptions): Promise<void> {
-    // provided at the root, but only lazy screens show toasts
     const [{ ToastController }, { OpenOverlaysService }] = await Promise.all([
       import('@ionic/angular/toast-controller'),
       import('../services/open-overlays.service'),

@@ -1,11 +1,15 @@
 import { AbstractType, Injector, Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 
 import { BackgroundModeService, WebBackgroundModeService } from './background-mode.service';
+import { CapacitorNativeToastService } from './capacitor-native-toast.service';
 import { NativeBackgroundModeService } from './native-background-mode.service';
 import { NativeSplashScreenService } from './native-splash-screen.service';
 import { NativeStatusBarService } from './native-status-bar.service';
-import { loadNativeServices, providePlatformServices } from './platform.providers';
+import { NativeToastService, WebNativeToastService } from './native-toast.service';
+import { loadNativeServices } from './native-platform';
+import { providePlatformServices } from './platform.providers';
 import { SplashScreenService, WebSplashScreenService } from './splash-screen.service';
 import { StatusBarService, WebStatusBarService } from './status-bar.service';
 
@@ -22,9 +26,13 @@ describe('providePlatformServices', () => {
     const web = injectorFor(false);
     for (const [service, webClass] of services) expect(web.get(service)).toBeInstanceOf(webClass);
     expect(() => injectorFor(true).get(StatusBarService)).toThrow('loaded before the app starts');
+    // the toast, picked where it is declared, by whether the native services were loaded
+    expect(TestBed.inject(NativeToastService)).toBeInstanceOf(WebNativeToastService);
 
     await loadNativeServices();
     const native = injectorFor(true);
     for (const [service, , nativeClass] of services) expect(native.get(service)).toBeInstanceOf(nativeClass);
+    TestBed.resetTestingModule();
+    expect(TestBed.inject(NativeToastService)).toBeInstanceOf(CapacitorNativeToastService);
   });
 });

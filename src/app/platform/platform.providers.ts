@@ -10,9 +10,8 @@ import {
 
 import { watchAppUpdates } from './app-updates';
 import { BackgroundModeService, WebBackgroundModeService } from './background-mode.service';
-import { isNativePlatform } from './native-platform';
+import { isNativePlatform, loadedNativeServices, NativeServices } from './native-platform';
 import { LocalNotificationsService } from './local-notifications.service';
-import { NativeToastService, WebNativeToastService } from './native-toast.service';
 import { PushMessagingService } from './push-messaging.service';
 import { SplashScreenService, WebSplashScreenService } from './splash-screen.service';
 import { SqliteService } from './sqlite.service';
@@ -22,24 +21,11 @@ import { WebPushMessagingService } from './web-push-messaging.service';
 import { WebServiceWorker } from './web-service-worker';
 import { WebSqliteService } from './web-sqlite/web-sqlite.service';
 
-type NativeServices = typeof import('./native-services');
-
-let nativeServices: NativeServices | undefined;
-
 /**
- * The phone's services, loaded before the app bootstraps there (`main.ts`): the web build's start
- * doesn't carry their code.
+ * The one place that picks each phone service's implementation for the platform the app runs on; but
+ * the toast, which only a lazy screen shows, is picked where it is declared (`NativeToastService`), so
+ * that the start doesn't carry it.
  */
-export async function loadNativeServices(): Promise<void> {
-  nativeServices = await import('./native-services');
-}
-
-function loadedNativeServices(): NativeServices {
-  if (!nativeServices) throw new Error('the native services are loaded before the app starts');
-  return nativeServices;
-}
-
-/** The one place that picks each phone service's implementation for the platform the app runs on. */
 export function providePlatformServices(native = isNativePlatform()): Provider[] {
   const pick = <T>(
     provide: AbstractType<T>,
@@ -61,7 +47,6 @@ export function providePlatformServices(native = isNativePlatform()): Provider[]
     ),
     pick(PushMessagingService, WebPushMessagingService, (loaded) => loaded.NativePushMessagingService),
     pick(SqliteService, WebSqliteService, (loaded) => loaded.NativeSqliteService),
-    pick(NativeToastService, WebNativeToastService, (loaded) => loaded.CapacitorNativeToastService),
   ];
 }
 
