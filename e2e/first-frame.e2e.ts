@@ -184,7 +184,9 @@ test.describe('the first frame, drawn before the app runs', () => {
     expect(takenDown?.appRows).toBeGreaterThanOrEqual(takenDown?.frameRows ?? Infinity);
   });
 
-  test("answers a tap on its Alerts tab in place, with the Alerts screen's texts, and Back", async ({ page }) => {
+  test("answers a tap on its Alerts tab in place, with the Alerts screen's texts, and Back", async ({
+    page,
+  }) => {
     await firstFrameOnly(page);
     const stillSameDocument = await markDocument(page);
     const { frame, table, alertsTab, levelsTab } = frameAlerts(page);
@@ -236,9 +238,9 @@ test.describe('the first frame, drawn before the app runs', () => {
           (selector) => edges(page, selector),
         ),
       );
-      const headX = await page.locator('.first-frame-alert-heads span').evaluateAll((heads) =>
-        heads.map((head) => Math.round(head.getBoundingClientRect().x)),
-      );
+      const headX = await page
+        .locator('.first-frame-alert-heads span')
+        .evaluateAll((heads) => heads.map((head) => Math.round(head.getBoundingClientRect().x)));
 
       const app = await context.newPage();
       await app.setViewportSize({ width, height });
@@ -246,13 +248,16 @@ test.describe('the first frame, drawn before the app runs', () => {
       await expect(app.getByTestId('empty-list')).toBeVisible();
       await expect(app.locator('#first-frame')).toHaveCount(0);
       const drawn = await Promise.all(
-        ['app-alert-listing ion-header', 'app-push-switch ion-item', 'app-alert-listing .heads', 'ion-tab-bar'].map(
-          (selector) => edges(app, selector),
-        ),
+        [
+          'app-alert-listing ion-header',
+          'app-push-switch ion-item',
+          'app-alert-listing .heads',
+          'ion-tab-bar',
+        ].map((selector) => edges(app, selector)),
       );
-      const appHeadX = await app.locator('app-alert-listing .heads ion-col').evaluateAll((heads) =>
-        heads.map((head) => Math.round(head.getBoundingClientRect().x)),
-      );
+      const appHeadX = await app
+        .locator('app-alert-listing .heads ion-col')
+        .evaluateAll((heads) => heads.map((head) => Math.round(head.getBoundingClientRect().x)));
       expect(frame).toEqual(drawn);
       expect(headX).toEqual(appHeadX);
     });

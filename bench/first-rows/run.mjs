@@ -48,9 +48,14 @@ const FIRST_ROW_PROBE = `(() => {
     paintedWhen(() => selectors.some((selector) => visible(document.querySelector(selector))));
   window.__firstRow = firstSeen(['[data-testid=lake-row]', '.first-frame-row']);
   window.__appRow = firstSeen(['ion-app [data-testid=lake-row]']);
-  // the Alerts screen's heads, and the tap that asked for it, in ms since the epoch, so that a tap
-  // that loads another document is timed from the first one's navigation
-  window.__alertsDrawn = firstSeen(['app-alert-listing ion-grid.heads', '[data-testid=alerts-heads]']).then(
+  // the Alerts screen's heads, as a person sees them (the app's, its first frame's, or the hand-written
+  // page's), and the tap that asked for it, in ms since the epoch, so that a tap that loads another
+  // document is timed from the first one's navigation
+  window.__alertsDrawn = firstSeen([
+    'app-alert-listing ion-grid.heads',
+    '#first-frame .first-frame-alert-heads',
+    '[data-testid=alerts-heads]',
+  ]).then(
     (at) => performance.timeOrigin + at,
   );
   addEventListener('pointerdown', (event) => (window.__tapAt = performance.timeOrigin + event.timeStamp), {
