@@ -221,6 +221,8 @@ test.describe('the first frame, drawn before the app runs', () => {
   });
 
   for (const [width, height] of [
+    // 200 % zoom on a phone
+    [195, 422],
     [320, 640],
     [390, 844],
     [1280, 800],

@@ -378,13 +378,15 @@ try {
     await oneRun(cdp, app.url + '/');
     await oneRun(cdp, page.url + '/');
 
-    /** @type {Record<'app' | 'appOwn' | 'page' | 'appAnswered' | 'pageAnswered' | 'appTap' | 'pageTap', number[]>} */
+    /** @type {Record<'app' | 'appOwn' | 'page' | 'appAnswered' | 'pageAnswered' | 'appEarlyTap' | 'pageEarlyTap' | 'appTap' | 'pageTap', number[]>} */
     const times = {
       app: [],
       appOwn: [],
       page: [],
       appAnswered: [],
       pageAnswered: [],
+      appEarlyTap: [],
+      pageEarlyTap: [],
       appTap: [],
       pageTap: [],
     };
@@ -394,8 +396,14 @@ try {
       times.app.push(firstRow);
       times.appOwn.push(appRow);
       times.page.push((await oneRun(cdp, page.url + '/')).firstRow);
-      times.appAnswered.push((await tapRun(cdp, app.url + '/', true)).answered);
-      times.pageAnswered.push((await tapRun(cdp, page.url + '/', true)).answered);
+      const [appEarly, pageEarly] = [
+        await tapRun(cdp, app.url + '/', true),
+        await tapRun(cdp, page.url + '/', true),
+      ];
+      times.appAnswered.push(appEarly.answered);
+      times.pageAnswered.push(pageEarly.answered);
+      times.appEarlyTap.push(appEarly.tapToScreen);
+      times.pageEarlyTap.push(pageEarly.tapToScreen);
       times.appTap.push((await tapRun(cdp, app.url + '/', false)).tapToScreen);
       times.pageTap.push((await tapRun(cdp, page.url + '/', false)).tapToScreen);
     }
@@ -427,6 +435,13 @@ try {
       ['hand-written page', times.pageAnswered],
     ]);
     compared('Alerts answered', times.appAnswered, times.pageAnswered, 'target <= 2.5x');
+    // the tap's own part of it: from the finger down (the event's time, so a wait behind the start's
+    // long tasks counts) to the screen drawn
+    console.log('  of which the tap itself, tap to screen drawn:');
+    printTimes([
+      ['app', times.appEarlyTap],
+      ['hand-written page', times.pageEarlyTap],
+    ]);
     console.log('a tap on Alerts once the page has settled, tap to screen drawn:');
     printTimes([
       ['app', times.appTap],
