@@ -220,6 +220,16 @@ test.describe('the first frame, drawn before the app runs', () => {
     expect(await stillSameDocument()).toBe(true);
   });
 
+  test('started on the Alerts screen, shows its own Alerts screen', async ({ page }) => {
+    await page.route(/\/(main|chunk)-[A-Z0-9]+\.js$/, (route) => route.abort());
+    await page.goto('/alert-listing');
+    const { table, alertsTab, levelsTab } = frameAlerts(page);
+    await expect(table.getByRole('columnheader')).toHaveText(ALERT_COLUMNS.map((column) => column.head));
+    await expect(alertsTab).toHaveAttribute('aria-current', 'page');
+    await expect(levelsTab).not.toHaveAttribute('aria-current', /./);
+    await expect(page.locator('.first-frame-heads')).toBeHidden();
+  });
+
   for (const [width, height] of [
     // 200 % zoom on a phone
     [195, 422],

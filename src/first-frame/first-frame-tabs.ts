@@ -37,7 +37,7 @@ function tabClicked(event: MouseEvent): HTMLAnchorElement | null {
  * Run from the page's head (early-script.ts): the frame's tabs switch its screen in place, as the app's
  * do, instead of loading another page whose start would be the wait. The address follows, with an
  * entry in the history that Back leaves; a `popstate` tells the app's router, if it already listens,
- * and one that starts later reads the address. A start on the Alerts screen shows the frame's.
+ * and one that starts later reads the address (a second telling of the same address changes nothing). A start on the Alerts screen shows the frame's.
  */
 export function answerFrameTabs(): void {
   document.addEventListener('click', (event) => {
@@ -48,7 +48,10 @@ export function answerFrameTabs(): void {
     if (tab.pathname === location.pathname) return;
     history.pushState(null, '', tab.pathname);
     show(screen);
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    // after the frame's screen is painted: the app's switch, when it runs, takes a while
+    requestAnimationFrame(() =>
+      setTimeout(() => dispatchEvent(new PopStateEvent('popstate', { state: null }))),
+    );
   });
   // Back and Forward while the frame shows
   addEventListener('popstate', () => {
