@@ -34,16 +34,21 @@ function drawnRows(page: Page) {
   }, lakes.length);
 }
 
+/** The Levels screen with the list read and drawn; its scroller. */
+async function openList(page: Page) {
+  await page.goto('/home');
+  await expect(page.getByTestId('lake-row').first()).toContainText('Lake 1');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  return page.getByTestId('lake-scroller');
+}
+
 test.describe('a long list of lakes', () => {
   test.use({ levelsData: { lakes } });
 
   test('draws the rows around the view only, in order and without a gap, from the keyboard to the end and back', async ({
     page,
   }) => {
-    await page.goto('/home');
-    const scroller = page.getByTestId('lake-scroller');
-    await expect(page.getByTestId('lake-row').first()).toContainText('Lake 1');
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const scroller = await openList(page);
     await scroller.focus();
     const seen = [];
     for (let step = 0; step < 12; step++) {
@@ -67,13 +72,29 @@ test.describe('a long list of lakes', () => {
     expect(await drawnRows(page)).toMatchObject({ inOrder: true, touching: true, first: 2 });
   });
 
+  // pressed while the keys before them still scroll, and with the rows drawn on the way measuring
+  // taller or shorter than guessed, End and Home still land on the list's last and first rows
+  for (const cpuSlowdown of [1, 4]) {
+    test(`End and Home reach the ends while the list still scrolls, CPU slowed ${cpuSlowdown}×`, async ({
+      page,
+    }) => {
+      const scroller = await openList(page);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+      await scroller.focus();
+      for (let step = 0; step < 12; step++) await page.keyboard.press('PageDown');
+      await page.keyboard.press('End');
+      await expect(page.locator(`[aria-rowindex="${lakes.length + 1}"]`)).toBeInViewport();
+      await page.keyboard.press('Home');
+      await expect(page.locator('[aria-rowindex="2"]')).toBeInViewport();
+      expect(await drawnRows(page)).toMatchObject({ inOrder: true, touching: true, first: 2 });
+    });
+  }
+
   test('keeps each row it keeps drawn the same element while rows come and go around it', async ({
     page,
   }) => {
-    await page.goto('/home');
-    const scroller = page.getByTestId('lake-scroller');
-    await expect(page.getByTestId('lake-row').first()).toContainText('Lake 1');
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const scroller = await openList(page);
     const lastDrawn = () =>
       scroller.evaluate((el) =>
         Number(

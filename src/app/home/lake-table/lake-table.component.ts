@@ -19,6 +19,8 @@ import { NO_ROWS, placeRows, RowHeights, RowWindow, rowsCoverView } from './visi
 
 /** One line of text, its padding and the rule below it: the guess for a row before any is drawn. */
 const ESTIMATED_ROW_PX = 29;
+/** What a person does to move the list themselves, which ends End's hold on the view. */
+const PERSON_MOVES = ['wheel', 'pointerdown', 'touchstart'] as const;
 
 /**
  * The lake list under its column heads. Only the rows in and near sight exist, so a list of any
@@ -58,8 +60,12 @@ export class LakeTableComponent {
   private lastScrollTop = 0;
   /** Which way the view last moved: 1 down the list, -1 up; rows are kept ahead of it that way. */
   private direction = 1;
-  /** The view was at the list's end, as End or a flick there leaves it: it stays there as the last rows are measured. */
+  /** The view was at the list's end, as a flick there leaves it: it stays there as the last rows are measured. */
   private atEnd = false;
+  /** Where End or Home sent the view, until the next input. */
+  private headedFor: 'start' | 'end' | undefined;
+  /** End's scroll has ended: the view stays at the end, however the rows drawn there measure, until the next input. */
+  private pinnedToEnd = false;
   /** The furthest the view could scroll when the current scroll began; Infinity between scrolls. */
   private endWhenScrollBegan = Infinity;
   private readonly rowObserver =
@@ -86,16 +92,33 @@ export class LakeTableComponent {
           this.endWhenScrollBegan = scroller.scrollHeight - scroller.clientHeight;
         this.follow(scroller.scrollTop);
       };
-      // A scroll to the end (End, a flick) heads for where the end was when it began; the rows drawn
-      // on the way may have turned out taller than guessed, so it goes on to where the end is now.
+      // A scroll to the end heads for where the end was when it began (End: when the key went down);
+      // the rows drawn on the way may have turned out taller or shorter than guessed, so once it has
+      // ended it goes on to where the end or the start is now. Not before: a smooth scroll still
+      // running would overrule the view set under it.
       const onScrollEnd = () => {
         const end = scroller.scrollHeight - scroller.clientHeight;
-        if (scroller.scrollTop >= this.endWhenScrollBegan - 1 && scroller.scrollTop < end - 1)
+        if (this.headedFor === 'start') {
+          if (scroller.scrollTop > 0) scroller.scrollTop = 0;
+        } else if (this.headedFor === 'end') {
+          this.pinnedToEnd = true;
+          if (scroller.scrollTop < end - 1) scroller.scrollTop = end;
+        } else if (scroller.scrollTop >= this.endWhenScrollBegan - 1 && scroller.scrollTop < end - 1) {
           scroller.scrollTop = end;
+        }
         this.endWhenScrollBegan = Infinity;
       };
+      const onKeyDown = (event: KeyboardEvent) => {
+        this.unpin();
+        if (event.altKey || event.metaKey || event.shiftKey) return;
+        if (event.key === 'End') this.headedFor = 'end';
+        else if (event.key === 'Home') this.headedFor = 'start';
+      };
+      const unpin = () => this.unpin();
       scroller.addEventListener('scroll', onScroll, { passive: true });
       scroller.addEventListener('scrollend', onScrollEnd);
+      scroller.addEventListener('keydown', onKeyDown);
+      for (const type of PERSON_MOVES) scroller.addEventListener(type, unpin, { passive: true });
       const viewObserver =
         typeof ResizeObserver === 'undefined'
           ? undefined
@@ -108,10 +131,17 @@ export class LakeTableComponent {
       destroyRef.onDestroy(() => {
         scroller.removeEventListener('scroll', onScroll);
         scroller.removeEventListener('scrollend', onScrollEnd);
+        scroller.removeEventListener('keydown', onKeyDown);
+        for (const type of PERSON_MOVES) scroller.removeEventListener(type, unpin);
         viewObserver?.disconnect();
         this.rowObserver?.disconnect();
       });
     });
+  }
+
+  private unpin(): void {
+    this.headedFor = undefined;
+    this.pinnedToEnd = false;
   }
 
   /** Moves the drawn rows when the view has come near their edge, and only then. */
@@ -124,6 +154,7 @@ export class LakeTableComponent {
     const heights = this.heights();
     if (rowsCoverView(heights, this.drawn, scrollTop, this.viewHeight)) return;
     this.draw(placeRows(heights, scrollTop, this.viewHeight, this.direction));
+    if (this.pinnedToEnd) scroller.scrollTop = scroller.scrollHeight;
   }
 
   private rowsResized(entries: ResizeObserverEntry[]): void {
@@ -137,7 +168,8 @@ export class LakeTableComponent {
     if (!changed) return;
     const scroller = this.scroller().nativeElement;
     // rows measured taller than guessed would push the list's end out of sight
-    if (this.atEnd && this.drawn.end === heights.count) scroller.scrollTop = scroller.scrollHeight;
+    if (this.pinnedToEnd || (this.atEnd && this.drawn.end === heights.count))
+      scroller.scrollTop = scroller.scrollHeight;
     else this.follow(this.lastScrollTop);
   }
 
