@@ -37,7 +37,8 @@ function tabClicked(event: MouseEvent): HTMLAnchorElement | null {
  * Run from the page's head (early-script.ts): the frame's tabs switch its screen in place, as the app's
  * do, instead of loading another page whose start would be the wait. The address follows, with an
  * entry in the history that Back leaves; a `popstate` tells the app's router, if it already listens,
- * and one that starts later reads the address (a second telling of the same address changes nothing). A start on the Alerts screen shows the frame's.
+ * and one that starts later reads the address (a second telling of the same address changes nothing).
+ * A start on the Alerts screen shows the frame's.
  */
 export function answerFrameTabs(): void {
   document.addEventListener('click', (event) => {
@@ -45,7 +46,8 @@ export function answerFrameTabs(): void {
     const screen = tab && screenAt(tab.pathname);
     if (!tab || !screen) return;
     event.preventDefault();
-    if (tab.pathname === location.pathname) return;
+    // the chosen tab again, as in the app, changes nothing
+    if (screen === (document.getElementById('first-frame')?.dataset['screen'] ?? 'levels')) return;
     history.pushState(null, '', tab.pathname);
     show(screen);
     // after the frame's screen is painted: the app's switch, when it runs, takes a while
