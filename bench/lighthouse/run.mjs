@@ -4,9 +4,12 @@
 // bench/first-rows/page.mjs served the same way. Prints each run's score and metrics and their medians.
 //
 //   npm ci --prefix bench/lighthouse    (once: Lighthouse has an install of its own, kept out of the app's)
-//   node bench/lighthouse/run.mjs [--runs 3] [--data FILE] [--app DIR] [--path /] [--save DIR]
+//   node bench/lighthouse/run.mjs [--runs 3] [--data FILE] [--app DIR] [--versus DIR,...] [--path /]
+//                                 [--save DIR] [--tasks]
 //
+// --versus adds other builds (an older commit's dist/app, say), each taking its turn in every round.
 // --save writes each run's full report (JSON) to DIR, for Lighthouse's viewer.
+// --tasks prints the long tasks Lighthouse counted in each run (simulated start and length, script).
 // @ts-check
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,14 +25,26 @@ import { requireBuilt } from '../support/bare-chromium.mjs';
 import { median, options } from '../support/cli.mjs';
 import { writePage } from '../support/hand-written-page.mjs';
 
-const given = options({ runs: '3', data: SAMPLE_DATA, app: BUILT_APP, path: '/', save: undefined });
+const given = options({
+  runs: '3',
+  data: SAMPLE_DATA,
+  app: BUILT_APP,
+  versus: undefined,
+  path: '/',
+  save: undefined,
+  tasks: false,
+});
 const RUNS = Number(given.runs);
 const DATA_FILE = path.resolve(given.data);
 const APP_DIR = path.resolve(given.app);
 const PAGE_PATH = given.path;
 const SAVE_DIR = given.save;
+const OTHER_DIRS = (given.versus ?? '')
+  .split(',')
+  .filter(Boolean)
+  .map((dir) => path.resolve(dir));
 
-requireBuilt(APP_DIR);
+for (const dir of [APP_DIR, ...OTHER_DIRS]) requireBuilt(dir);
 
 /** @type {[id: string, name: string, unit: 's' | 'ms' | ''][]} */
 const METRICS = [
@@ -118,15 +133,37 @@ const line = (label, score, metrics) =>
   `  ${label.padEnd(8)} performance ${String(score).padStart(3)}   ` +
   METRICS.map(([id, name]) => `${name} ${shown(id, metrics[id]).padStart(7)}`).join('   ');
 
+/**
+ * The long tasks Lighthouse's simulation counted, as its audit lists them.
+ * @param {Awaited<ReturnType<typeof oneRun>>['lhr']} lhr
+ */
+function longTasks(lhr) {
+  const items = /** @type {{ url?: string; startTime?: number; duration?: number }[]} */ (
+    lhr.audits['long-tasks']?.details?.items ?? []
+  );
+  return items.map(
+    (task) =>
+      `      ${(task.startTime ?? 0).toFixed(0).padStart(5)} ms +${(task.duration ?? 0).toFixed(0).padStart(4)} ms  ` +
+      `${(task.url ?? '').replace(/^https?:\/\/[^/]+/, '')}`,
+  );
+}
+
 const pageFiles = writePage(FIRST_ROWS_PAGE);
-const [service, page] = await Promise.all([
+const [service, page, ...others] = await Promise.all([
   startLevelsProcess(APP_DIR, DATA_FILE),
   startLevelsProcess(pageFiles.dir, DATA_FILE),
+  ...OTHER_DIRS.map((dir) => startLevelsProcess(dir, DATA_FILE)),
 ]);
 try {
-  const url = service.url + PAGE_PATH;
-  console.log(`Lighthouse mobile performance of ${url}, ${RUNS} runs, a fresh profile each`);
-  console.log('and of the hand-written page (bench/first-rows/page.mjs), taking turns with it');
+  /** @type {{ label: string; url: string; runs: Awaited<ReturnType<typeof oneRun>>[] }[]} */
+  const builds = [
+    { label: 'app', url: service.url + PAGE_PATH, runs: [] },
+    ...others.map((other, i) => ({ label: `versus ${i + 1}`, url: other.url + PAGE_PATH, runs: [] })),
+    { label: 'page', url: page.url + '/', runs: [] },
+  ];
+  console.log(`Lighthouse mobile performance of ${builds[0].url}, ${RUNS} runs, a fresh profile each`);
+  OTHER_DIRS.forEach((dir, i) => console.log(`versus ${i + 1}: ${dir}`));
+  console.log('and of the hand-written page (bench/first-rows/page.mjs), all taking turns');
   /** @param {string} address @param {number} run */
   const measured = (address, run) =>
     // Lighthouse now and then loses a trace (NO_NAVSTART, NO_FCP): such a run is made again, once
@@ -134,37 +171,43 @@ try {
       console.log(`  run ${run} again: ${failure.message}`);
       return oneRun(address);
     });
-  /** @type {Awaited<ReturnType<typeof oneRun>>[]} */
-  const runs = [];
-  /** @type {Awaited<ReturnType<typeof oneRun>>[]} */
-  const pageRuns = [];
   for (let run = 1; run <= RUNS; run++) {
-    const result = await measured(url, run);
-    runs.push(result);
-    if (SAVE_DIR) {
-      mkdirSync(SAVE_DIR, { recursive: true });
-      writeFileSync(path.join(SAVE_DIR, `run-${run}.json`), JSON.stringify(result.lhr));
+    for (const build of builds) {
+      const result = await measured(build.url, run);
+      build.runs.push(result);
+      if (SAVE_DIR) {
+        mkdirSync(SAVE_DIR, { recursive: true });
+        const name = build.label.replace(' ', '-');
+        writeFileSync(path.join(SAVE_DIR, `${name}-run-${run}.json`), JSON.stringify(result.lhr));
+      }
+      if (run === 1 && build === builds[0]) {
+        console.log(`  (${result.lhr.environment.hostUserAgent.match(/Chrome\/\S+/)?.[0]})`);
+      }
+      console.log(
+        line(build === builds[0] ? `run ${run}` : `  ${build.label}`, result.score, result.metrics),
+      );
+      if (given.tasks && build.label !== 'page') for (const task of longTasks(result.lhr)) console.log(task);
     }
-    if (run === 1) console.log(`  (${result.lhr.environment.hostUserAgent.match(/Chrome\/\S+/)?.[0]})`);
-    console.log(line(`run ${run}`, result.score, result.metrics));
-    const handWritten = await measured(page.url + '/', run);
-    pageRuns.push(handWritten);
-    console.log(line(`  page`, handWritten.score, handWritten.metrics));
   }
-  /** @param {typeof runs} list */
+  /** @param {Awaited<ReturnType<typeof oneRun>>[]} list */
   const medians = (list) =>
     Object.fromEntries(METRICS.map(([id]) => [id, median(list.map((run) => run.metrics[id]))]));
-  console.log(line('median', median(runs.map((run) => run.score)), medians(runs)));
-  console.log(line('  page', median(pageRuns.map((run) => run.score)), medians(pageRuns)));
-  const full = runs.filter((run) => run.score === 100).length;
-  const tbt = runs.map((run) => run.metrics['total-blocking-time']);
-  console.log(
-    `  the app scored 100 in ${full} of ${RUNS} runs, TBT ${Math.min(...tbt).toFixed(0)}-${Math.max(...tbt).toFixed(0)} ms ` +
-      `(targets: 100 in every run, TBT <= 50 ms)`,
-  );
+  for (const build of builds) {
+    const label = build === builds[0] ? 'median' : `  ${build.label}`;
+    console.log(line(label, median(build.runs.map((run) => run.score)), medians(build.runs)));
+  }
+  for (const build of builds.slice(0, -1)) {
+    const full = build.runs.filter((run) => run.score === 100).length;
+    const tbt = build.runs.map((run) => run.metrics['total-blocking-time']);
+    console.log(
+      `  ${build.label} scored 100 in ${full} of ${RUNS} runs, TBT ${Math.min(...tbt).toFixed(0)}-${Math.max(...tbt).toFixed(0)} ms ` +
+        `(targets: 100 in every run, TBT <= 50 ms)`,
+    );
+  }
 
-  // what the last run found worth fixing, as Lighthouse words it
-  const { audits } = runs[runs.length - 1].lhr;
+  // what the app's last run found worth fixing, as Lighthouse words it
+  const appRuns = builds[0].runs;
+  const { audits } = appRuns[appRuns.length - 1].lhr;
   const lcpElement = audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node;
   if (lcpElement) console.log(`  largest element: ${lcpElement.snippet}`);
   const opportunities = Object.values(audits)
@@ -174,5 +217,6 @@ try {
 } finally {
   service.stop();
   page.stop();
+  for (const other of others) other.stop();
   pageFiles.remove();
 }

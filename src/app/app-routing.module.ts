@@ -1,12 +1,19 @@
 import { NgModule } from '@angular/core';
-import { Route, RouterModule, Routes } from '@angular/router';
+import { CanActivateFn, Route, RouterModule, Routes } from '@angular/router';
 
 import { AlertsWhenIdle } from './shared/alerts-when-idle';
 import { backClosesOverlay } from './shared/back-closes-overlay';
+import { nextTask } from './shared/next-task';
+
+/**
+ * A navigation's finding of its screen (its code loaded and run) and the screen's drawing are two
+ * long stretches of work: a task each, so the page can answer in between.
+ */
+export const inATaskOfItsOwn: CanActivateFn = () => nextTask().then(() => true);
 
 /** Every screen's route: a Back with a sheet or dialog open closes it instead of leaving. */
 function screen(route: Route): Route {
-  return { ...route, canDeactivate: [backClosesOverlay] };
+  return { ...route, canActivate: [inATaskOfItsOwn], canDeactivate: [backClosesOverlay] };
 }
 
 const routes: Routes = [

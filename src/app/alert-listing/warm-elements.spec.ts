@@ -32,16 +32,31 @@ describe('warmAlertsElements', () => {
     screenAsked = false;
   });
 
-  it("starts one of each of the screen's elements out of sight and removes them once ready", async () => {
+  it("starts one of each of the screen's elements out of sight, a sample at a time, removing each once ready", async () => {
     const { asked, ready } = readiness();
+    const samples: Element[] = [];
+    const recorder = new MutationObserver((records) => {
+      for (const record of records)
+        samples.push(...[...record.addedNodes].filter((node) => node instanceof Element));
+    });
+    recorder.observe(document.body, { childList: true, subtree: true });
     const stop = warmAlertsElements(document, () => screenAsked);
-    await vi.waitFor(() => expect(warmBox()).not.toBeNull());
+    await vi.waitFor(() => expect(warmBox()?.children).toHaveLength(1));
     const box = warmBox()!;
     expect([box.hidden, box.getAttribute('aria-hidden')]).toEqual([true, 'true']);
-    for (const selector of SCREEN_ELEMENTS) expect(box.querySelector(selector), selector).not.toBeNull();
-    expect(asked).toHaveBeenCalledTimes(box.querySelectorAll('*').length);
+    const first = box.firstElementChild!;
+    expect(asked).toHaveBeenCalledTimes(first.querySelectorAll('*').length + 1);
+    // the next sample waits for the first to be ready
+    await firstValueFrom(whenIdle(5000));
+    expect([...box.children]).toEqual([first]);
     ready();
     await vi.waitFor(() => expect(warmBox()).toBeNull());
+    recorder.disconnect();
+    const started = samples.filter((sample) => sample.parentElement === null || sample.parentElement === box);
+    const seen = document.createElement('div');
+    seen.append(...started.filter((sample) => sample !== box));
+    for (const selector of SCREEN_ELEMENTS) expect(seen.querySelector(selector), selector).not.toBeNull();
+    expect(seen.children).toHaveLength(3);
     stop();
   });
 

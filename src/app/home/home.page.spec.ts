@@ -86,14 +86,20 @@ describe('HomePage', () => {
   });
 
   it('keeps the column heads and the source line after a failed first load', async () => {
-    const { element, rows, loaded } = createHomePage(async () => Promise.reject(new Error('offline')));
+    const { fixture, element, rows, loaded } = createHomePage(async () =>
+      Promise.reject(new Error('offline')),
+    );
     await loaded();
 
+    // the list, heads and all, is drawn a task after the rest of the screen
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      const heads = Array.from(element.querySelectorAll('.heads [role=columnheader]')).map((c) =>
+        c.textContent?.trim(),
+      );
+      expect(heads).toEqual(['Lake Name', 'Current Level', '(+/-)', 'Time']);
+    });
     expect(rows()).toEqual([]);
-    const heads = Array.from(element.querySelectorAll('.heads [role=columnheader]')).map((c) =>
-      c.textContent?.trim(),
-    );
-    expect(heads).toEqual(['Lake Name', 'Current Level', '(+/-)', 'Time']);
     const source = element.querySelector('.source-line');
     expect(source?.textContent?.replace(/\s+/g, ' ').trim()).toBe('All information is provided by USGS.');
     expect(source?.querySelector('a')?.getAttribute('href')).toMatch(/^https:\/\/waterdata\.usgs\.gov\//);
