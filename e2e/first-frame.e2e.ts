@@ -1,14 +1,56 @@
 import { Page } from '@playwright/test';
 
+import {
+  ALERT_COLUMNS,
+  ALERTS_TABLE_LABEL,
+  LOADING_TEXT,
+  PUSH_SWITCH_LABEL,
+} from '../src/app/alert-listing/alerts-screen-texts.mjs';
 import { SOURCE_LINE } from '../src/app/home/levels-screen-texts.mjs';
 import { expectNoAxeViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
+import { focused } from './support/focus';
 
 /** The first frame alone: the app's code never arrives. */
 async function firstFrameOnly(page: Page): Promise<void> {
   await page.route(/\/(main|chunk)-[A-Z0-9]+\.js$/, (route) => route.abort());
   await page.goto('/');
   await expect(page.locator('#first-frame img')).toHaveJSProperty('complete', true);
+}
+
+/** The app's code waits to be let go: call the function returned. */
+async function holdAppCode(page: Page): Promise<() => void> {
+  let letGo!: () => void;
+  const held = new Promise<void>((resolve) => (letGo = resolve));
+  await page.route(/\/main-[A-Z0-9]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return letGo;
+}
+
+/** The frame's Alerts screen, its heads and loading row, and its tabs. */
+function frameAlerts(page: Page) {
+  const frame = page.locator('#first-frame');
+  return {
+    frame,
+    table: frame.getByRole('table', { name: ALERTS_TABLE_LABEL }),
+    alertsTab: frame.getByRole('link', { name: 'Alerts' }),
+    levelsTab: frame.getByRole('link', { name: 'Levels' }),
+  };
+}
+
+/** Whether the page is still the document it was when this was first called on it. */
+async function markDocument(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => Object.assign(window, { sameDocument: true }));
+  return () => page.evaluate(() => 'sameDocument' in window);
+}
+
+/** The top and bottom edges of an element's box, rounded. */
+async function edges(page: Page, selector: string): Promise<[number, number]> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not drawn`);
+  return [Math.round(box.y), Math.round(box.y + box.height)];
 }
 
 /** Per band of rows, how many pixels of two same-sized screenshots differ visibly. */
@@ -88,6 +130,8 @@ test.describe('the first frame, drawn before the app runs', () => {
     await page.unrouteAll();
     await page.getByRole('link', { name: 'Alerts' }).click();
     await expect(page).toHaveURL(/\/alert-listing$/);
+    // the app, once it comes, starts where the frame's tab led
+    await page.reload();
     await expect(page.locator('ion-tab-button[tab=alert-listing]')).toHaveClass(/tab-selected/);
     await expect(page.locator('#first-frame')).toHaveCount(0);
   });
@@ -138,6 +182,150 @@ test.describe('the first frame, drawn before the app runs', () => {
     );
     expect(takenDown?.frameRows).toBeGreaterThan(0);
     expect(takenDown?.appRows).toBeGreaterThanOrEqual(takenDown?.frameRows ?? Infinity);
+  });
+
+  test("answers a tap on its Alerts tab in place, with the Alerts screen's texts, and Back", async ({
+    page,
+  }) => {
+    await firstFrameOnly(page);
+    const stillSameDocument = await markDocument(page);
+    const { frame, table, alertsTab, levelsTab } = frameAlerts(page);
+    await expect(alertsTab).toHaveAttribute('href', '/alert-listing');
+    await alertsTab.click();
+
+    await expect(page).toHaveURL(/\/alert-listing$/);
+    expect(await stillSameDocument()).toBe(true);
+    await expect(alertsTab).toHaveAttribute('aria-current', 'page');
+    await expect(levelsTab).not.toHaveAttribute('aria-current', /./);
+    await expect(table.getByRole('columnheader')).toHaveText(ALERT_COLUMNS.map((column) => column.head));
+    await expect(table.getByRole('status')).toHaveText(LOADING_TEXT);
+    await expect(frame.getByText(PUSH_SWITCH_LABEL)).toBeVisible();
+    await expect(frame.locator('.first-frame-row').first()).toBeHidden();
+    await expect(alertsTab).toBeFocused();
+    await expectNoAxeViolations(page);
+
+    await page.goBack();
+    await expect(page).toHaveURL(/\/$/);
+    expect(await stillSameDocument()).toBe(true);
+    await expect(levelsTab).toHaveAttribute('aria-current', 'page');
+    await expect(frame.locator('.first-frame-row').first()).toBeVisible();
+    await expect(table).toBeHidden();
+
+    // and by the keyboard, from the Levels tab
+    await levelsTab.focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/alert-listing$/);
+    await expect(table).toBeVisible();
+    expect(await stillSameDocument()).toBe(true);
+  });
+
+  test('started on the Alerts screen, shows its own Alerts screen', async ({ page }) => {
+    await page.route(/\/(main|chunk)-[A-Z0-9]+\.js$/, (route) => route.abort());
+    await page.goto('/alert-listing');
+    const { table, alertsTab, levelsTab } = frameAlerts(page);
+    await expect(table.getByRole('columnheader')).toHaveText(ALERT_COLUMNS.map((column) => column.head));
+    await expect(alertsTab).toHaveAttribute('aria-current', 'page');
+    await expect(levelsTab).not.toHaveAttribute('aria-current', /./);
+    await expect(page.locator('.first-frame-heads')).toBeHidden();
+  });
+
+  for (const [width, height] of [
+    // 200 % zoom on a phone
+    [195, 422],
+    [320, 640],
+    [390, 844],
+    [1280, 800],
+  ]) {
+    test(`draws the Alerts screen's band, heads and tab bar where the app does, at ${width} px`, async ({
+      page,
+      context,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await firstFrameOnly(page);
+      await frameAlerts(page).alertsTab.click();
+      await expect(frameAlerts(page).table).toBeVisible();
+      const frame = await Promise.all(
+        ['.first-frame-band', '.first-frame-push', '.first-frame-alert-heads', '.first-frame-tabs'].map(
+          (selector) => edges(page, selector),
+        ),
+      );
+      const headX = await page
+        .locator('.first-frame-alert-heads span')
+        .evaluateAll((heads) => heads.map((head) => Math.round(head.getBoundingClientRect().x)));
+
+      const app = await context.newPage();
+      await app.setViewportSize({ width, height });
+      await app.goto('/alert-listing');
+      await expect(app.getByTestId('empty-list')).toBeVisible();
+      await expect(app.locator('#first-frame')).toHaveCount(0);
+      const drawn = await Promise.all(
+        [
+          'app-alert-listing ion-header',
+          'app-push-switch ion-item',
+          'app-alert-listing .heads',
+          'ion-tab-bar',
+        ].map((selector) => edges(app, selector)),
+      );
+      const appHeadX = await app
+        .locator('app-alert-listing .heads ion-col')
+        .evaluateAll((heads) => heads.map((head) => Math.round(head.getBoundingClientRect().x)));
+      expect(frame).toEqual(drawn);
+      expect(headX).toEqual(appHeadX);
+    });
+  }
+
+  test('tapped to Alerts before the app runs, hands over to its Alerts screen, focus and Back alike', async ({
+    page,
+  }) => {
+    const letAppGo = await holdAppCode(page);
+    // the page's load waits for the held code
+    await page.goto('/', { waitUntil: 'commit' });
+    const { frame, table, alertsTab } = frameAlerts(page);
+    await alertsTab.focus();
+    await page.keyboard.press('Enter');
+    await expect(table).toBeVisible();
+    await expect(page).toHaveURL(/\/alert-listing$/);
+    const heads = await edges(page, '.first-frame-alert-heads');
+
+    letAppGo();
+    await expect(frame).toHaveCount(0);
+    await expect(page.locator('app-alert-listing .heads')).toBeVisible();
+    expect(await edges(page, 'app-alert-listing .heads')).toEqual(heads);
+    await expect(page.locator('ion-tab-button[tab=alert-listing]')).toHaveClass(/tab-selected/);
+    await expect.poll(() => focused(page)).toBe('tab-alerts');
+    await expect(page).toHaveURL(/\/alert-listing$/);
+
+    await page.goBack();
+    await expect(page).toHaveURL(/\/(home)?$/);
+    await expect(page.getByTestId('lake-row').first()).toBeVisible();
+    await expect(page.locator('ion-tab-button[tab=home]')).toHaveClass(/tab-selected/);
+  });
+
+  test('tapped to Alerts once the app runs beneath it, hands over to the Alerts screen', async ({ page }) => {
+    await page.addInitScript(() => {
+      // the app's read of the levels reply waits, so the frame with its rows stays over the app
+      const text = Response.prototype.text;
+      let reads = 0;
+      Response.prototype.text = async function (this: Response) {
+        if (reads++ > 0) await new Promise(() => undefined);
+        return text.call(this);
+      };
+    });
+    await page.goto('/');
+    const { frame, table, alertsTab } = frameAlerts(page);
+    await expect(page.locator('ion-app ion-tab-bar.hydrated')).toBeVisible();
+    await expect(frame.locator('.first-frame-row').first()).toBeVisible();
+    await alertsTab.click();
+    await expect(table).toBeVisible();
+
+    await expect(frame).toHaveCount(0);
+    await expect(page.locator('app-alert-listing .heads')).toBeVisible();
+    await expect(page.locator('ion-tab-button[tab=alert-listing]')).toHaveClass(/tab-selected/);
+    await expect(page).toHaveURL(/\/alert-listing$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/(home)?$/);
+    await expect(page.locator('ion-tab-button[tab=home]')).toHaveClass(/tab-selected/);
   });
 
   test('is gone once the app has drawn its first screen, wherever it starts', async ({ page }) => {

@@ -11,6 +11,7 @@ const READ_BY_THE_WRITER = [
   'src/first-frame/write-index.mjs',
   'src/first-frame/index.html',
   'src/app/home/levels-screen-texts.mjs',
+  'src/app/alert-listing/alerts-screen-texts.mjs',
   'angular.json',
   'tsconfig.app.json',
   'tsconfig.json',

@@ -18,7 +18,7 @@ import { BUILT_APP, SAMPLE_DATA, startLevelsProcess } from '../../e2e/support/le
 import { launchBareChromium, openPage, requireBuilt } from '../support/bare-chromium.mjs';
 import { median, options, quantile, root } from '../support/cli.mjs';
 import { writePage } from '../support/hand-written-page.mjs';
-import { paintedWhen, SETTLED } from '../support/page-waits.mjs';
+import { framedWhen, paintedWhen, SETTLED } from '../support/page-waits.mjs';
 import { FIRST_ROWS_PAGE } from './page.mjs';
 import { startGraph } from './start-graph.mjs';
 
@@ -45,15 +45,24 @@ const FIRST_ROW_PROBE = `(() => {
       row.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
   };
   const paintedWhen = ${paintedWhen};
-  const firstSeen = (selectors) =>
-    paintedWhen(() => selectors.some((selector) => visible(document.querySelector(selector))));
+  const framedWhen = ${framedWhen};
+  const firstSeen = (selectors, when = paintedWhen) =>
+    when(() => selectors.some((selector) => visible(document.querySelector(selector))));
   window.__firstRow = firstSeen(['[data-testid=lake-row]', '.first-frame-row']);
   window.__appRow = firstSeen(['ion-app [data-testid=lake-row]']);
-  // the Alerts screen's heads, and the tap that asked for it, in ms since the epoch, so that a tap
-  // that loads another document is timed from the first one's navigation
-  window.__alertsDrawn = firstSeen(['app-alert-listing ion-grid.heads', '[data-testid=alerts-heads]']).then(
-    (at) => performance.timeOrigin + at,
-  );
+  // the Alerts screen's heads, as a person sees them (the app's, its first frame's, or the hand-written
+  // page's), and the tap that asked for it, in ms since the epoch, so that a tap that loads another
+  // document is timed from the first one's navigation; the heads timed by the frame they were laid
+  // out in (framedWhen), and by the task after their paint (paintedWhen), which a long task of the
+  // app's start right after the paint holds back though the screen already shows them
+  const alertsHeads = [
+    'app-alert-listing ion-grid.heads',
+    '#first-frame .first-frame-alert-heads',
+    '[data-testid=alerts-heads]',
+  ];
+  const sinceEpoch = (at) => performance.timeOrigin + at;
+  window.__alertsDrawn = firstSeen(alertsHeads, framedWhen).then(sinceEpoch);
+  window.__alertsPainted = firstSeen(alertsHeads).then(sinceEpoch);
   addEventListener('pointerdown', (event) => (window.__tapAt = performance.timeOrigin + event.timeStamp), {
     capture: true,
     once: true,
@@ -279,10 +288,12 @@ async function tapRun(cdp, url, early, { scripts = false } = {}) {
     const before = new Set(received.keys());
     const tapped = await tapAlerts(cdp, sessionId);
     const drawn = await numberFrom(cdp, sessionId, 'window.__alertsDrawn');
+    const painted = await numberFrom(cdp, sessionId, 'window.__alertsPainted');
     unsubscribe.forEach((off) => off());
     const onTap = [...received].filter(([id]) => !before.has(id)).map(([, size]) => size);
     return {
       answered: drawn - navigatedAt,
+      answeredPainted: painted - navigatedAt,
       tapToScreen: drawn - tapped,
       files: received.size,
       transferred: [...received.values()].reduce((sum, size) => sum + size, 0),
@@ -374,13 +385,17 @@ try {
     await oneRun(cdp, app.url + '/');
     await oneRun(cdp, page.url + '/');
 
-    /** @type {Record<'app' | 'appOwn' | 'page' | 'appAnswered' | 'pageAnswered' | 'appTap' | 'pageTap', number[]>} */
+    /** @type {Record<'app' | 'appOwn' | 'page' | 'appAnswered' | 'pageAnswered' | 'appAnsweredPainted' | 'pageAnsweredPainted' | 'appEarlyTap' | 'pageEarlyTap' | 'appTap' | 'pageTap', number[]>} */
     const times = {
       app: [],
       appOwn: [],
       page: [],
       appAnswered: [],
       pageAnswered: [],
+      appAnsweredPainted: [],
+      pageAnsweredPainted: [],
+      appEarlyTap: [],
+      pageEarlyTap: [],
       appTap: [],
       pageTap: [],
     };
@@ -390,8 +405,16 @@ try {
       times.app.push(firstRow);
       times.appOwn.push(appRow);
       times.page.push((await oneRun(cdp, page.url + '/')).firstRow);
-      times.appAnswered.push((await tapRun(cdp, app.url + '/', true)).answered);
-      times.pageAnswered.push((await tapRun(cdp, page.url + '/', true)).answered);
+      const [appEarly, pageEarly] = [
+        await tapRun(cdp, app.url + '/', true),
+        await tapRun(cdp, page.url + '/', true),
+      ];
+      times.appAnswered.push(appEarly.answered);
+      times.pageAnswered.push(pageEarly.answered);
+      times.appAnsweredPainted.push(appEarly.answeredPainted);
+      times.pageAnsweredPainted.push(pageEarly.answeredPainted);
+      times.appEarlyTap.push(appEarly.tapToScreen);
+      times.pageEarlyTap.push(pageEarly.tapToScreen);
       times.appTap.push((await tapRun(cdp, app.url + '/', false)).tapToScreen);
       times.pageTap.push((await tapRun(cdp, page.url + '/', false)).tapToScreen);
     }
@@ -421,8 +444,17 @@ try {
     printTimes([
       ['app', times.appAnswered],
       ['hand-written page', times.pageAnswered],
+      ['app, by the task after the paint', times.appAnsweredPainted],
+      ['hand-written, by that task', times.pageAnsweredPainted],
     ]);
     compared('Alerts answered', times.appAnswered, times.pageAnswered, 'target <= 2.5x');
+    // the tap's own part of it: from the finger down (the event's time, so a wait behind the start's
+    // long tasks counts) to the screen drawn
+    console.log('  of which the tap itself, tap to screen drawn:');
+    printTimes([
+      ['app', times.appEarlyTap],
+      ['hand-written page', times.pageEarlyTap],
+    ]);
     console.log('a tap on Alerts once the page has settled, tap to screen drawn:');
     printTimes([
       ['app', times.appTap],

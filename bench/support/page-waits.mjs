@@ -34,3 +34,21 @@ export function paintedWhen(ready) {
     requestAnimationFrame(check);
   });
 }
+
+/**
+ * In the page: as `paintedWhen`, but resolves with the time the frame in which `ready` first held
+ * was made, once `ready` has laid it out: that frame is then painted in the same update and shown
+ * by the compositor, even when a long task holds the main thread right after it, which
+ * `paintedWhen`'s message would wait behind. Its source goes into a page script as `${framedWhen}`.
+ * @param {() => unknown} ready
+ * @returns {Promise<number>}
+ */
+export function framedWhen(ready) {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (ready()) resolve(performance.now());
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+}

@@ -32,6 +32,8 @@ describe('what the first frame is made of', () => {
     const sources = await firstFrameSources();
     const expected = [
       ...importedFrom('src/first-frame/early-script.ts'),
+      // the texts the writer puts into the page
+      ...importedFrom('src/first-frame/write-index.mjs'),
       ...[
         'src/first-frame/write-index.mjs',
         'src/first-frame/index.html',
@@ -41,6 +43,7 @@ describe('what the first frame is made of', () => {
     ];
     // the imports of imports, which a list by hand misses
     expect(expected).toContain(path.join(root, 'src/app/services/lake-info.ts'));
+    expect(expected).toContain(path.join(root, 'src/app/alert-listing/alerts-screen-texts.mjs'));
     for (const file of expected) expect(sources).toContain(file);
     for (const file of sources) expect(existsSync(file), file).toBe(true);
   });

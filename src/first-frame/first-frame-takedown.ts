@@ -35,6 +35,27 @@ function rowsCaughtUp(app: Element, frame: Element): boolean {
   return drawn === 0 || app.querySelectorAll('[data-testid=lake-row]').length >= drawn;
 }
 
+/** Whether the app shows the Alerts screen, for a frame that a tap switched to its own. */
+function alertsShown(app: Element): boolean {
+  const page = app.querySelector('app-alert-listing');
+  return !!page && !page.classList.contains('ion-page-hidden') && !!page.querySelector('.heads');
+}
+
+/** Whether the app has drawn the screen the frame shows (first-frame-tabs.ts), as far as the frame drew it. */
+function caughtUp(app: Element, frame: HTMLElement): boolean {
+  if (!ionicDrawn(app)) return false;
+  return frame.dataset['screen'] === 'alerts' ? alertsShown(app) : rowsCaughtUp(app, frame);
+}
+
+/** The focus on one of the frame's tabs goes to the app's tab for the same screen, as the frame goes. */
+function focusAfter(frame: Element, app: Element | null): void {
+  const focused = frame.ownerDocument.activeElement;
+  if (!(focused instanceof HTMLAnchorElement) || !frame.contains(focused)) return;
+  const tab = app?.querySelector(`ion-tab-button[href="${focused.getAttribute('href')}"]`);
+  // the tab's link is in its shadow root
+  tab?.shadowRoot?.querySelector<HTMLElement>('a')?.focus();
+}
+
 /**
  * Takes down the frame that index.html draws before the app starts, once the app's first screen is on
  * screen beneath it, so that nothing blinks or moves in between.
@@ -48,13 +69,12 @@ function takeDownFirstFrame(document: Document, injector: Injector): void {
       const started = performance.now();
       const check = () => {
         const app = document.querySelector('ion-app');
-        if (
-          !app ||
-          (ionicDrawn(app) && rowsCaughtUp(app, frame)) ||
-          performance.now() - started > MAX_WAIT_MS
-        ) {
+        if (!app || caughtUp(app, frame) || performance.now() - started > MAX_WAIT_MS) {
           // the app's frame is painted by now; the first frame goes with the next one
-          view?.requestAnimationFrame(() => frame.remove());
+          view?.requestAnimationFrame(() => {
+            focusAfter(frame, app);
+            frame.remove();
+          });
           return;
         }
         view?.requestAnimationFrame(check);

@@ -1,5 +1,5 @@
 // Writes the page the app's build starts from (angular.json's "index"): index.html beside this file,
-// with the Levels screen's column heads and source line put into its first frame, from the texts the
+// with the Levels and Alerts screens' column heads and other texts put into its first frame, from the texts the
 // screen renders itself, so that the two can't differ; and the page's first script (early-script.ts),
 // bundled into a plain inline script in the page's head (the levels service's policy allows it by its
 // hash).
@@ -14,6 +14,12 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import ts from 'typescript';
 
+import {
+  ALERT_COLUMNS,
+  ALERTS_TABLE_LABEL,
+  LOADING_TEXT,
+  PUSH_SWITCH_LABEL,
+} from '../app/alert-listing/alerts-screen-texts.mjs';
 import { LAKE_COLUMNS, SOURCE_LINE } from '../app/home/levels-screen-texts.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -62,6 +68,18 @@ const PARTS = {
   '<!-- lake heads -->': LAKE_COLUMNS.map(
     (column) => `<span${column.number ? ' class="number"' : ''}>${escaped(column.head)}</span>`,
   ).join(''),
+  // as the Alerts screen's table: the switch's label over it, the heads, and a row that says the list loads
+  '<!-- alerts screen -->':
+    `<p class="first-frame-push">${escaped(PUSH_SWITCH_LABEL)}</p>` +
+    `<div role="table" aria-label="${escaped(ALERTS_TABLE_LABEL)}">` +
+    `<div class="first-frame-alert-heads" role="row">` +
+    ALERT_COLUMNS.map(
+      (column) =>
+        `<span role="columnheader" class="size-${escaped(column.size)}${column.number ? ' number' : ''}">` +
+        `${escaped(column.head)}</span>`,
+    ).join('') +
+    `</div><div class="first-frame-alert-rows" role="row"><span role="cell">` +
+    `<span role="status">${escaped(LOADING_TEXT)}</span></span></div></div>`,
   '<!-- source line -->':
     `${escaped(SOURCE_LINE.text)} <a href="${escaped(SOURCE_LINE.href)}" target="_blank" ` +
     `rel="noopener noreferrer">${escaped(SOURCE_LINE.link)}</a>`,

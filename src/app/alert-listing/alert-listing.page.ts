@@ -31,6 +31,7 @@ import { whenIdle } from '../shared/alerts-when-idle';
 import { focusControl } from '../shared/focus-control';
 import { loadOnce } from '../shared/load-once';
 import { AlertListingToasts } from './alert-listing-toasts.service';
+import { ALERT_COLUMNS, ALERTS_TABLE_LABEL } from './alerts-screen-texts.mjs';
 import { NotificationsNoteComponent } from './notifications-note/notifications-note.component';
 import { AlertRowActionsDirective } from './row-actions/alert-row-actions.directive';
 
@@ -53,6 +54,8 @@ const NO_ALERTS_TABLE = /no such table: alerts/;
   standalone: false,
 })
 export class AlertListingPage {
+  protected readonly tableLabel = ALERTS_TABLE_LABEL;
+  protected readonly columns = ALERT_COLUMNS;
   protected readonly alert_list = signal<AlertItem[]>([]);
   /** Why the alerts can't be read, shown in place of the empty-list row, which would say there are none. */
   protected readonly listFailure = signal('');

@@ -1,6 +1,8 @@
 import { DOCUMENT, inject, Injectable } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
+import { LOADING_TEXT } from '../alert-listing/alerts-screen-texts.mjs';
+
 /** One showing of the indicator, told when its work has completed. */
 interface Showing {
   finish(): void;
@@ -30,7 +32,7 @@ export class BusyIndicatorService {
     if (this.showings++ === 0) this.returnFocusTo = this.focusedControl();
     let finished = false;
     let shown: HTMLIonLoadingElement | undefined;
-    this.loadingCtrl.create({ message: 'Loading' }).then(
+    this.loadingCtrl.create({ message: LOADING_TEXT }).then(
       (loading) => {
         // a fast reply can beat the indicator's own creation: then it never appears
         if (finished) return loading.remove();

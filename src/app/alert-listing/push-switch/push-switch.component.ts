@@ -4,6 +4,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import type { ToggleCustomEvent } from '@ionic/core';
 
 import { PushAlertsService, PushProblem } from '../../services/push-alerts.service';
+import { PUSH_SWITCH_LABEL } from '../alerts-screen-texts.mjs';
 
 const PROBLEM_TEXT: Record<PushProblem, string> = {
   refused: "Notifications are blocked for this app. Allow them in the browser's settings, then try again.",
@@ -27,6 +28,7 @@ const PROBLEM_TEXT: Record<PushProblem, string> = {
 })
 export class PushSwitchComponent implements OnInit {
   protected readonly pushAlerts = inject(PushAlertsService);
+  protected readonly label = PUSH_SWITCH_LABEL;
 
   /** The screen says that notifications are blocked itself, in one note for the whole screen. */
   readonly refusalSaidElsewhere = input(false);
