@@ -75,7 +75,7 @@ function levelWarnings(data) {
 // A push service may end a subscription and hand out a new one by itself, while the app is closed.
 // The levels service holds the alerts only for the old one: the worker sends it the new subscription
 // with the alerts the app last sent, which the app keeps for it in Cache Storage
-// (web-push-messaging.service.ts, under the same two names). Switched off, nothing is kept.
+// (push-messaging.service.ts, under the same two names). Switched off, nothing is kept.
 const RENEWAL_CACHE = 'lake-levels-push-renewal';
 const RENEWAL_ENTRY = '/push-renewal.json';
 

@@ -5,8 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 
 import { itemAt } from './testing/item-at';
-import { RenewalCopy } from './app/platform/push-messaging.service';
-import { WebPushMessagingService } from './app/platform/web-push-messaging.service';
+import { RenewalCopy, WebPushMessagingService } from './app/platform/push-messaging.service';
 import { WebServiceWorker } from './app/platform/web-service-worker';
 import { createWith } from './testing/injection';
 

@@ -12,19 +12,17 @@ import { watchAppUpdates } from './app-updates';
 import { BackgroundModeService, WebBackgroundModeService } from './background-mode.service';
 import { isNativePlatform, loadedNativeServices, NativeServices } from './native-platform';
 import { LocalNotificationsService } from './local-notifications.service';
-import { PushMessagingService } from './push-messaging.service';
 import { SplashScreenService, WebSplashScreenService } from './splash-screen.service';
 import { SqliteService } from './sqlite.service';
 import { StatusBarService, WebStatusBarService } from './status-bar.service';
 import { WebLocalNotificationsService } from './web-local-notifications.service';
-import { WebPushMessagingService } from './web-push-messaging.service';
 import { WebServiceWorker } from './web-service-worker';
 import { WebSqliteService } from './web-sqlite/web-sqlite.service';
 
 /**
  * The one place that picks each phone service's implementation for the platform the app runs on; but
- * the toast, which only a lazy screen shows, is picked where it is declared (`NativeToastService`), so
- * that the start doesn't carry it.
+ * the toast and push messaging, which only the lazy screens use, are picked where they are declared
+ * (`NativeToastService`, `PushMessagingService`), so that the start doesn't carry them.
  */
 export function providePlatformServices(native = isNativePlatform()): Provider[] {
   const pick = <T>(
@@ -45,7 +43,6 @@ export function providePlatformServices(native = isNativePlatform()): Provider[]
       WebLocalNotificationsService,
       (loaded) => loaded.NativeLocalNotificationsService,
     ),
-    pick(PushMessagingService, WebPushMessagingService, (loaded) => loaded.NativePushMessagingService),
     pick(SqliteService, WebSqliteService, (loaded) => loaded.NativeSqliteService),
   ];
 }

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { base64UrlBytes, toSubscriptionJson } from './push-messaging.service';
+import { base64UrlBytes, toSubscriptionJson, WebPushMessagingService } from './push-messaging.service';
 import { SUBSCRIPTION } from './push-messaging.service.mock';
 import { createWith } from '../../testing/injection';
-import { WebPushMessagingService } from './web-push-messaging.service';
 import { WebServiceWorker } from './web-service-worker';
 
 /** A browser whose worker registration holds `subscription`, or none. */
