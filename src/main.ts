@@ -1,8 +1,8 @@
 import { platformBrowser } from '@angular/platform-browser';
 
 import { AppModule } from './app/app.module';
-import { isNativePlatform, loadNativeServices } from './app/platform/native-platform';
 import { holdEarlyNotificationTaps } from './app/platform/early-notification-taps';
+import { isNativePlatform, loadNativeServices } from './app/platform/native-platform';
 import { nextTask } from './app/shared/next-task';
 import { appStylesheetApplied } from './first-frame/app-stylesheet';
 

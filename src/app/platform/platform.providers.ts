@@ -10,8 +10,8 @@ import {
 
 import { watchAppUpdates } from './app-updates';
 import { BackgroundModeService, WebBackgroundModeService } from './background-mode.service';
-import { isNativePlatform, loadedNativeServices, NativeServices } from './native-platform';
 import { LocalNotificationsService } from './local-notifications.service';
+import { isNativePlatform, loadedNativeServices, NativeServices } from './native-platform';
 import { SplashScreenService, WebSplashScreenService } from './splash-screen.service';
 import { SqliteService } from './sqlite.service';
 import { StatusBarService, WebStatusBarService } from './status-bar.service';
