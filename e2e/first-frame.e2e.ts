@@ -304,20 +304,40 @@ test.describe('the first frame, drawn before the app runs', () => {
 
   test('tapped to Alerts once the app runs beneath it, hands over to the Alerts screen', async ({ page }) => {
     await page.addInitScript(() => {
-      // the app's read of the levels reply waits, so the frame with its rows stays over the app
+      // the app's read of the levels reply waits, so the frame with its rows stays over the app; the
+      // frame's own read, from the page's head, may come before or after the app's
       const text = Response.prototype.text;
-      let reads = 0;
       Response.prototype.text = async function (this: Response) {
-        if (reads++ > 0) await new Promise(() => undefined);
+        if (/\/(main|chunk)-[A-Z0-9]+\.js/.test(new Error().stack ?? '')) await new Promise(() => undefined);
         return text.call(this);
       };
     });
     await page.goto('/');
-    const { frame, table, alertsTab } = frameAlerts(page);
-    await expect(page.locator('ion-app ion-tab-bar.hydrated')).toBeVisible();
-    await expect(frame.locator('.first-frame-row').first()).toBeVisible();
-    await alertsTab.click();
-    await expect(table).toBeVisible();
+    const { frame } = frameAlerts(page);
+    // Tapped in the page as soon as the app's tab bar is drawn beneath the frame's rows: the frame goes
+    // anyway a few seconds on, which a loaded machine's round trips from here could outlast. Its
+    // Alerts screen may be gone again as soon as the app's is drawn, so its coming is noted.
+    await page.evaluate(
+      () =>
+        new Promise<void>((tapped) => {
+          const tapWhenDrawn = () => {
+            const shown = document.getElementById('first-frame');
+            const tab = shown?.querySelector<HTMLElement>('.first-frame-tabs a[href="/alert-listing"]');
+            const drawn = document.querySelector('ion-app ion-tab-bar.hydrated');
+            if (!shown || !tab || !drawn || !shown.querySelector('.first-frame-row')) {
+              requestAnimationFrame(tapWhenDrawn);
+              return;
+            }
+            new MutationObserver(() => {
+              if (shown.dataset['screen'] === 'alerts') Object.assign(window, { frameShowedAlerts: true });
+            }).observe(shown, { attributes: true, attributeFilter: ['data-screen'] });
+            tab.click();
+            tapped();
+          };
+          tapWhenDrawn();
+        }),
+    );
+    await expect.poll(() => page.evaluate(() => 'frameShowedAlerts' in window)).toBe(true);
 
     await expect(frame).toHaveCount(0);
     await expect(page.locator('app-alert-listing .heads')).toBeVisible();

@@ -2,8 +2,10 @@ import { bindable, resultSet, SqlDatabase, SqliteService } from '../sqlite.servi
 import { TabDatabase } from './tab-database';
 import { browserTabs, type TabPlatform } from './tabs';
 
-// Long enough for a slow phone to fetch and compile the engine, short enough that the app soon goes on without it.
-export const OPEN_TIMEOUT_MS = 8000;
+// Long enough for a slow phone on a slow network to fetch the engine (0.9 MB) and compile it, or a busy
+// one to start its worker (8 s was outlasted on a loaded machine, leaving the screens without it),
+// short enough that a stuck open still ends in words and a fresh worker.
+export const OPEN_TIMEOUT_MS = 30_000;
 
 /**
  * SQLite in a dedicated worker: one worker for all tabs of the app, in the tab that owns the database, one
