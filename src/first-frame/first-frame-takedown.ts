@@ -47,13 +47,24 @@ function caughtUp(app: Element, frame: HTMLElement): boolean {
   return frame.dataset['screen'] === 'alerts' ? alertsShown(app) : rowsCaughtUp(app, frame);
 }
 
-/** The focus on one of the frame's tabs goes to the app's tab for the same screen, as the frame goes. */
+/**
+ * The focus on one of the frame's tabs goes to the app's tab for the same screen, as the frame goes:
+ * once that tab is drawn, which the frame going at its longest wait may come before.
+ */
 function focusAfter(frame: Element, app: Element | null): void {
-  const focused = frame.ownerDocument.activeElement;
+  const document = frame.ownerDocument;
+  const focused = document.activeElement;
   if (!(focused instanceof HTMLAnchorElement) || !frame.contains(focused)) return;
-  const tab = app?.querySelector(`ion-tab-button[href="${focused.getAttribute('href')}"]`);
-  // the tab's link is in its shadow root
-  tab?.shadowRoot?.querySelector<HTMLElement>('a')?.focus();
+  const tab = app?.querySelector<HTMLElement & { componentOnReady?(): Promise<unknown> }>(
+    `ion-tab-button[href="${focused.getAttribute('href')}"]`,
+  );
+  if (!tab) return;
+  void (tab.componentOnReady?.() ?? Promise.resolve()).then(() => {
+    // unless the person has put the focus somewhere since
+    if (document.activeElement && document.activeElement !== document.body) return;
+    // the tab's link is in its shadow root
+    tab.shadowRoot?.querySelector<HTMLElement>('a')?.focus();
+  });
 }
 
 /**
