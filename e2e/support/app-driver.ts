@@ -60,8 +60,11 @@ async function pickLake(page: Page, label: string | RegExp): Promise<void> {
     if ((await chooser.count()) === 0) await page.getByTestId('lake-select').click();
     await expect(option).toBeVisible({ timeout: 5_000 });
   }).toPass();
-  await option.click();
-  await expect(option).toHaveAttribute('aria-checked', 'true');
+  // a tap can go unanswered on a loaded machine (seen once in many runs): the user taps again
+  await expect(async () => {
+    await option.click();
+    await expect(option).toHaveAttribute('aria-checked', 'true', { timeout: 2_000 });
+  }).toPass();
   await chooser.getByTestId('chooser-ok').click();
   await expect(chooser).toHaveCount(0);
 }
