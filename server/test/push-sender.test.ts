@@ -282,10 +282,16 @@ describe('the push sender', () => {
     expect(events('push.given_up').map((e) => e['reason'])).toEqual(reason === undefined ? [] : [reason]);
   });
 
-  it('says in its give-up line why no answer came', async () => {
+  it('says in its retry and give-up lines why no answer came', async () => {
     await store.replace(subscription(1), [alert(1, '0', '1')]);
-    const { change, events } = senderWith(() => ({ status: 0, failure: 'ECONNRESET' }));
+    const { calls, change, events } = senderWith(() => ({ status: 0, failure: 'ECONNRESET' }));
     await change(lakesJson(535));
+    // one line for each try but the last, which gives up
+    const retries = events('push.retrying');
+    expect(retries).toHaveLength(calls.length - 1);
+    retries.forEach((line, i) =>
+      expect(line).toMatchObject({ status: 0, failure: 'ECONNRESET', attempts: i + 1 }),
+    );
     expect(events('push.given_up')).toEqual([
       expect.objectContaining({ reason: 'no tries left', status: 0, failure: 'ECONNRESET' }),
     ]);

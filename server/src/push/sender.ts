@@ -342,6 +342,14 @@ export class PushSender {
       if (now + delay > job.expiresAt) {
         return this.#giveUp(job, 'retry-after past the message TTL', answer, attempts);
       }
+      // why it failed, or a retry that keeps failing would leave nothing to go on
+      this.#log.info('push.retrying', {
+        origin: job.origin,
+        status: answer.status,
+        attempts,
+        retryInMs: delay,
+        ...(answer.failure === undefined ? {} : { failure: answer.failure }),
+      });
       await this.#settleLater({ job, retryAt: now + delay, attempts });
       this.#counts.retried++;
       this.#metrics?.outcome(job.origin, 'retrying');
