@@ -302,52 +302,63 @@ test.describe('the first frame, drawn before the app runs', () => {
     await expect(page.locator('ion-tab-button[tab=home]')).toHaveClass(/tab-selected/);
   });
 
-  test('tapped to Alerts once the app runs beneath it, hands over to the Alerts screen', async ({ page }) => {
-    await page.addInitScript(() => {
-      // the app's read of the levels reply waits, so the frame with its rows stays over the app; the
-      // frame's own read, from the page's head, may come before or after the app's
-      const text = Response.prototype.text;
-      Response.prototype.text = async function (this: Response) {
-        if (/\/(main|chunk)-[A-Z0-9]+\.js/.test(new Error().stack ?? '')) await new Promise(() => undefined);
-        return text.call(this);
-      };
+  // the frame tells the router by a `popstate`, which a router not yet listening misses
+  for (const told of ['told', 'not told'] as const) {
+    test(`tapped to Alerts once the app runs beneath it, hands over to the Alerts screen, the router ${told}`, async ({
+      page,
+    }) => {
+      if (told === 'not told')
+        await page.addInitScript(() =>
+          addEventListener('popstate', (event) => event.isTrusted || event.stopImmediatePropagation(), {
+            capture: true,
+          }),
+        );
+      await page.addInitScript(() => {
+        // the app's read of the levels reply waits, so the frame with its rows stays over the app; the
+        // frame's own read, from the page's head, may come before or after the app's
+        const text = Response.prototype.text;
+        Response.prototype.text = async function (this: Response) {
+          if (/\/(main|chunk)-[A-Z0-9]+\.js/.test(new Error().stack ?? ''))
+            await new Promise(() => undefined);
+          return text.call(this);
+        };
+      });
+      await page.goto('/');
+      const { frame } = frameAlerts(page);
+      // Tapped in the page as soon as the app's tab bar is drawn beneath the frame's rows: the frame goes
+      // anyway a few seconds on, which a loaded machine's round trips from here could outlast. Its
+      // Alerts screen may be gone again as soon as the app's is drawn, so its coming is noted.
+      await page.evaluate(
+        () =>
+          new Promise<void>((tapped) => {
+            const tapWhenDrawn = () => {
+              const shown = document.getElementById('first-frame');
+              const tab = shown?.querySelector<HTMLElement>('.first-frame-tabs a[href="/alert-listing"]');
+              const drawn = document.querySelector('ion-app ion-tab-bar.hydrated');
+              if (!shown || !tab || !drawn || !shown.querySelector('.first-frame-row')) {
+                requestAnimationFrame(tapWhenDrawn);
+                return;
+              }
+              new MutationObserver(() => {
+                if (shown.dataset['screen'] === 'alerts') Object.assign(window, { frameShowedAlerts: true });
+              }).observe(shown, { attributes: true, attributeFilter: ['data-screen'] });
+              tab.click();
+              tapped();
+            };
+            tapWhenDrawn();
+          }),
+      );
+      await expect.poll(() => page.evaluate(() => 'frameShowedAlerts' in window)).toBe(true);
+
+      await expect(frame).toHaveCount(0);
+      await expect(page.locator('app-alert-listing .heads')).toBeVisible();
+      await expect(page.locator('ion-tab-button[tab=alert-listing]')).toHaveClass(/tab-selected/);
+      await expect(page).toHaveURL(/\/alert-listing$/);
+      await page.goBack();
+      await expect(page).toHaveURL(/\/(home)?$/);
+      await expect(page.locator('ion-tab-button[tab=home]')).toHaveClass(/tab-selected/);
     });
-    await page.goto('/');
-    const { frame } = frameAlerts(page);
-    // Tapped in the page as soon as the app's tab bar is drawn beneath the frame's rows: the frame goes
-    // anyway a few seconds on, which a loaded machine's round trips from here could outlast. Its
-    // Alerts screen may be gone again as soon as the app's is drawn, so its coming is noted.
-    await page.evaluate(
-      () =>
-        new Promise<void>((tapped) => {
-          const tapWhenDrawn = () => {
-            const shown = document.getElementById('first-frame');
-            const tab = shown?.querySelector<HTMLElement>('.first-frame-tabs a[href="/alert-listing"]');
-            const drawn = document.querySelector('ion-app ion-tab-bar.hydrated');
-            if (!shown || !tab || !drawn || !shown.querySelector('.first-frame-row')) {
-              requestAnimationFrame(tapWhenDrawn);
-              return;
-            }
-            new MutationObserver(() => {
-              if (shown.dataset['screen'] === 'alerts') Object.assign(window, { frameShowedAlerts: true });
-            }).observe(shown, { attributes: true, attributeFilter: ['data-screen'] });
-            tab.click();
-            tapped();
-          };
-          tapWhenDrawn();
-        }),
-    );
-    await expect.poll(() => page.evaluate(() => 'frameShowedAlerts' in window)).toBe(true);
-
-    await expect(frame).toHaveCount(0);
-    await expect(page.locator('app-alert-listing .heads')).toBeVisible();
-    await expect(page.locator('ion-tab-button[tab=alert-listing]')).toHaveClass(/tab-selected/);
-    await expect(page).toHaveURL(/\/alert-listing$/);
-    await page.goBack();
-    await expect(page).toHaveURL(/\/(home)?$/);
-    await expect(page.locator('ion-tab-button[tab=home]')).toHaveClass(/tab-selected/);
-  });
-
+  }
   test('is gone once the app has drawn its first screen, wherever it starts', async ({ page }) => {
     for (const path of ['/', '/alert-listing', '/list']) {
       await page.goto(path);

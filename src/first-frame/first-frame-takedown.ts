@@ -12,6 +12,24 @@ import { first } from 'rxjs';
 /** Longest wait for Ionic to draw the first screen before the first frame goes anyway. */
 const MAX_WAIT_MS = 3000;
 
+/** The app's addresses of each screen the frame's tabs switch to (first-frame-tabs.ts), the usual last. */
+const FRAME_SCREEN_PATHS: Readonly<Record<string, readonly string[]>> = {
+  levels: ['/', '/home'],
+  alerts: ['/alert-listing'],
+};
+
+/**
+ * A tab tapped in the frame tells the router by a `popstate`, which a router not yet listening
+ * misses: the app is sent to the screen the frame shows, if it is not there or on its way.
+ */
+function followFrame(router: Router, frame: HTMLElement): void {
+  const paths = FRAME_SCREEN_PATHS[frame.dataset['screen'] ?? ''];
+  if (!paths || router.currentNavigation()) return;
+  const here = router.url.split(/[?#]/)[0] ?? '';
+  const usual = paths.at(-1);
+  if (usual && !paths.includes(here)) void router.navigateByUrl(usual);
+}
+
 /**
  * Whether Ionic has drawn what Angular put in place: its elements render a little later, a page fades
  * in from `ion-page-invisible`, and an icon draws its picture only once it has loaded it.
@@ -78,7 +96,9 @@ function takeDownFirstFrame(document: Document, injector: Injector): void {
   afterNextRender(
     () => {
       const started = performance.now();
+      const router = injector.get(Router);
       const check = () => {
+        followFrame(router, frame);
         const app = document.querySelector('ion-app');
         if (!app || caughtUp(app, frame) || performance.now() - started > MAX_WAIT_MS) {
           // the app's frame is painted by now; the first frame goes with the next one
