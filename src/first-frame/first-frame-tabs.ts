@@ -8,7 +8,7 @@ const SCREENS: Readonly<Record<string, FrameScreen>> = {
 export type FrameScreen = 'levels' | 'alerts';
 
 /** The frame's screen for `path`, if it has one. */
-function screenAt(path: string): FrameScreen | undefined {
+export function screenAt(path: string): FrameScreen | undefined {
   return Object.hasOwn(SCREENS, path) ? SCREENS[path] : undefined;
 }
 

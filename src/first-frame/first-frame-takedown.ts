@@ -9,25 +9,21 @@ import {
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { first } from 'rxjs';
 
+import { screenAt } from './first-frame-tabs';
+
 /** Longest wait for Ionic to draw the first screen before the first frame goes anyway. */
 const MAX_WAIT_MS = 3000;
-
-/** The app's addresses of each screen the frame's tabs switch to (first-frame-tabs.ts), the usual last. */
-const FRAME_SCREEN_PATHS: Readonly<Record<string, readonly string[]>> = {
-  levels: ['/', '/home'],
-  alerts: ['/alert-listing'],
-};
 
 /**
  * A tab tapped in the frame tells the router by a `popstate`, which a router not yet listening
  * misses: the app is sent to the screen the frame shows, if it is not there or on its way.
  */
 function followFrame(router: Router, frame: HTMLElement): void {
-  const paths = FRAME_SCREEN_PATHS[frame.dataset['screen'] ?? ''];
-  if (!paths || router.currentNavigation()) return;
-  const here = router.url.split(/[?#]/)[0] ?? '';
-  const usual = paths.at(-1);
-  if (usual && !paths.includes(here)) void router.navigateByUrl(usual);
+  const shown = frame.dataset['screen'];
+  if (!shown || router.currentNavigation()) return;
+  if (screenAt(router.url.split(/[?#]/)[0] ?? '') === shown) return;
+  const tab = frame.querySelector<HTMLAnchorElement>('.first-frame-tabs a[aria-current="page"]');
+  if (tab) void router.navigateByUrl(tab.pathname);
 }
 
 /**
