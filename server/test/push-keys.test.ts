@@ -1,17 +1,28 @@
-import { createECDH } from 'node:crypto';
-import { stat } from 'node:fs/promises';
+import { createECDH, type ECDH } from 'node:crypto';
+import { stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import * as webpush from 'web-push';
 import { loadVapidKeys } from '../src/push/keys.js';
 import { makeTempDir } from './helpers.js';
 
+const halves = (ecdh: ECDH) => ({
+  publicKey: ecdh.getPublicKey().toString('base64url'),
+  privateKey: ecdh.getPrivateKey().toString('base64url'),
+});
 const pair = () => {
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
-  return {
-    publicKey: ecdh.getPublicKey().toString('base64url'),
-    privateKey: ecdh.getPrivateKey().toString('base64url'),
-  };
+  return halves(ecdh);
+};
+
+/** A pair whose private key begins with a zero byte, which Node gives as 31 bytes. */
+const pairWithShortPrivateKey = () => {
+  for (;;) {
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    if (ecdh.getPrivateKey().length < 32) return halves(ecdh);
+  }
 };
 
 describe('the VAPID key pair', () => {
@@ -57,5 +68,28 @@ describe('the VAPID key pair', () => {
     );
     expect(error?.message).toMatch(message);
     for (const value of Object.values(env)) expect(error?.message).not.toContain(value);
+  });
+
+  // One pair in 256 has a private key starting with a zero byte; push libraries refuse it unless whole.
+  it.each([
+    ['kept in the state folder', 'state'],
+    ['given by the environment', 'env'],
+  ])('is used whole when its private key begins with a zero byte, %s', async (_case, where) => {
+    const given = pairWithShortPrivateKey();
+    if (where === 'state') await writeFile(path.join(temp.dir, 'vapid-keys.json'), JSON.stringify(given));
+    const env =
+      where === 'env' ? { VAPID_PUBLIC_KEY: given.publicKey, VAPID_PRIVATE_KEY: given.privateKey } : {};
+    const loaded = await loadVapidKeys(env, temp.dir);
+    expect(loaded.publicKey).toBe(given.publicKey);
+    expect(Buffer.from(loaded.privateKey, 'base64url')).toHaveLength(32);
+    expect(() =>
+      webpush.getVapidHeaders(
+        'https://push.example',
+        'mailto:a@example.org',
+        loaded.publicKey,
+        loaded.privateKey,
+        'aes128gcm',
+      ),
+    ).not.toThrow();
   });
 });

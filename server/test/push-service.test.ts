@@ -455,7 +455,18 @@ describe('pushes kept as jobs', () => {
       const first = await startWithPush(name, FAST_LEASE, dbEnv);
       // A second process on the same data: the store holds its round already.
       if (shared) await replaceData(path.join(rig.temp.dir, `${name}-other.json`), lakes(1060, 250));
-      const other = shared ? await startWithPush(`${name}-other`, FAST_LEASE, dbEnv, true) : undefined;
+      // Machines sharing a store share the key pair too: subscriptions are bound to it.
+      const keys = shared
+        ? (JSON.parse(await readFile(path.join(first.stateDir, 'vapid-keys.json'), 'utf8')) as VapidKeys)
+        : undefined;
+      const other = keys
+        ? await startWithPush(
+            `${name}-other`,
+            FAST_LEASE,
+            { ...dbEnv, VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey },
+            true,
+          )
+        : undefined;
       const subscriptions = Array.from({ length: SUBSCRIBERS }, () => rig.pushService.subscribe());
       for (const subscription of subscriptions) {
         await put(first.url, { subscription, alerts: [{ id: 1, lake_id: '0', alert_level: '1000' }] });

@@ -1,4 +1,4 @@
-import { createECDH, randomBytes } from 'node:crypto';
+import { createECDH, randomBytes, type ECDH } from 'node:crypto';
 import { link, open, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -15,6 +15,13 @@ export class VapidKeyError extends Error {
 
 const KEY_FILE = 'vapid-keys.json';
 
+// Node drops a private key's leading zero bytes (one key in 256), which push libraries refuse: the
+// key is always given as its full 32 bytes.
+const privateKeyOf = (ecdh: ECDH): string =>
+  Buffer.concat([Buffer.alloc(32), ecdh.getPrivateKey()])
+    .subarray(-32)
+    .toString('base64url');
+
 /** Checks that the private key is a P-256 key whose public half is `publicKey`. */
 function checkedPair(publicKey: string, privateKey: string, where: string): VapidKeys {
   const ecdh = createECDH('prime256v1');
@@ -28,7 +35,7 @@ function checkedPair(publicKey: string, privateKey: string, where: string): Vapi
   }
   return {
     publicKey: ecdh.getPublicKey().toString('base64url'),
-    privateKey: ecdh.getPrivateKey().toString('base64url'),
+    privateKey: privateKeyOf(ecdh),
   };
 }
 
@@ -98,7 +105,7 @@ async function madePair(file: string): Promise<VapidKeys> {
   ecdh.generateKeys();
   const made: VapidKeys = {
     publicKey: ecdh.getPublicKey().toString('base64url'),
-    privateKey: ecdh.getPrivateKey().toString('base64url'),
+    privateKey: privateKeyOf(ecdh),
   };
   const aside = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   try {
