@@ -152,3 +152,26 @@ test('two quick taps on Save store one alert, and two on "Yes" delete one', asyn
   await expectStored(page, 1);
   await expect(alertRows(page).first()).toContainText('Lake Sidney Lanier');
 });
+
+// A step back still on its way when the page is reloaded or left cancels that navigation.
+test('"Confirm!" has taken its history entry away by the time it has closed', async ({ page }) => {
+  await page.goto('/alert-listing');
+  await addAlert(page, 'Falls Lake', '250.50 (-1)');
+  await swipeOpen(page, 0);
+  await alertRows(page).first().getByTestId('delete').click();
+  await expect(page.locator('ion-alert .alert-title')).toHaveText('Confirm!');
+  const entryWhenClosed = page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) =>
+        window.addEventListener(
+          'ionAlertDidDismiss',
+          () => resolve((history.state as { overlayOpen?: boolean } | null)?.overlayOpen === true),
+          { once: true },
+        ),
+      ),
+  );
+  await page.locator('ion-alert .alert-button', { hasText: /^no$/i }).click();
+  expect(await entryWhenClosed).toBe(false);
+  await page.reload();
+  await expect(alertRows(page)).toHaveCount(1);
+});

@@ -16,11 +16,11 @@ const PRESENTING = [
   'ionPopoverWillPresent',
   'ionActionSheetWillPresent',
 ];
-const DISMISSED = [
-  'ionModalDidDismiss',
-  'ionAlertDidDismiss',
-  'ionPopoverDidDismiss',
-  'ionActionSheetDidDismiss',
+const DISMISSING = [
+  'ionModalWillDismiss',
+  'ionAlertWillDismiss',
+  'ionPopoverWillDismiss',
+  'ionActionSheetWillDismiss',
 ];
 /** Marks the history entry that stands for the open overlays. */
 const OVERLAY_ENTRY = 'overlayOpen';
@@ -38,8 +38,8 @@ function openOverlays(document: Document): Overlay[] {
   );
 }
 
-function dismissTop(document: Document): boolean {
-  const top = openOverlays(document).at(-1);
+function dismissTop(overlays: readonly Overlay[]): boolean {
+  const top = overlays.at(-1);
   top?.dismiss(undefined, 'cancel').catch((failure: unknown) => console.log('dismiss', failure));
   return top !== undefined;
 }
@@ -74,14 +74,22 @@ export function trackOverlaysInHistory(document: Document): () => void {
   let steppingBack = false;
   /**
    * Set once the page is being left or reloaded: a step back then would cancel that navigation, and
-   * an overlay closing as the page goes (its animation ending) must not.
+   * an overlay closing as the page goes must not.
    */
   let leaving = false;
   const onLeaving = () => (leaving = true);
   // a page kept and shown again, or a navigation given up, leaves the flag behind
   const onShown = () => (leaving = false);
 
-  const onPresenting = () => {
+  /**
+   * Overlays on their way out: their entry goes as they start to close, not after their animation, so a
+   * reload or a link followed meanwhile isn't cancelled by the step back.
+   */
+  const closing = new WeakSet<EventTarget>();
+  const shown = () => openOverlays(document).filter((overlay) => !closing.has(overlay));
+
+  const onPresenting = (event?: Event) => {
+    if (event?.target) closing.delete(event.target);
     leaving = false;
     if (onOurEntry() || steppingBack) return;
     history.pushState(
@@ -90,10 +98,9 @@ export function trackOverlaysInHistory(document: Document): () => void {
       window.location.href,
     );
   };
-  const onDismissed = (event: Event) => {
-    // the one closing is still in the page as its event fires
-    const stillOpen = openOverlays(document).filter((overlay) => overlay !== event.target);
-    if (stillOpen.length > 0 || !onOurEntry() || steppingBack || leaving) return;
+  const onDismissing = (event: Event) => {
+    if (event.target) closing.add(event.target);
+    if (shown().length > 0 || !onOurEntry() || steppingBack || leaving) return;
     steppingBack = true;
     history.back();
   };
@@ -101,16 +108,17 @@ export function trackOverlaysInHistory(document: Document): () => void {
     if (steppingBack) {
       steppingBack = false;
       // an overlay opened while the step was on its way gets its entry now
-      if (openOverlays(document).length > 0) onPresenting();
+      if (shown().length > 0) onPresenting();
       return;
     }
     if (onOurEntry()) return;
     // Back took the entry: close the top overlay; one still open beneath it gets an entry again
-    if (dismissTop(document) && openOverlays(document).length > 1) onPresenting();
+    const open = shown();
+    if (dismissTop(open) && open.length > 1) onPresenting();
   };
 
   for (const name of PRESENTING) document.addEventListener(name, onPresenting);
-  for (const name of DISMISSED) document.addEventListener(name, onDismissed);
+  for (const name of DISMISSING) document.addEventListener(name, onDismissing);
   window.addEventListener('popstate', onPopState);
   window.addEventListener('beforeunload', onLeaving);
   window.addEventListener('pageshow', onShown);
@@ -118,7 +126,7 @@ export function trackOverlaysInHistory(document: Document): () => void {
     window.removeEventListener('beforeunload', onLeaving);
     window.removeEventListener('pageshow', onShown);
     for (const name of PRESENTING) document.removeEventListener(name, onPresenting);
-    for (const name of DISMISSED) document.removeEventListener(name, onDismissed);
+    for (const name of DISMISSING) document.removeEventListener(name, onDismissing);
     window.removeEventListener('popstate', onPopState);
   };
 }
