@@ -14,16 +14,54 @@ import { screenAt } from './first-frame-tabs';
 /** Longest wait for Ionic to draw the first screen before the first frame goes anyway. */
 const MAX_WAIT_MS = 3000;
 
+const pathOf = (url: string): string => url.split(/[?#]/)[0] ?? '';
+
 /**
  * A tab tapped in the frame tells the router by a `popstate`, which a router not yet listening
- * misses: the app is sent to the screen the frame shows, if it is not there or on its way.
+ * misses: the app is sent to the screen the frame shows, if it is not there or on its way. Says
+ * whether it sent it.
  */
-function followFrame(router: Router, frame: HTMLElement): void {
+function followFrame(router: Router, frame: HTMLElement): boolean {
   const shown = frame.dataset['screen'];
-  if (!shown || router.currentNavigation()) return;
-  if (screenAt(router.url.split(/[?#]/)[0] ?? '') === shown) return;
+  if (!shown || router.currentNavigation()) return false;
+  if (screenAt(pathOf(router.url)) === shown) return false;
   const tab = frame.querySelector<HTMLAnchorElement>('.first-frame-tabs a[aria-current="page"]');
   if (tab) void router.navigateByUrl(tab.pathname);
+  return !!tab;
+}
+
+const navigationEnded = (event: unknown): boolean =>
+  event instanceof NavigationEnd || event instanceof NavigationCancel || event instanceof NavigationError;
+
+/** How many times the app is sent after the frame's screen once the frame has gone. */
+const FOLLOW_TRIES = 3;
+
+/**
+ * As the frame goes, a navigation of the app's own may still be on its way (its first, or one a
+ * `popstate` began) and end elsewhere: each time the router comes to rest, the app is sent to the
+ * frame's screen, until it is there, the person touches or types, or the tries run out.
+ */
+export function followFrameOnceGone(router: Router, frame: HTMLElement): void {
+  if (!frame.dataset['screen']) return;
+  const document = frame.ownerDocument;
+  let tries = FOLLOW_TRIES;
+  let touched = false;
+  const onInput = () => (touched = true);
+  const inputs = ['pointerdown', 'keydown'];
+  for (const type of inputs) document.addEventListener(type, onInput, { capture: true });
+  const stop = () => {
+    for (const type of inputs) document.removeEventListener(type, onInput, { capture: true });
+  };
+  const follow = (): void => {
+    if (touched) return stop();
+    if (!router.currentNavigation()) {
+      if (tries === 0 || !followFrame(router, frame)) return stop();
+      tries--;
+    }
+    // the router lets go of a navigation just after its last event
+    router.events.pipe(first(navigationEnded)).subscribe(() => setTimeout(follow));
+  };
+  follow();
 }
 
 /**
@@ -102,6 +140,7 @@ function takeDownFirstFrame(document: Document, injector: Injector): void {
             focusAfter(frame, app);
             frame.remove();
           });
+          followFrameOnceGone(router, frame);
           return;
         }
         view?.requestAnimationFrame(check);
@@ -118,14 +157,7 @@ export function provideFirstFrameTakedown(): EnvironmentProviders {
     const document = inject(DOCUMENT);
     const injector = inject(Injector);
     inject(Router)
-      .events.pipe(
-        first(
-          (event) =>
-            event instanceof NavigationEnd ||
-            event instanceof NavigationCancel ||
-            event instanceof NavigationError,
-        ),
-      )
+      .events.pipe(first(navigationEnded))
       .subscribe(() => takeDownFirstFrame(document, injector));
   });
 }
