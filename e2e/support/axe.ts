@@ -8,5 +8,9 @@ export async function expectNoAxeViolations(page: Page): Promise<void> {
     (violation) =>
       `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
   );
-  expect(found).toEqual([]);
+  // what each node was and why it failed, for a violation seen only now and then
+  const details = violations.flatMap((violation) =>
+    violation.nodes.map((node) => `${node.html.slice(0, 200)}\n${node.failureSummary ?? ''}`),
+  );
+  expect(found, details.join('\n\n')).toEqual([]);
 }
