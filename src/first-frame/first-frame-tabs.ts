@@ -50,14 +50,18 @@ export function answerFrameTabs(): void {
     if (screen === (document.getElementById('first-frame')?.dataset['screen'] ?? 'levels')) return;
     history.pushState(null, '', tab.pathname);
     show(screen);
-    // after the frame's screen is painted: the app's switch, when it runs, takes a while
+    // After the frame's screen is painted: the app's switch, when it runs, takes a while. A first
+    // navigation ending meanwhile puts its own address in place of the tab's, and telling the router
+    // then would send it there: the take-down sends the app after the frame's screen instead.
     requestAnimationFrame(() =>
-      setTimeout(() => dispatchEvent(new PopStateEvent('popstate', { state: null }))),
+      setTimeout(() => {
+        if (location.pathname === tab.pathname) dispatchEvent(new PopStateEvent('popstate', { state: null }));
+      }),
     );
   });
-  // Back and Forward while the frame shows
-  addEventListener('popstate', () => {
-    const screen = screenAt(location.pathname);
+  // Back and Forward while the frame shows; not the frame's own telling
+  addEventListener('popstate', (event) => {
+    const screen = event.isTrusted && screenAt(location.pathname);
     if (screen) show(screen);
   });
   const start = screenAt(location.pathname);
