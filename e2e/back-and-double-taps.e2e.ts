@@ -22,6 +22,10 @@ async function doubleTap(page: Page, control: Locator): Promise<void> {
 
 /** The alerts stored are `count`, as a fresh load of the Alerts screen reads them (it shows one read only). */
 async function expectStored(page: Page, count: number): Promise<void> {
+  // A closed dialog's history entry goes by a step back; a page load begun before it lands is cancelled.
+  await expect
+    .poll(() => page.evaluate(() => (history.state as { overlayOpen?: boolean } | null)?.overlayOpen))
+    .not.toBe(true);
   await page.goto('/alert-listing');
   await expect(alertRows(page)).toHaveCount(count);
 }
