@@ -1,7 +1,7 @@
 import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { followFrameOnceGone } from './first-frame-takedown';
 
@@ -33,21 +33,19 @@ function routerWithSlowLevels() {
   return { router: TestBed.inject(Router), letGo };
 }
 
-/** Resolves once the router has been at rest for a task, past the follow's own next look. */
-const atRest = (router: Router) =>
-  new Promise<void>((resolve) => {
-    const look = (quiet: number) =>
-      setTimeout(() => (router.currentNavigation() ? look(0) : quiet ? resolve() : look(1)));
-    look(0);
-  });
+/** Runs the clock until no timer is left: the router's navigations and the follow's own looks are done. */
+const atRest = () => vi.runAllTimersAsync();
 
 describe('followFrameOnceGone', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
   it('sends the app to the frame’s screen once a navigation of its own elsewhere has ended', async () => {
     const { router, letGo } = routerWithSlowLevels();
     void router.navigateByUrl('/home');
     followFrameOnceGone(router, frameShowingAlerts());
     letGo();
-    await atRest(router);
+    await atRest();
     expect(router.url).toBe('/alert-listing');
   });
 
@@ -57,7 +55,7 @@ describe('followFrameOnceGone', () => {
     followFrameOnceGone(router, frameShowingAlerts());
     // the frame's late `popstate`, read from an address the first navigation replaced
     void router.navigateByUrl('/home');
-    await atRest(router);
+    await atRest();
     expect(router.url).toBe('/alert-listing');
   });
 
@@ -67,7 +65,7 @@ describe('followFrameOnceGone', () => {
     followFrameOnceGone(router, frameShowingAlerts());
     document.dispatchEvent(new Event('pointerdown'));
     letGo();
-    await atRest(router);
+    await atRest();
     expect(router.url).toBe('/home');
   });
 });
